@@ -1,0 +1,32 @@
+/** Calendar day key {day}-{month}-{year} in local time, without leading zeros. */
+export function dayKey(date: Date): string {
+  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+}
+
+/** The identifier of a purchase: the item's "createdBy", a hyphen, the item's document id. */
+export function purchaseId(createdBy: string, itemId: string): string {
+  return `${createdBy}-${itemId}`;
+}
+
+/** A top-up identifier: {mail}##{milliseconds}##{unique id}. */
+export function rechargeId(mail: string, millis: number, unique: string): string {
+  return `${mail}##${millis}##${unique}`;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMOPQRSTUVWXYZabcdefghijklmopqrstuvwxyz0123456789';
+
+/**
+ * A short random text for identifiers. Not unique on its own: callers join it
+ * with a date or a time. `random` returns a uniform draw in [0, 1).
+ */
+export function uniqueId(random: () => number = Math.random): string {
+  const n = 10 + Math.floor(random() * 15);
+  let template = '';
+  for (let i = 0; i < n; i++) {
+    template += n % 3 === 0 ? ALPHABET.charAt(1 + Math.floor(random() * 59)) : 'x';
+  }
+  return template.replace(/[xy]/g, (c) => {
+    const r = Math.floor(random() * 16);
+    return (c === 'x' ? r : (r & 3) | 8).toString(16);
+  });
+}

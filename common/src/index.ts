@@ -1,0 +1,4 @@
+export * from './schema';
+export * from './ids';
+export * from './protocol';
+export * from './paths';

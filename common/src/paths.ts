@@ -1,0 +1,40 @@
+/** Splits and checks a store path; throws PathError on a malformed one. */
+
+export class PathError extends Error {}
+
+const MAX_SEGMENT = 512;
+
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw new PathError('empty path');
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s.length === 0) throw new PathError(`empty segment in "${path}"`);
+    if (s === '.' || s === '..') throw new PathError(`"${s}" is not a valid segment`);
+    if (s.length > MAX_SEGMENT) throw new PathError('segment too long');
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f]/.test(s)) throw new PathError('control character in path');
+  }
+  return segments;
+}
+
+export function documentSegments(path: string): string[] {
+  const s = splitPath(path);
+  if (s.length % 2 !== 0) throw new PathError(`"${path}" is a collection, not a document`);
+  return s;
+}
+
+export function collectionSegments(path: string): string[] {
+  const s = splitPath(path);
+  if (s.length % 2 !== 1) throw new PathError(`"${path}" is a document, not a collection`);
+  return s;
+}
+
+export function parentCollection(docPath: string): string {
+  const s = documentSegments(docPath);
+  return s.slice(0, -1).join('/');
+}
+
+export function lastSegment(path: string): string {
+  const s = splitPath(path);
+  return s[s.length - 1] as string;
+}

@@ -1,0 +1,93 @@
+/** Messages exchanged between the app and the document store server. */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type DocData = { [field: string]: JsonValue };
+
+export type FilterOp = '==' | '>=' | '<=';
+export type FilterValue = string | number | boolean;
+
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: FilterValue;
+}
+
+export type Direction = 'asc' | 'desc';
+
+export interface QuerySpec {
+  /** A collection path ("Journaux/a@b.tg/Parutions"), or a collection id when `group` is true. */
+  collection: string;
+  /** Match every collection with this id, at any depth. */
+  group?: boolean;
+  where?: Filter[];
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+}
+
+export interface DocWire {
+  path: string;
+  id: string;
+  exists: boolean;
+  data?: DocData;
+}
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: DocData; merge?: boolean }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string }
+  | { op: 'add'; collection: string; data: DocData };
+
+/** HTTP bodies under /api/store/. */
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  doc: DocWire;
+}
+export interface QueryRequest {
+  query: QuerySpec;
+}
+export interface QueryResponse {
+  docs: DocWire[];
+}
+export interface CommitRequest {
+  writes: WriteOp[];
+}
+/** One entry per write, in order: the path written (the generated one for an add). */
+export interface CommitResponse {
+  paths: string[];
+}
+
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+
+/** WebSocket /api/store/live, app to server. */
+export type ClientMessage =
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number };
+
+/** WebSocket /api/store/live, server to app. */
+export type ServerMessage =
+  | { type: 'doc'; id: number; doc: DocWire }
+  | { type: 'query'; id: number; docs: DocWire[] }
+  | { type: 'error'; id: number | null; code: ErrorCode; message: string };
+
+export const ErrorCodes = {
+  badRequest: 'NF_ERR_BAD_REQUEST',
+  badPath: 'NF_ERR_BAD_PATH',
+  invalidField: 'NF_ERR_INVALID_FIELD',
+  notFound: 'NF_ERR_NOT_FOUND',
+  permission: 'NF_ERR_PERMISSION',
+  unauthenticated: 'NF_ERR_UNAUTHENTICATED',
+  tooLarge: 'NF_ERR_TOO_LARGE',
+  aborted: 'NF_ERR_ABORTED',
+  internal: 'NF_ERR_INTERNAL',
+} as const;
+
+export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];
+
+/** Every error answer of the server. `field` names the offending field of a refused write. */
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+  field?: string;
+}
