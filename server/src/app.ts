@@ -1,0 +1,50 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { ErrorCodes } from '@newsfolio/common';
+import { type Settings, publicConfig } from './config';
+import { ApiError } from './errors';
+import { storePlugin } from './store/plugin';
+import { sessionPlugin } from './auth/plugin';
+import { storeRoutes } from './store/routes';
+import { livePlugin } from './store/live';
+import { clientPlugin } from './client';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+  }
+}
+
+/** Secrets the logger must never print. */
+const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: REDACT },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.mode === 'production',
+  });
+  app.decorate('settings', settings);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(error.body());
+    const e = error as { statusCode?: number; code?: string; message: string };
+    const status = e.statusCode ?? 500;
+    if (status === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.status(413).send({ code: ErrorCodes.tooLarge, message: 'request body too large' });
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ code: ErrorCodes.badRequest, message: e.message });
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send({ code: ErrorCodes.internal, message: 'internal error' });
+  });
+
+  await app.register(storePlugin);
+  await app.register(sessionPlugin);
+
+  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/api/config', async () => publicConfig(settings));
+
+  await app.register(storeRoutes);
+  await app.register(livePlugin);
+  await app.register(clientPlugin);
+  return app;
+}

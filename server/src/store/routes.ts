@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { type CommitResponse, documentSegments, type GetResponse, PathError, type QueryResponse } from '@newsfolio/common';
+import { ApiError, badRequest } from '../errors';
+import { checkRead, checkWrites, redactDocs, type RuleContext } from '../rules';
+import { normalizeQuery, QueryError } from './query';
+import { prepareWrites } from './writes';
+import { NotFoundError, type StoredDoc } from './types';
+import { ErrorCodes } from '@newsfolio/common';
+
+function body(request: { body: unknown }): Record<string, unknown> {
+  const b = request.body;
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw badRequest('the body must be a JSON object');
+  return b as Record<string, unknown>;
+}
+
+export function wireDoc(path: string, doc: StoredDoc | null): GetResponse['doc'] {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  return doc ? { path, id, exists: true, data: doc.data } : { path, id, exists: false };
+}
+
+/** HTTP reads and writes of the document store; every one goes through the access rules. */
+export async function storeRoutes(app: FastifyInstance): Promise<void> {
+  const ctx: RuleContext = { settings: app.settings, store: app.store };
+
+  app.post('/api/store/get', async (request): Promise<GetResponse> => {
+    const { path } = body(request);
+    if (typeof path !== 'string') throw badRequest('path must be text', 'path');
+    try {
+      documentSegments(path);
+    } catch (e) {
+      throw badRequest(`bad path: ${(e as PathError).message}`, 'path');
+    }
+    const viewer = await app.viewerOf(request);
+    checkRead(ctx, viewer, { kind: 'doc', path });
+    const doc = await app.store.get(path);
+    const [shown] = doc ? await redactDocs(ctx, viewer, [doc]) : [null];
+    return { doc: wireDoc(path, shown ?? null) };
+  });
+
+  app.post('/api/store/query', async (request): Promise<QueryResponse> => {
+    let query;
+    try {
+      query = normalizeQuery(body(request).query);
+    } catch (e) {
+      if (e instanceof QueryError) throw badRequest(e.message, 'query');
+      throw e;
+    }
+    const viewer = await app.viewerOf(request);
+    checkRead(ctx, viewer, { kind: 'query', query });
+    const docs = await redactDocs(ctx, viewer, await app.store.query(query));
+    return { docs: docs.map((d) => wireDoc(d.path, d)) };
+  });
+
+  app.post('/api/store/commit', async (request): Promise<CommitResponse> => {
+    const { writes, paths, added } = prepareWrites(body(request).writes, () => app.store.newId());
+    const viewer = await app.viewerOf(request);
+    await checkWrites(ctx, viewer, writes, added);
+    try {
+      await app.store.commit(writes);
+    } catch (e) {
+      if (e instanceof NotFoundError)
+        throw new ApiError(404, ErrorCodes.notFound, `cannot update "${e.path}": no such document`);
+      throw e;
+    }
+    return { paths };
+  });
+}

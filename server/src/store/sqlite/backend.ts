@@ -1,0 +1,283 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { documentSegments, type DocData, type JsonValue, type QuerySpec } from '@newsfolio/common';
+import {
+  type BackendWrite,
+  type ChangeListener,
+  type DocChange,
+  NotFoundError,
+  type StoreBackend,
+  type StoredDoc,
+  type TransactionContext,
+  TransactionConflictError,
+} from '../types';
+import { collectionOf, isFieldName } from '../query';
+import { Mutex } from '../mutex';
+import { mergeData } from '../merge';
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+/** Fields the app filters or orders on; each gets expression indexes. */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  coll TEXT NOT NULL,
+  cid TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path);
+CREATE INDEX IF NOT EXISTS docs_cid ON docs (cid, path);
+CREATE INDEX IF NOT EXISTS docs_cid_date ON docs (cid, json_extract(data, '$.date'), json_extract(data, '$.createdAt'));
+CREATE INDEX IF NOT EXISTS docs_cid_created ON docs (cid, json_extract(data, '$.createdAt'));
+CREATE INDEX IF NOT EXISTS docs_cid_lues ON docs (cid, json_extract(data, '$.lues'));
+CREATE INDEX IF NOT EXISTS docs_cid_type ON docs (cid, json_extract(data, '$.type'), json_extract(data, '$.createdAt'));
+CREATE INDEX IF NOT EXISTS docs_coll_created ON docs (coll, json_extract(data, '$.createdAt'));
+CREATE INDEX IF NOT EXISTS docs_coll_position ON docs (coll, json_extract(data, '$.position'));
+`;
+
+const MAX_ATTEMPTS = 5;
+
+function jsonTypes(value: JsonValue): string {
+  if (typeof value === 'number') return `('integer','real')`;
+  if (typeof value === 'string') return `('text')`;
+  return `('true','false')`;
+}
+
+/** Builds the SQL of a query. Field names are checked against a strict pattern before they reach the text. */
+export function querySql(spec: QuerySpec): { sql: string; params: (string | number)[] } {
+  const params: (string | number)[] = [];
+  const where: string[] = [];
+  where.push(spec.group ? 'cid = ?' : 'coll = ?');
+  params.push(spec.collection);
+  for (const f of spec.where ?? []) {
+    if (!isFieldName(f.field)) throw new Error('bad field name');
+    const expr = `json_extract(data, '$.${f.field}')`;
+    where.push(`${expr} ${f.op === '==' ? '=' : f.op} ?`);
+    params.push(typeof f.value === 'boolean' ? (f.value ? 1 : 0) : f.value);
+    where.push(`json_type(data, '$.${f.field}') IN ${jsonTypes(f.value)}`);
+  }
+  let order = 'path ASC';
+  if (spec.orderBy) {
+    if (!isFieldName(spec.orderBy.field)) throw new Error('bad field name');
+    const expr = `json_extract(data, '$.${spec.orderBy.field}')`;
+    const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    where.push(`json_type(data, '$.${spec.orderBy.field}') IS NOT NULL`);
+    order = `${expr} ${dir}, path ${dir}`;
+  }
+  let sql = `SELECT path, id, data, version FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  if (spec.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(spec.limit);
+  }
+  return { sql, params };
+}
+
+export class SqliteBackend implements StoreBackend {
+  readonly db: Database.Database;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly txLock = new Mutex();
+  private version: number;
+  private readonly getStmt: Database.Statement<[string], Row>;
+  private readonly upsertStmt: Database.Statement;
+  private readonly deleteStmt: Database.Statement;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
+    this.version = row.v ?? 0;
+    this.getStmt = this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?');
+    this.upsertStmt = this.db.prepare(
+      `INSERT INTO docs (path, coll, cid, id, data, version) VALUES (@path, @coll, @cid, @id, @data, @version)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+  }
+
+  newId(): string {
+    const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+    const bytes = randomBytes(20);
+    let id = '';
+    for (const b of bytes) id += chars[b % 62];
+    return id;
+  }
+
+  private readRow(docPath: string): Row | undefined {
+    documentSegments(docPath);
+    return this.getStmt.get(docPath);
+  }
+
+  private toDoc(row: Row): StoredDoc {
+    return { path: row.path, id: row.id, data: JSON.parse(row.data) as DocData };
+  }
+
+  private runQuery(spec: QuerySpec): Row[] {
+    const { sql, params } = querySql(spec);
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt.all(...params) as Row[];
+  }
+
+  async get(docPath: string): Promise<StoredDoc | null> {
+    const row = this.readRow(docPath);
+    return row ? this.toDoc(row) : null;
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    return this.runQuery(spec).map((r) => this.toDoc(r));
+  }
+
+  /** Applies writes inside an open SQLite transaction and returns the changes. */
+  private applyWrites(writes: BackendWrite[]): DocChange[] {
+    const changes = new Map<string, DocChange>();
+    const current = new Map<string, DocData | null>();
+    const read = (p: string): DocData | null => {
+      if (current.has(p)) return current.get(p) ?? null;
+      const row = this.readRow(p);
+      return row ? (JSON.parse(row.data) as DocData) : null;
+    };
+    for (const w of writes) {
+      const before = read(w.path);
+      let after: DocData | null;
+      if (w.op === 'delete') after = null;
+      else if (w.op === 'update') {
+        if (!before) throw new NotFoundError(w.path);
+        after = { ...before, ...w.data };
+      } else after = w.merge && before ? mergeData(before, w.data) : w.data;
+      current.set(w.path, after);
+      const prev = changes.get(w.path);
+      changes.set(w.path, { path: w.path, before: prev ? prev.before : before, after });
+    }
+    for (const [p, data] of current) {
+      if (data === null) this.deleteStmt.run(p);
+      else {
+        const { coll, cid } = collectionOf(p);
+        this.upsertStmt.run({
+          path: p,
+          coll,
+          cid,
+          id: p.slice(p.lastIndexOf('/') + 1),
+          data: JSON.stringify(data),
+          version: ++this.version,
+        });
+      }
+    }
+    return [...changes.values()];
+  }
+
+  private emit(changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    for (const l of this.listeners) {
+      try {
+        l(changes);
+      } catch {
+        // A failing listener must not undo a committed write nor starve the others.
+      }
+    }
+  }
+
+  async commit(writes: BackendWrite[]): Promise<void> {
+    for (const w of writes) documentSegments(w.path);
+    const versionBefore = this.version;
+    let changes: DocChange[] = [];
+    try {
+      this.db.transaction(() => {
+        changes = this.applyWrites(writes);
+      }).immediate();
+    } catch (e) {
+      this.version = versionBefore;
+      throw e;
+    }
+    this.emit(changes);
+  }
+
+  async runTransaction<T>(fn: (tx: TransactionContext) => Promise<T>): Promise<T> {
+    return this.txLock.run(async () => {
+      for (let attempt = 1; ; attempt++) {
+        const reads = new Map<string, number | null>();
+        const queries: { spec: QuerySpec; seen: string }[] = [];
+        const writes: BackendWrite[] = [];
+        const noMoreReads = (): void => {
+          if (writes.length > 0) throw new Error('a transaction reads every document before it writes');
+        };
+        const tx: TransactionContext = {
+          get: async (p) => {
+            noMoreReads();
+            const row = this.readRow(p);
+            reads.set(p, row ? row.version : null);
+            return row ? this.toDoc(row) : null;
+          },
+          query: async (spec) => {
+            noMoreReads();
+            const rows = this.runQuery(spec);
+            queries.push({ spec, seen: rows.map((r) => `${r.path}@${r.version}`).join('|') });
+            return rows.map((r) => this.toDoc(r));
+          },
+          set: (p, data, options) => {
+            documentSegments(p);
+            writes.push({ op: 'set', path: p, data, merge: options?.merge === true });
+          },
+          update: (p, data) => {
+            documentSegments(p);
+            writes.push({ op: 'update', path: p, data });
+          },
+          delete: (p) => {
+            documentSegments(p);
+            writes.push({ op: 'delete', path: p });
+          },
+        };
+        const result = await fn(tx);
+        const versionBefore = this.version;
+        let changes: DocChange[] = [];
+        try {
+          this.db.transaction(() => {
+            for (const [p, v] of reads) {
+              const row = this.getStmt.get(p);
+              if ((row ? row.version : null) !== v) throw new TransactionConflictError(p);
+            }
+            for (const q of queries) {
+              const now = this.runQuery(q.spec)
+                .map((r) => `${r.path}@${r.version}`)
+                .join('|');
+              if (now !== q.seen) throw new TransactionConflictError(q.spec.collection);
+            }
+            changes = this.applyWrites(writes);
+          }).immediate();
+        } catch (e) {
+          this.version = versionBefore;
+          if (e instanceof TransactionConflictError && attempt < MAX_ATTEMPTS) continue;
+          throw e;
+        }
+        this.emit(changes);
+        return result;
+      }
+    });
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+  }
+}

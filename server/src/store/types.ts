@@ -1,0 +1,54 @@
+import type { DocData, QuerySpec } from '@newsfolio/common';
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+}
+
+/** A write as the backend applies it; "add" has already been given its id. */
+export type BackendWrite =
+  | { op: 'set'; path: string; data: DocData; merge?: boolean }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string };
+
+/** One committed change of one document. `before`/`after` are null when absent. */
+export interface DocChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export type ChangeListener = (changes: DocChange[]) => void;
+
+export interface TransactionContext {
+  get(path: string): Promise<StoredDoc | null>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
+  update(path: string, data: DocData): void;
+  delete(path: string): void;
+}
+
+export class NotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`no document at "${path}"`);
+  }
+}
+
+export class TransactionConflictError extends Error {}
+
+export interface StoreBackend {
+  get(path: string): Promise<StoredDoc | null>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** Applies every write or none. An update of a missing document fails the whole batch. */
+  commit(writes: BackendWrite[]): Promise<void>;
+  /**
+   * Runs `fn` with reads before writes; its writes apply all together or not at all. Retried when a
+   * document it read changed before it could commit.
+   */
+  runTransaction<T>(fn: (tx: TransactionContext) => Promise<T>): Promise<T>;
+  /** A new document id for "add". */
+  newId(): string;
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
