@@ -1,11 +1,14 @@
+import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+const clientConfig = './client/vite.config.ts';
 
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'common', include: ['common/test/**/*.test.ts'] } },
-      { test: { name: 'server', include: ['server/test/**/*.test.ts'], testTimeout: 20000 } },
-      './client/vite.config.ts',
+      { test: { name: 'server', include: ['server/test/**/*.test.ts'], testTimeout: 20000, hookTimeout: 30000 } },
+      ...(fs.existsSync(clientConfig) ? [clientConfig] : []),
     ],
   },
 });

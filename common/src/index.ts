@@ -2,3 +2,4 @@ export * from './schema';
 export * from './ids';
 export * from './protocol';
 export * from './paths';
+export * from './query';

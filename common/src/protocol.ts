@@ -62,8 +62,7 @@ export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; quer
 
 /** WebSocket /api/store/live, app to server. */
 export type ClientMessage =
-  | { type: 'listen'; id: number; target: ListenTarget }
-  | { type: 'unlisten'; id: number };
+  { type: 'listen'; id: number; target: ListenTarget } | { type: 'unlisten'; id: number };
 
 /** WebSocket /api/store/live, server to app. */
 export type ServerMessage =

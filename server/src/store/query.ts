@@ -1,11 +1,4 @@
-import {
-  collectionSegments,
-  type DocData,
-  type Filter,
-  type JsonValue,
-  PathError,
-  type QuerySpec,
-} from '@newsfolio/common';
+import { collectionSegments, type Filter, PathError, type QuerySpec } from '@newsfolio/common';
 
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const MAX_LIMIT = 10_000;
@@ -20,7 +13,8 @@ export function normalizeQuery(input: unknown): QuerySpec {
   for (const k of Object.keys(q)) if (!allowed.has(k)) throw new QueryError(`unknown query key "${k}"`);
   if (typeof q.collection !== 'string') throw new QueryError('query.collection must be text');
   const group = q.group === true;
-  if (q.group !== undefined && typeof q.group !== 'boolean') throw new QueryError('query.group must be boolean');
+  if (q.group !== undefined && typeof q.group !== 'boolean')
+    throw new QueryError('query.group must be boolean');
   if (group) {
     try {
       if (collectionSegments(q.collection).length !== 1) throw new QueryError('');
@@ -37,13 +31,18 @@ export function normalizeQuery(input: unknown): QuerySpec {
   const spec: QuerySpec = { collection: q.collection };
   if (group) spec.group = true;
   if (q.where !== undefined) {
-    if (!Array.isArray(q.where) || q.where.length > 8) throw new QueryError('query.where must be a short list');
+    if (!Array.isArray(q.where) || q.where.length > 8)
+      throw new QueryError('query.where must be a short list');
     spec.where = q.where.map((f: unknown): Filter => {
       if (typeof f !== 'object' || f === null) throw new QueryError('a filter must be an object');
       const { field, op, value } = f as Record<string, unknown>;
       if (typeof field !== 'string' || !FIELD.test(field)) throw new QueryError(`bad filter field`);
       if (op !== '==' && op !== '>=' && op !== '<=') throw new QueryError(`unsupported filter operator`);
-      if (typeof value === 'number' ? !Number.isFinite(value) : typeof value !== 'string' && typeof value !== 'boolean')
+      if (
+        typeof value === 'number'
+          ? !Number.isFinite(value)
+          : typeof value !== 'string' && typeof value !== 'boolean'
+      )
         throw new QueryError('a filter value must be text, a number or a boolean');
       return { field, op, value: value as Filter['value'] };
     });
@@ -81,41 +80,6 @@ export function collectionOf(path: string): { coll: string; cid: string } {
   const coll = path.slice(0, i);
   const j = coll.lastIndexOf('/');
   return { coll, cid: coll.slice(j + 1) };
-}
-
-/** Whether a document at `path` can belong to the result set of `spec` (ignoring filters). */
-export function pathInScope(spec: QuerySpec, path: string): boolean {
-  const { coll, cid } = collectionOf(path);
-  return spec.group ? cid === spec.collection : coll === spec.collection;
-}
-
-function typeRank(v: JsonValue | undefined): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 3;
-  return 4;
-}
-
-/** Compares two values of the same kind; values of different kinds never match a filter. */
-function compareSame(a: FilterLike, b: FilterLike): number {
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  const x = Number(a);
-  const y = Number(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-type FilterLike = string | number | boolean;
-
-/** Whether stored data satisfies every filter (used to decide which live queries a change touches). */
-export function matchesFilters(spec: QuerySpec, data: DocData): boolean {
-  for (const f of spec.where ?? []) {
-    const v = data[f.field];
-    if (typeRank(v) !== typeRank(f.value)) return false;
-    const c = compareSame(v as FilterLike, f.value);
-    if (f.op === '==' ? c !== 0 : f.op === '>=' ? c < 0 : c > 0) return false;
-  }
-  if (spec.orderBy && data[spec.orderBy.field] === undefined) return false;
-  return true;
 }
 
 export function isFieldName(s: string): boolean {

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { type CommitResponse, documentSegments, type GetResponse, PathError, type QueryResponse } from '@newsfolio/common';
+import {
+  type CommitResponse,
+  documentSegments,
+  type GetResponse,
+  PathError,
+  type QueryResponse,
+} from '@newsfolio/common';
 import { ApiError, badRequest } from '../errors';
 import { checkRead, checkWrites, redactDocs, type RuleContext } from '../rules';
 import { normalizeQuery, QueryError } from './query';
@@ -9,7 +15,8 @@ import { ErrorCodes } from '@newsfolio/common';
 
 function body(request: { body: unknown }): Record<string, unknown> {
   const b = request.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw badRequest('the body must be a JSON object');
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw badRequest('the body must be a JSON object');
   return b as Record<string, unknown>;
 }
 

@@ -46,7 +46,8 @@ export function prepareWrites(
         const p = checkPath('doc', w.path);
         if (!isPlainData(w.data)) throw badRequest('data must be an object');
         if (w.op === 'set') {
-          if (w.merge !== undefined && typeof w.merge !== 'boolean') throw badRequest('merge must be boolean');
+          if (w.merge !== undefined && typeof w.merge !== 'boolean')
+            throw badRequest('merge must be boolean');
           writes.push({ op: 'set', path: p, data: w.data, merge: w.merge === true });
         } else writes.push({ op: 'update', path: p, data: w.data });
         break;

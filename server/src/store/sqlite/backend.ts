@@ -198,9 +198,11 @@ export class SqliteBackend implements StoreBackend {
     const versionBefore = this.version;
     let changes: DocChange[] = [];
     try {
-      this.db.transaction(() => {
-        changes = this.applyWrites(writes);
-      }).immediate();
+      this.db
+        .transaction(() => {
+          changes = this.applyWrites(writes);
+        })
+        .immediate();
     } catch (e) {
       this.version = versionBefore;
       throw e;
@@ -247,19 +249,21 @@ export class SqliteBackend implements StoreBackend {
         const versionBefore = this.version;
         let changes: DocChange[] = [];
         try {
-          this.db.transaction(() => {
-            for (const [p, v] of reads) {
-              const row = this.getStmt.get(p);
-              if ((row ? row.version : null) !== v) throw new TransactionConflictError(p);
-            }
-            for (const q of queries) {
-              const now = this.runQuery(q.spec)
-                .map((r) => `${r.path}@${r.version}`)
-                .join('|');
-              if (now !== q.seen) throw new TransactionConflictError(q.spec.collection);
-            }
-            changes = this.applyWrites(writes);
-          }).immediate();
+          this.db
+            .transaction(() => {
+              for (const [p, v] of reads) {
+                const row = this.getStmt.get(p);
+                if ((row ? row.version : null) !== v) throw new TransactionConflictError(p);
+              }
+              for (const q of queries) {
+                const now = this.runQuery(q.spec)
+                  .map((r) => `${r.path}@${r.version}`)
+                  .join('|');
+                if (now !== q.seen) throw new TransactionConflictError(q.spec.collection);
+              }
+              changes = this.applyWrites(writes);
+            })
+            .immediate();
         } catch (e) {
           this.version = versionBefore;
           if (e instanceof TransactionConflictError && attempt < MAX_ATTEMPTS) continue;

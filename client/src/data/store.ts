@@ -1,0 +1,424 @@
+/**
+ * The document store, in the shape of Firestore's modular API, over the server's HTTP endpoints and
+ * its WebSocket of live results. A write shows in the writer's own live results at once, before the
+ * server confirms it; a refused write puts the confirmed state back.
+ */
+import {
+  applyToResult,
+  type CommitResponse,
+  type DocData,
+  type DocWire,
+  type Direction,
+  type ErrorBody,
+  type Filter,
+  type FilterOp,
+  type FilterValue,
+  type GetResponse,
+  type ListenTarget,
+  type QueryResponse,
+  type QuerySpec,
+  type ServerMessage,
+  type WriteOp,
+} from '@newsfolio/common';
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+interface WebSocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+type WebSocketCtor = new (url: string) => WebSocketLike;
+
+export interface StoreOptions {
+  /** Base address of the server, "" for the page's own origin. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  WebSocket?: WebSocketCtor;
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {}
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+}
+
+export class Query {
+  constructor(
+    readonly firestore: Firestore,
+    readonly spec: QuerySpec,
+  ) {}
+}
+
+export class CollectionReference extends Query {
+  readonly type = 'collection';
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
+    super(firestore, { collection: path });
+  }
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
+  }
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly value: DocData | undefined,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this.value !== undefined;
+  }
+  data(): DocData | undefined {
+    return this.value;
+  }
+}
+
+export class QuerySnapshot {
+  constructor(readonly docs: DocumentSnapshot[]) {}
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+  forEach(fn: (d: DocumentSnapshot) => void): void {
+    this.docs.forEach(fn);
+  }
+}
+
+type Constraint =
+  | { kind: 'where'; filter: Filter }
+  | { kind: 'orderBy'; field: string; direction: Direction }
+  | { kind: 'limit'; n: number };
+
+interface Listen {
+  id: number;
+  target: ListenTarget;
+  /** The last state the server sent, and what is shown (with the writer's pending changes on top). */
+  confirmed: DocWire[] | null;
+  shown: DocWire[] | null;
+  next: (docs: DocWire[]) => void;
+  error: (e: StoreError) => void;
+}
+
+const OPEN = 1;
+
+export class Firestore {
+  private readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly WS: WebSocketCtor | undefined;
+  private socket: WebSocketLike | null = null;
+  private connected = false;
+  private retryMs = 500;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listens = new Map<number, Listen>();
+
+  constructor(options: StoreOptions = {}) {
+    this.baseUrl = options.baseUrl ?? '';
+    this.fetchImpl = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    this.WS = options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : (WebSocket as WebSocketCtor));
+  }
+
+  async call<T>(endpoint: string, body: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.baseUrl}/api/store/${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        credentials: 'include',
+      });
+    } catch (e) {
+      throw new StoreError('NF_ERR_NETWORK', (e as Error).message);
+    }
+    const text = await res.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = null;
+    }
+    if (!res.ok) {
+      const err = (parsed ?? {}) as Partial<ErrorBody>;
+      throw new StoreError(err.code ?? 'NF_ERR_HTTP', err.message ?? `HTTP ${res.status}`, res.status, err.field);
+    }
+    return parsed as T;
+  }
+
+  listen(target: ListenTarget, next: Listen['next'], error: Listen['error']): () => void {
+    const l: Listen = { id: this.nextId++, target, confirmed: null, shown: null, next, error };
+    this.listens.set(l.id, l);
+    this.ensureSocket();
+    if (this.connected) this.sendListen(l);
+    return () => {
+      if (!this.listens.delete(l.id)) return;
+      if (this.connected) this.socket?.send(JSON.stringify({ type: 'unlisten', id: l.id }));
+      if (this.listens.size === 0) this.closeSocket();
+    };
+  }
+
+  /** Shows a pending write in every live result it touches. */
+  applyLocal(path: string, data: DocData | null, merge: boolean): void {
+    for (const l of this.listens.values()) {
+      if (!l.shown) continue;
+      const known = l.shown.find((d) => d.path === path)?.data;
+      if (l.target.kind === 'doc') {
+        if (l.target.path !== path) continue;
+        const value = data && merge ? { ...(known ?? {}), ...data } : data;
+        l.shown = value ? [{ path, id: path.slice(path.lastIndexOf('/') + 1), exists: true, data: value }] : [];
+      } else {
+        // A merge into a document this result does not hold cannot be placed without its other fields.
+        if (data && merge && !known) continue;
+        l.shown = applyToResult(l.target.query, l.shown, path, data && merge ? { ...known, ...data } : data);
+      }
+      l.next(l.shown);
+    }
+  }
+
+  /** Puts back what the server last confirmed, after a refused write. */
+  revertLocal(): void {
+    for (const l of this.listens.values()) {
+      if (l.confirmed && l.shown !== l.confirmed) {
+        l.shown = l.confirmed;
+        l.next(l.shown);
+      }
+    }
+  }
+
+  private sendListen(l: Listen): void {
+    this.socket?.send(JSON.stringify({ type: 'listen', id: l.id, target: l.target }));
+  }
+
+  private socketUrl(): string {
+    const base = this.baseUrl || (typeof location !== 'undefined' ? location.origin : '');
+    return `${base.replace(/^http/, 'ws')}/api/store/live`;
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.retryTimer) return;
+    if (!this.WS) {
+      this.failPending(new StoreError('NF_ERR_NETWORK', 'live updates are not available here'));
+      return;
+    }
+    const s = new this.WS(this.socketUrl());
+    this.socket = s;
+    s.onopen = () => {
+      this.connected = true;
+      this.retryMs = 500;
+      for (const l of this.listens.values()) this.sendListen(l);
+    };
+    s.onmessage = (ev) => this.onMessage(String(ev.data));
+    s.onerror = () => undefined;
+    s.onclose = () => {
+      const wasConnected = this.connected;
+      this.socket = null;
+      this.connected = false;
+      // A listen that never got its first result learns of the failure; the others keep what they
+      // show and are sent again once the socket is back.
+      if (!wasConnected) this.failPending(new StoreError('NF_ERR_NETWORK', 'cannot reach the server'));
+      if (this.listens.size === 0) return;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.listens.size > 0) this.ensureSocket();
+      }, this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 10_000);
+    };
+  }
+
+  private failPending(e: StoreError): void {
+    for (const l of [...this.listens.values()]) {
+      if (l.confirmed !== null) continue;
+      this.listens.delete(l.id);
+      l.error(e);
+    }
+  }
+
+  private closeSocket(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    this.connected = false;
+    if (s) {
+      s.onclose = null;
+      s.close();
+    }
+  }
+
+  private onMessage(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.id === null) return;
+    const l = this.listens.get(msg.id);
+    if (!l) return;
+    if (msg.type === 'error') {
+      this.listens.delete(l.id);
+      l.error(new StoreError(msg.code, msg.message));
+      return;
+    }
+    const docs = msg.type === 'doc' ? (msg.doc.exists ? [msg.doc] : []) : msg.docs;
+    l.confirmed = docs;
+    l.shown = docs;
+    l.next(docs);
+  }
+}
+
+let defaultStore: Firestore | null = null;
+
+/** The app's store, created on first use. */
+export function getFirestore(options?: StoreOptions): Firestore {
+  if (!defaultStore || options) defaultStore = new Firestore(options);
+  return defaultStore;
+}
+
+function joinPath(segments: string[]): string {
+  return segments.join('/');
+}
+
+export function doc(parent: Firestore | CollectionReference | DocumentReference, ...segments: string[]): DocumentReference {
+  if (parent instanceof Firestore) return new DocumentReference(parent, joinPath(segments));
+  return new DocumentReference(parent.firestore, joinPath([parent.path, ...segments]));
+}
+
+export function collection(parent: Firestore | DocumentReference, ...segments: string[]): CollectionReference {
+  if (parent instanceof Firestore) return new CollectionReference(parent, joinPath(segments));
+  return new CollectionReference(parent.firestore, joinPath([parent.path, ...segments]));
+}
+
+export function collectionGroup(db: Firestore, id: string): Query {
+  return new Query(db, { collection: id, group: true });
+}
+
+export function where(field: string, op: FilterOp, value: FilterValue): Constraint {
+  return { kind: 'where', filter: { field, op, value } };
+}
+
+export function orderBy(field: string, direction: Direction = 'asc'): Constraint {
+  return { kind: 'orderBy', field, direction };
+}
+
+export function limit(n: number): Constraint {
+  return { kind: 'limit', n };
+}
+
+export function query(base: Query, ...constraints: Constraint[]): Query {
+  const spec: QuerySpec = { ...base.spec, where: [...(base.spec.where ?? [])] };
+  for (const c of constraints) {
+    if (c.kind === 'where') spec.where?.push(c.filter);
+    else if (c.kind === 'orderBy') spec.orderBy = { field: c.field, direction: c.direction };
+    else spec.limit = c.n;
+  }
+  if (spec.where?.length === 0) delete spec.where;
+  return new Query(base.firestore, spec);
+}
+
+function docSnap(db: Firestore, w: DocWire): DocumentSnapshot {
+  return new DocumentSnapshot(new DocumentReference(db, w.path), w.exists ? w.data : undefined);
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const res = await ref.firestore.call<GetResponse>('get', { path: ref.path });
+  return docSnap(ref.firestore, res.doc);
+}
+
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  const res = await q.firestore.call<QueryResponse>('query', { query: q.spec });
+  return new QuerySnapshot(res.docs.map((d) => docSnap(q.firestore, d)));
+}
+
+export function onSnapshot(
+  ref: DocumentReference,
+  next: (snap: DocumentSnapshot) => void,
+  error?: (e: StoreError) => void,
+): () => void;
+export function onSnapshot(
+  q: Query,
+  next: (snap: QuerySnapshot) => void,
+  error?: (e: StoreError) => void,
+): () => void;
+export function onSnapshot(
+  target: DocumentReference | Query,
+  next: ((snap: DocumentSnapshot) => void) | ((snap: QuerySnapshot) => void),
+  error: (e: StoreError) => void = () => undefined,
+): () => void {
+  const db = target.firestore;
+  if (target instanceof DocumentReference) {
+    const cb = next as (snap: DocumentSnapshot) => void;
+    return db.listen(
+      { kind: 'doc', path: target.path },
+      (docs) => cb(new DocumentSnapshot(target, docs[0]?.data)),
+      error,
+    );
+  }
+  const cb = next as (snap: QuerySnapshot) => void;
+  return db.listen(
+    { kind: 'query', query: target.spec },
+    (docs) => cb(new QuerySnapshot(docs.map((d) => docSnap(db, d)))),
+    error,
+  );
+}
+
+async function commit(db: Firestore, writes: WriteOp[]): Promise<string[]> {
+  try {
+    const res = await db.call<CommitResponse>('commit', { writes });
+    return res.paths;
+  } catch (e) {
+    db.revertLocal();
+    throw e;
+  }
+}
+
+export async function setDoc(ref: DocumentReference, data: DocData, options?: { merge?: boolean }): Promise<void> {
+  const merge = options?.merge === true;
+  ref.firestore.applyLocal(ref.path, data, merge);
+  await commit(ref.firestore, [{ op: 'set', path: ref.path, data, merge }]);
+}
+
+export async function updateDoc(ref: DocumentReference, data: DocData): Promise<void> {
+  ref.firestore.applyLocal(ref.path, data, true);
+  await commit(ref.firestore, [{ op: 'update', path: ref.path, data }]);
+}
+
+export async function addDoc(ref: CollectionReference, data: DocData): Promise<DocumentReference> {
+  const [path] = await commit(ref.firestore, [{ op: 'add', collection: ref.path, data }]);
+  const created = new DocumentReference(ref.firestore, path as string);
+  ref.firestore.applyLocal(created.path, data, false);
+  return created;
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  ref.firestore.applyLocal(ref.path, null, false);
+  await commit(ref.firestore, [{ op: 'delete', path: ref.path }]);
+}

@@ -1,0 +1,327 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocData, QuerySpec } from '@newsfolio/common';
+import { SqliteBackend } from '../src/store/sqlite/backend';
+import { NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';
+
+/** Every backend passes the same table of cases. */
+const backends: { name: string; open: () => { store: StoreBackend; cleanup: () => void } }[] = [
+  {
+    name: 'sqlite',
+    open: () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-store-'));
+      const store = new SqliteBackend(path.join(dir, 'store.sqlite'));
+      return { store, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+    },
+  },
+];
+
+const ids = (docs: { path: string }[]): string[] => docs.map((d) => d.path);
+
+/** A small catalogue: issues of two newspapers, articles of a medium, a nested group at depth 5. */
+async function seed(store: StoreBackend): Promise<void> {
+  const w = (p: string, data: DocData) => ({ op: 'set' as const, path: p, data });
+  await store.commit([
+    w('Journaux/a@x.tg', { name: 'A' }),
+    w('Journaux/b@x.tg', { name: 'B' }),
+    w('Journaux/a@x.tg/Parutions/1-3-2021-aa', { date: '1-3-2021', createdAt: 100, lues: 3, type: 'Magazine' }),
+    w('Journaux/a@x.tg/Parutions/2-3-2021-bb', { date: '2-3-2021', createdAt: 200, type: 'Revue' }),
+    w('Journaux/b@x.tg/Parutions/1-3-2021-cc', { date: '1-3-2021', createdAt: 300, lues: 1, type: 'Magazine' }),
+    w('Journaux/b@x.tg/Parutions/3-3-2021-dd', { date: '3-3-2021', createdAt: 400, lues: 10 }),
+    w('Journaux/b@x.tg/Parutions/4-3-2021-ee', { date: '4-3-2021', createdAt: '500', lues: '7' }),
+    w('Deep/x/Deeper/y/Parutions/zz', { date: '1-3-2021', createdAt: 250 }),
+    w('Medias/m@x.tg/Articles/k1', { createdAt: 10, title: 'one' }),
+  ]);
+}
+
+const queryCases: { name: string; spec: QuerySpec; expected: string[] }[] = [
+  {
+    name: 'a collection without order lists by path',
+    spec: { collection: 'Journaux/a@x.tg/Parutions' },
+    expected: ['Journaux/a@x.tg/Parutions/1-3-2021-aa', 'Journaux/a@x.tg/Parutions/2-3-2021-bb'],
+  },
+  {
+    name: 'a group matches every depth',
+    spec: { collection: 'Parutions', group: true, where: [{ field: 'date', op: '==', value: '1-3-2021' }] },
+    expected: [
+      'Deep/x/Deeper/y/Parutions/zz',
+      'Journaux/a@x.tg/Parutions/1-3-2021-aa',
+      'Journaux/b@x.tg/Parutions/1-3-2021-cc',
+    ],
+  },
+  {
+    name: 'equality with descending order',
+    spec: {
+      collection: 'Parutions',
+      group: true,
+      where: [{ field: 'date', op: '==', value: '1-3-2021' }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    },
+    expected: [
+      'Journaux/b@x.tg/Parutions/1-3-2021-cc',
+      'Deep/x/Deeper/y/Parutions/zz',
+      'Journaux/a@x.tg/Parutions/1-3-2021-aa',
+    ],
+  },
+  {
+    name: 'bounds are inclusive at both ends',
+    spec: {
+      collection: 'Parutions',
+      group: true,
+      where: [
+        { field: 'createdAt', op: '>=', value: 200 },
+        { field: 'createdAt', op: '<=', value: 300 },
+      ],
+      orderBy: { field: 'createdAt', direction: 'asc' },
+    },
+    expected: [
+      'Journaux/a@x.tg/Parutions/2-3-2021-bb',
+      'Deep/x/Deeper/y/Parutions/zz',
+      'Journaux/b@x.tg/Parutions/1-3-2021-cc',
+    ],
+  },
+  {
+    name: 'integers compare numerically and text never matches a number',
+    spec: {
+      collection: 'Parutions',
+      group: true,
+      where: [{ field: 'lues', op: '>=', value: 1 }],
+      orderBy: { field: 'lues', direction: 'desc' },
+    },
+    expected: [
+      'Journaux/b@x.tg/Parutions/3-3-2021-dd',
+      'Journaux/a@x.tg/Parutions/1-3-2021-aa',
+      'Journaux/b@x.tg/Parutions/1-3-2021-cc',
+    ],
+  },
+  {
+    name: 'the limit applies after ordering',
+    spec: {
+      collection: 'Parutions',
+      group: true,
+      where: [{ field: 'lues', op: '>=', value: 1 }],
+      orderBy: { field: 'lues', direction: 'desc' },
+      limit: 2,
+    },
+    expected: ['Journaux/b@x.tg/Parutions/3-3-2021-dd', 'Journaux/a@x.tg/Parutions/1-3-2021-aa'],
+  },
+  {
+    name: 'ordering leaves out documents without the field',
+    spec: { collection: 'Journaux/a@x.tg/Parutions', orderBy: { field: 'lues', direction: 'asc' } },
+    expected: ['Journaux/a@x.tg/Parutions/1-3-2021-aa'],
+  },
+  {
+    name: 'equality on text with a limit',
+    spec: {
+      collection: 'Parutions',
+      group: true,
+      where: [{ field: 'type', op: '==', value: 'Magazine' }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 20,
+    },
+    expected: ['Journaux/b@x.tg/Parutions/1-3-2021-cc', 'Journaux/a@x.tg/Parutions/1-3-2021-aa'],
+  },
+  {
+    name: 'a group of a top-level collection',
+    spec: { collection: 'Journaux', group: true },
+    expected: ['Journaux/a@x.tg', 'Journaux/b@x.tg'],
+  },
+  {
+    name: 'text bounds do not take numbers',
+    spec: { collection: 'Parutions', group: true, where: [{ field: 'createdAt', op: '<=', value: '9' }] },
+    expected: ['Journaux/b@x.tg/Parutions/4-3-2021-ee'],
+  },
+];
+
+describe.each(backends)('store backend: $name', ({ open }) => {
+  let opened: { store: StoreBackend; cleanup: () => void } | null = null;
+  const fresh = (): StoreBackend => {
+    opened = open();
+    return opened.store;
+  };
+  afterEach(async () => {
+    await opened?.store.close();
+    opened?.cleanup();
+    opened = null;
+  });
+
+  it.each(queryCases)('query: $name', async ({ spec, expected }) => {
+    const store = fresh();
+    await seed(store);
+    expect(ids(await store.query(spec))).toEqual(expected);
+  });
+
+  it('gets a document, and nothing for a missing one', async () => {
+    const store = fresh();
+    await seed(store);
+    expect(await store.get('Journaux/a@x.tg')).toEqual({ path: 'Journaux/a@x.tg', id: 'a@x.tg', data: { name: 'A' } });
+    expect(await store.get('Journaux/nobody')).toBeNull();
+  });
+
+  it('keeps integers as integers and text as text', async () => {
+    const store = fresh();
+    const data = { n: 5, big: 1_700_000_000_123, t: '5', f: 1.5, b: false, l: ['a', 1], m: { k: null } };
+    await store.commit([{ op: 'set', path: 'T/x', data }]);
+    const got = (await store.get('T/x'))?.data;
+    expect(got).toEqual(data);
+    expect(typeof got?.t).toBe('string');
+    expect(Number.isInteger(got?.big)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'set replaces the whole document',
+      write: { op: 'set' as const, path: 'U/a', data: { b: 2 } },
+      expected: { b: 2 },
+    },
+    {
+      name: 'set with merge keeps the other fields, nested maps merge',
+      write: { op: 'set' as const, path: 'U/a', data: { b: 2, m: { y: 2 } }, merge: true },
+      expected: { a: 1, b: 2, m: { x: 1, y: 2 } },
+    },
+    {
+      name: 'update changes only the named fields',
+      write: { op: 'update' as const, path: 'U/a', data: { a: 9 } },
+      expected: { a: 9, m: { x: 1 } },
+    },
+  ])('write: $name', async ({ write, expected }) => {
+    const store = fresh();
+    await store.commit([{ op: 'set', path: 'U/a', data: { a: 1, m: { x: 1 } } }]);
+    await store.commit([write]);
+    expect((await store.get('U/a'))?.data).toEqual(expected);
+  });
+
+  it('set with merge creates a missing document', async () => {
+    const store = fresh();
+    await store.commit([{ op: 'set', path: 'U/new', data: { a: 1 }, merge: true }]);
+    expect((await store.get('U/new'))?.data).toEqual({ a: 1 });
+  });
+
+  it('an update of a missing document fails and the batch writes nothing', async () => {
+    const store = fresh();
+    await expect(
+      store.commit([
+        { op: 'set', path: 'U/a', data: { a: 1 } },
+        { op: 'update', path: 'U/missing', data: { a: 1 } },
+      ]),
+    ).rejects.toBeInstanceOf(NotFoundError);
+    expect(await store.get('U/a')).toBeNull();
+  });
+
+  it('delete removes the document and leaves its sub-collections', async () => {
+    const store = fresh();
+    await seed(store);
+    await store.commit([{ op: 'delete', path: 'Journaux/a@x.tg' }]);
+    expect(await store.get('Journaux/a@x.tg')).toBeNull();
+    expect(await store.query({ collection: 'Journaux/a@x.tg/Parutions' })).toHaveLength(2);
+  });
+
+  it('generates distinct ids', () => {
+    const store = fresh();
+    const set = new Set(Array.from({ length: 1000 }, () => store.newId()));
+    expect(set.size).toBe(1000);
+  });
+
+  it('a batch commits all of its writes together and reports them once', async () => {
+    const store = fresh();
+    const seen: DocChange[][] = [];
+    store.onChange((c) => seen.push(c));
+    await store.commit([
+      { op: 'set', path: 'U/a', data: { a: 1 } },
+      { op: 'set', path: 'U/a', data: { a: 2 }, merge: true },
+      { op: 'set', path: 'U/b', data: { b: 1 } },
+    ]);
+    expect(seen).toEqual([
+      [
+        { path: 'U/a', before: null, after: { a: 2 } },
+        { path: 'U/b', before: null, after: { b: 1 } },
+      ],
+    ]);
+  });
+
+  it.each(['', 'U', 'U//a', 'U/../a', 'U/./a', 'U/a/V'])('refuses the document path "%s"', async (p) => {
+    const store = fresh();
+    await expect(store.get(p)).rejects.toThrow();
+    await expect(store.commit([{ op: 'set', path: p, data: {} }])).rejects.toThrow();
+  });
+
+  describe('transactions', () => {
+    it('reads, then writes atomically', async () => {
+      const store = fresh();
+      await store.commit([{ op: 'set', path: 'Users/r', data: { credit: 1000 } }]);
+      const left = await store.runTransaction(async (tx) => {
+        const u = await tx.get('Users/r');
+        const credit = (u?.data.credit as number) - 300;
+        tx.update('Users/r', { credit });
+        tx.set('Users/r/Achats/p-1', { parution: '1' });
+        return credit;
+      });
+      expect(left).toBe(700);
+      expect((await store.get('Users/r'))?.data.credit).toBe(700);
+      expect(await store.get('Users/r/Achats/p-1')).not.toBeNull();
+    });
+
+    it('a failing transaction writes nothing', async () => {
+      const store = fresh();
+      await store.commit([{ op: 'set', path: 'Users/r', data: { credit: 1000 } }]);
+      await expect(
+        store.runTransaction(async (tx) => {
+          await tx.get('Users/r');
+          tx.update('Users/r', { credit: 0 });
+          tx.set('Users/r/Achats/p-1', { parution: '1' });
+          throw new Error('short of credit');
+        }),
+      ).rejects.toThrow('short of credit');
+      await expect(
+        store.runTransaction(async (tx) => {
+          tx.set('Users/r/Achats/p-2', { parution: '2' });
+          tx.update('Users/missing', { credit: 0 });
+        }),
+      ).rejects.toBeInstanceOf(NotFoundError);
+      expect((await store.get('Users/r'))?.data.credit).toBe(1000);
+      expect(await store.query({ collection: 'Users/r/Achats' })).toEqual([]);
+    });
+
+    it('refuses a read after a write', async () => {
+      const store = fresh();
+      await expect(
+        store.runTransaction(async (tx) => {
+          tx.set('U/a', { a: 1 });
+          await tx.get('U/a');
+        }),
+      ).rejects.toThrow(/reads/);
+      expect(await store.get('U/a')).toBeNull();
+    });
+
+    it('50 concurrent increments of one counter end at exactly 50', async () => {
+      const store = fresh();
+      await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+      await Promise.all(
+        Array.from({ length: 50 }, () =>
+          store.runTransaction(async (tx) => {
+            const c = await tx.get('C/c');
+            await new Promise((r) => setImmediate(r));
+            tx.update('C/c', { n: (c?.data.n as number) + 1 });
+          }),
+        ),
+      );
+      expect((await store.get('C/c'))?.data.n).toBe(50);
+    });
+
+    it('runs again when a plain write lands between its read and its commit', async () => {
+      const store = fresh();
+      await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+      let runs = 0;
+      await store.runTransaction(async (tx) => {
+        runs++;
+        const c = await tx.get('C/c');
+        if (runs === 1) await store.commit([{ op: 'set', path: 'C/c', data: { n: 10 } }]);
+        tx.update('C/c', { n: (c?.data.n as number) + 1 });
+      });
+      expect(runs).toBe(2);
+      expect((await store.get('C/c'))?.data.n).toBe(11);
+    });
+  });
+});
