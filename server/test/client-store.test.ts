@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  addDoc,
+  collection,
+  collectionGroup,
+  deleteDoc,
+  doc,
+  Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  QuerySnapshot,
+  setDoc,
+  StoreError,
+  updateDoc,
+  where,
+} from '../../client/src/data/store';
+import { startServer, type TestServer } from './helpers';
+
+/** Waits (bounded) until `pred` holds. */
+async function eventually(pred: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('client store API against a real server', () => {
+  let server: TestServer;
+  let db: Firestore;
+  beforeAll(async () => {
+    server = await startServer();
+    db = new Firestore({ baseUrl: server.base, WebSocket: WebSocket as never });
+  });
+  afterAll(async () => server.close());
+
+  it('reads, writes and queries in the Firestore shape', async () => {
+    const journal = doc(db, 'Journaux', 'a@x.tg');
+    expect((await getDoc(journal)).exists()).toBe(false);
+    await setDoc(journal, { name: 'A', about: 'x' });
+    await setDoc(journal, { name: 'B' }, { merge: true });
+    expect((await getDoc(journal)).data()).toEqual({ name: 'B', about: 'x' });
+    await updateDoc(journal, { about: 'y' });
+    const parutions = collection(journal, 'Parutions');
+    for (const [id, createdAt] of [
+      ['1-1-2021-a', 1],
+      ['1-1-2021-b', 3],
+      ['1-1-2021-c', 2],
+    ] as const)
+      await setDoc(doc(parutions, id), { date: '1-1-2021', createdAt });
+    const snap = await getDocs(
+      query(
+        collectionGroup(db, 'Parutions'),
+        where('date', '==', '1-1-2021'),
+        orderBy('createdAt', 'desc'),
+        limit(2),
+      ),
+    );
+    expect(snap.docs.map((d) => d.id)).toEqual(['1-1-2021-b', '1-1-2021-c']);
+    expect(snap.docs[0]?.ref.parent.path).toBe('Journaux/a@x.tg/Parutions');
+    const added = await addDoc(collection(db, 'Publicite'), {
+      position: 'Home',
+      createdAt: 5,
+      url: '5-Publicite',
+    });
+    expect((await getDoc(added)).data()).toMatchObject({ position: 'Home' });
+    await deleteDoc(added);
+    expect((await getDoc(added)).exists()).toBe(false);
+    await expect(updateDoc(doc(db, 'Journaux', 'missing'), { a: 1 })).rejects.toBeInstanceOf(StoreError);
+  });
+
+  it('shows the writer its own write at once, then the confirmed result', async () => {
+    const q = query(collection(db, 'Medias/m@x.tg/Articles'), orderBy('createdAt', 'desc'));
+    const seen: string[][] = [];
+    const stop = onSnapshot(q, (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
+    await eventually(() => seen.length === 1);
+    const pending = setDoc(doc(db, 'Medias/m@x.tg/Articles/k1'), { createdAt: 10, title: 't' });
+    // The local result is delivered before the server has answered.
+    expect(seen.at(-1)).toEqual(['k1']);
+    await pending;
+    await eventually(() => seen.length >= 3);
+    expect(seen.at(-1)).toEqual(['k1']);
+    stop();
+  });
+
+  it('puts back the confirmed state when a write is refused', async () => {
+    const ref = doc(db, 'Journaux', 'gone@x.tg');
+    const seen: boolean[] = [];
+    const stop = onSnapshot(ref, (s) => seen.push(s.exists()));
+    await eventually(() => seen.length === 1);
+    await expect(updateDoc(ref, { name: 'x' })).rejects.toMatchObject({ status: 404 });
+    expect(seen).toEqual([false, true, false]);
+    stop();
+  });
+
+  it('listens again after the connection drops', async () => {
+    const ref = doc(db, 'Journaux', 'live@x.tg');
+    const names: (string | undefined)[] = [];
+    const stop = onSnapshot(ref, (s) => names.push(s.data()?.name as string | undefined));
+    await eventually(() => names.length === 1);
+    server.app.live.closeAll();
+    await new Promise((r) => setTimeout(r, 50));
+    await server.app.store.commit([{ op: 'set', path: 'Journaux/live@x.tg', data: { name: 'after' } }]);
+    await eventually(() => names.includes('after'));
+    stop();
+  });
+
+  it('reports a stream error when the server cannot be reached', async () => {
+    const offline = new Firestore({ baseUrl: 'http://127.0.0.1:9', WebSocket: WebSocket as never });
+    const error = await new Promise<StoreError>((resolve) => {
+      onSnapshot(doc(offline, 'Journaux', 'x'), () => undefined, resolve);
+    });
+    expect(error.code).toBe('NF_ERR_NETWORK');
+    await expect(getDoc(doc(offline, 'Journaux', 'x'))).rejects.toMatchObject({ code: 'NF_ERR_NETWORK' });
+  });
+});

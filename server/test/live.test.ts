@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { DocWire, ServerMessage } from '@newsfolio/common';
+import { post, startServer, type TestServer } from './helpers';
+
+/** A raw protocol client that records every message. */
+class Peer {
+  readonly messages: ServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static async open(base: string): Promise<Peer> {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/store/live`);
+    const peer = new Peer(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return peer;
+  }
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+  /** Waits (bounded) until a message satisfies `pred`. */
+  async until(pred: (m: ServerMessage) => boolean, ms = 5000): Promise<ServerMessage> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.messages.find(pred);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message; got ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+  latest(id: number): ServerMessage | undefined {
+    return [...this.messages].reverse().find((m) => m.id === id);
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const docsOf = (m: ServerMessage | undefined): string[] =>
+  m && m.type === 'query' ? m.docs.map((d: DocWire) => d.id) : [];
+
+const todayQuery = {
+  collection: 'Parutions',
+  group: true,
+  where: [{ field: 'date', op: '==', value: '1-3-2021' }],
+  orderBy: { field: 'createdAt', direction: 'desc' },
+};
+
+describe('live queries over WebSocket', () => {
+  let server: TestServer;
+  const write = async (writes: unknown[]) => {
+    await server.app.store.commit(writes as never);
+  };
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => server.close());
+
+  it('sends the current result at once, then again after each change that affects it', async () => {
+    await write([
+      { op: 'set', path: 'Journaux/a@x.tg/Parutions/1-3-2021-a', data: { date: '1-3-2021', createdAt: 1 } },
+    ]);
+    const peer = await Peer.open(server.base);
+    peer.send({ type: 'listen', id: 1, target: { kind: 'query', query: todayQuery } });
+    expect(docsOf(await peer.until((m) => m.id === 1))).toEqual(['1-3-2021-a']);
+
+    await write([
+      { op: 'set', path: 'Journaux/b@x.tg/Parutions/1-3-2021-b', data: { date: '1-3-2021', createdAt: 2 } },
+    ]);
+    await peer.until((m) => docsOf(m).length === 2);
+    expect(docsOf(peer.latest(1))).toEqual(['1-3-2021-b', '1-3-2021-a']);
+
+    // A change outside the query's filter sends nothing new.
+    const count = peer.messages.length;
+    await write([
+      { op: 'set', path: 'Journaux/b@x.tg/Parutions/2-3-2021-c', data: { date: '2-3-2021', createdAt: 3 } },
+    ]);
+    await write([
+      { op: 'set', path: 'Journaux/b@x.tg/Parutions/1-3-2021-b', data: { date: '9-9-2021', createdAt: 2 } },
+    ]);
+    await peer.until((m) => m.id === 1 && peer.messages.indexOf(m) >= count);
+    expect(peer.messages.length).toBe(count + 1);
+    expect(docsOf(peer.latest(1))).toEqual(['1-3-2021-a']);
+    peer.close();
+  });
+
+  it('follows one document, including its deletion', async () => {
+    const peer = await Peer.open(server.base);
+    peer.send({ type: 'listen', id: 7, target: { kind: 'doc', path: 'Journaux/z@x.tg' } });
+    const first = await peer.until((m) => m.id === 7);
+    expect(first).toMatchObject({ type: 'doc', doc: { exists: false, id: 'z@x.tg' } });
+    await write([{ op: 'set', path: 'Journaux/z@x.tg', data: { name: 'Z' } }]);
+    await peer.until((m) => m.type === 'doc' && m.doc.exists);
+    await write([{ op: 'delete', path: 'Journaux/z@x.tg' }]);
+    await peer.until((m) => m.type === 'doc' && !m.doc.exists && peer.messages.indexOf(m) > 1);
+    peer.send({ type: 'unlisten', id: 7 });
+    peer.close();
+  });
+
+  it('evaluates an identical query once and fans it out to every listener', async () => {
+    const peers = await Promise.all(Array.from({ length: 20 }, () => Peer.open(server.base)));
+    peers.forEach((p) => p.send({ type: 'listen', id: 3, target: { kind: 'query', query: todayQuery } }));
+    await Promise.all(peers.map((p) => p.until((m) => m.id === 3)));
+    const before = server.app.live.stats.channels;
+    await write([
+      { op: 'set', path: 'Journaux/c@x.tg/Parutions/1-3-2021-f', data: { date: '1-3-2021', createdAt: 9 } },
+    ]);
+    await Promise.all(peers.map((p) => p.until((m) => docsOf(m)[0] === '1-3-2021-f')));
+    expect(server.app.live.stats.channels).toBe(before);
+    peers.forEach((p) => p.close());
+  });
+
+  it('answers bad messages with errors and keeps serving the socket', async () => {
+    const peer = await Peer.open(server.base);
+    const cases: [unknown, string][] = [
+      ['{not json', 'NF_ERR_BAD_REQUEST'],
+      [{ type: 'shout', id: 1 }, 'NF_ERR_BAD_REQUEST'],
+      [{ type: 'listen', id: 2, target: { kind: 'doc', path: 'Journaux//x' } }, 'NF_ERR_BAD_PATH'],
+      [{ type: 'listen', id: 3, target: { kind: 'doc', path: 'Journaux' } }, 'NF_ERR_BAD_PATH'],
+      [
+        { type: 'listen', id: 4, target: { kind: 'query', query: { collection: 'A/b' } } },
+        'NF_ERR_BAD_REQUEST',
+      ],
+      [
+        { type: 'listen', id: 5, target: { kind: 'query', query: { collection: 'A', limit: -1 } } },
+        'NF_ERR_BAD_REQUEST',
+      ],
+      [
+        {
+          type: 'listen',
+          id: 6,
+          target: {
+            kind: 'query',
+            query: { collection: 'A', where: [{ field: "a') --", op: '==', value: 1 }] },
+          },
+        },
+        'NF_ERR_BAD_REQUEST',
+      ],
+    ];
+    for (const [msg] of cases) peer.send(msg);
+    await peer.until(() => peer.messages.length >= cases.length);
+    expect(peer.messages.map((m) => (m.type === 'error' ? m.code : m.type))).toEqual(cases.map((c) => c[1]));
+    peer.send({ type: 'listen', id: 9, target: { kind: 'doc', path: 'Journaux/a@x.tg' } });
+    await peer.until((m) => m.id === 9 && m.type === 'doc');
+    peer.close();
+  });
+
+  it('a client that stops reading does not hold back the others', async () => {
+    const stalled = await Peer.open(server.base);
+    stalled.send({ type: 'listen', id: 1, target: { kind: 'query', query: todayQuery } });
+    await stalled.until((m) => m.id === 1);
+    // Stop reading from the socket: the server's writes pile up on its side.
+    (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const healthy = await Peer.open(server.base);
+    healthy.send({ type: 'listen', id: 1, target: { kind: 'query', query: todayQuery } });
+    await healthy.until((m) => m.id === 1);
+    const big = 'x'.repeat(200_000);
+    for (let i = 0; i < 5; i++) {
+      await write([
+        {
+          op: 'set',
+          path: `Journaux/s@x.tg/Parutions/1-3-2021-s${i}`,
+          data: { date: '1-3-2021', createdAt: 100 + i, big },
+        },
+      ]);
+      await healthy.until((m) => docsOf(m)[0] === `1-3-2021-s${i}`);
+    }
+    stalled.ws.terminate();
+    healthy.close();
+  });
+});
+
+describe('store HTTP API: bad input', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ bodyLimit: 10_000 });
+  });
+  afterAll(async () => server.close());
+
+  it.each([
+    ['malformed JSON', 'get', 'not json at all', 400],
+    ['empty segment', 'get', { path: 'Users//x' }, 400],
+    ['"." segment', 'get', { path: 'Users/./x' }, 400],
+    ['".." segment', 'get', { path: 'Users/../x' }, 400],
+    ['odd segment count', 'get', { path: 'Users' }, 400],
+    ['path not text', 'get', { path: 5 }, 400],
+    ['query on a document path', 'query', { query: { collection: 'Users/x' } }, 400],
+    [
+      'bad direction',
+      'query',
+      { query: { collection: 'P', orderBy: { field: 'a', direction: 'sideways' } } },
+      400,
+    ],
+    [
+      'unknown filter operator',
+      'query',
+      { query: { collection: 'P', where: [{ field: 'a', op: '!=', value: 1 }] } },
+      400,
+    ],
+    ['unknown operation', 'commit', { writes: [{ op: 'explode', path: 'A/b' }] }, 400],
+    ['no writes', 'commit', { writes: [] }, 400],
+    ['data not a map', 'commit', { writes: [{ op: 'set', path: 'A/b', data: [1, 2] }] }, 400],
+    [
+      'body over the limit',
+      'commit',
+      { writes: [{ op: 'set', path: 'A/b', data: { big: 'x'.repeat(20_000) } }] },
+      413,
+    ],
+    [
+      'update of a missing document',
+      'commit',
+      { writes: [{ op: 'update', path: 'A/missing', data: { a: 1 } }] },
+      404,
+    ],
+  ])('%s: %s → %i', async (_label, endpoint, body, status) => {
+    const res =
+      typeof body === 'string'
+        ? await fetch(`${server.base}/api/store/${endpoint}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body,
+          }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }))
+        : await post(server.base, `/api/store/${endpoint}`, body);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.code).toBe('string');
+    expect(typeof res.body.message).toBe('string');
+    expect(await server.app.store.get('A/b')).toBeNull();
+    expect((await fetch(`${server.base}/healthz`)).status).toBe(200);
+  });
+});
