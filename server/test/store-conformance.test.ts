@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData, QuerySpec } from '@newsfolio/common';
 import { SqliteBackend } from '../src/store/sqlite/backend';
-import { NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';
+import { type BackendWrite, NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';
 
 /** Every backend passes the same table of cases. */
 const backends: { name: string; open: () => { store: StoreBackend; cleanup: () => void } }[] = [
@@ -170,7 +170,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     expect(Number.isInteger(got?.big)).toBe(true);
   });
 
-  it.each([
+  it.each<{ name: string; write: BackendWrite; expected: DocData }>([
     {
       name: 'set replaces the whole document',
       write: { op: 'set' as const, path: 'U/a', data: { b: 2 } },

@@ -128,7 +128,6 @@ interface Listen {
   error: (e: StoreError) => void;
 }
 
-const OPEN = 1;
 
 export class Firestore {
   private readonly baseUrl: string;
@@ -218,7 +217,7 @@ export class Firestore {
   }
 
   private socketUrl(): string {
-    const base = this.baseUrl || (typeof location !== 'undefined' ? location.origin : '');
+    const base = this.baseUrl || ((globalThis as { location?: { origin: string } }).location?.origin ?? '');
     return `${base.replace(/^http/, 'ws')}/api/store/live`;
   }
 

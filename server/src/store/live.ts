@@ -7,14 +7,12 @@ import {
   documentSegments,
   type DocWire,
   ErrorCodes,
-  matchesFilters,
-  pathInScope,
   type QuerySpec,
 } from '@newsfolio/common';
 import { ApiError } from '../errors';
 import { checkRead, redactDocs, type RuleContext } from '../rules';
 import type { Viewer } from '../auth/viewer';
-import { normalizeQuery, QueryError, queryKey, collectionOf } from './query';
+import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
 import type { DocChange, StoreBackend, StoredDoc } from './types';
 
 /** A socket whose unsent data grows past this is cut off; its app reconnects and listens again. */
@@ -259,11 +257,7 @@ export class LiveHub {
       for (const set of [this.byColl.get(coll), this.byGroup.get(cid)]) {
         if (!set) continue;
         for (const ch of set) {
-          const q = ch.query as QuerySpec;
-          if (!pathInScope(q, c.path)) continue;
-          const was = c.before !== null && matchesFilters(q, c.before);
-          const is = c.after !== null && matchesFilters(q, c.after);
-          if (was || is) this.dirty.add(ch);
+          if (changeAffects(ch.query as QuerySpec, c)) this.dirty.add(ch);
         }
       }
       // A new purchase can unlock an article's text for that reader.

@@ -1,4 +1,12 @@
-import { collectionSegments, type Filter, PathError, type QuerySpec } from '@newsfolio/common';
+import {
+  collectionSegments,
+  type Filter,
+  matchesFilters,
+  PathError,
+  pathInScope,
+  type QuerySpec,
+} from '@newsfolio/common';
+import type { DocChange } from './types';
 
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const MAX_LIMIT = 10_000;
@@ -84,4 +92,13 @@ export function collectionOf(path: string): { coll: string; cid: string } {
 
 export function isFieldName(s: string): boolean {
   return FIELD.test(s);
+}
+
+/** Whether a committed change can alter the result of a query. */
+export function changeAffects(spec: QuerySpec, change: DocChange): boolean {
+  if (!pathInScope(spec, change.path)) return false;
+  return (
+    (change.before !== null && matchesFilters(spec, change.before)) ||
+    (change.after !== null && matchesFilters(spec, change.after))
+  );
 }

@@ -8,7 +8,8 @@ import {
 } from '@newsfolio/common';
 import { ApiError, badRequest } from '../errors';
 import { checkRead, checkWrites, redactDocs, type RuleContext } from '../rules';
-import { normalizeQuery, QueryError } from './query';
+import { collectionOf, normalizeQuery, QueryError } from './query';
+import { QueryCache } from './cache';
 import { prepareWrites } from './writes';
 import { NotFoundError, type StoredDoc } from './types';
 import { ErrorCodes } from '@newsfolio/common';
@@ -44,7 +45,9 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     return { doc: wireDoc(path, shown ?? null) };
   });
 
-  app.post('/api/store/query', async (request): Promise<QueryResponse> => {
+  const cache = new QueryCache(app.store);
+
+  app.post('/api/store/query', async (request, reply): Promise<QueryResponse | string> => {
     let query;
     try {
       query = normalizeQuery(body(request).query);
@@ -54,7 +57,12 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     }
     const viewer = await app.viewerOf(request);
     checkRead(ctx, viewer, { kind: 'query', query });
-    const docs = await redactDocs(ctx, viewer, await app.store.query(query));
+    const entry = await cache.get(query);
+    if (!entry.docs.some((d) => collectionOf(d.path).cid === 'Articles')) {
+      entry.json ??= JSON.stringify({ docs: entry.docs.map((d) => wireDoc(d.path, d)) });
+      return reply.type('application/json; charset=utf-8').send(entry.json);
+    }
+    const docs = await redactDocs(ctx, viewer, entry.docs);
     return { docs: docs.map((d) => wireDoc(d.path, d)) };
   });
 

@@ -1,0 +1,5 @@
+import { benchStore } from './store';
+
+const only = process.argv[2];
+console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
+if (!only || only === 'store') await benchStore();
