@@ -19,7 +19,23 @@ import {
   updateDoc,
   where,
 } from '../../client/src/data/store';
-import { startServer, type TestServer } from './helpers';
+import { signIn, startServer, type TestServer } from './helpers';
+
+/** A store client for node that carries a session cookie on its requests and its socket. */
+function storeFor(base: string, cookie: string): Firestore {
+  class CookieSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { cookie, origin: base } });
+    }
+  }
+  return new Firestore({
+    baseUrl: base,
+    WebSocket: CookieSocket as never,
+    fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), cookie } }),
+  });
+}
+
+const PUB = 'pub@x.tg';
 
 /** Waits (bounded) until `pred` holds. */
 async function eventually(pred: () => boolean, ms = 5000): Promise<void> {
@@ -33,16 +49,22 @@ async function eventually(pred: () => boolean, ms = 5000): Promise<void> {
 describe('client store API against a real server', () => {
   let server: TestServer;
   let db: Firestore;
+  let admin: Firestore;
   beforeAll(async () => {
     server = await startServer();
-    db = new Firestore({ baseUrl: server.base, WebSocket: WebSocket as never });
+    const record = { roles: ['EDITEUR'], authenticated: true };
+    db = storeFor(server.base, await signIn(server.app, { mail: PUB, googleId: '42', record }));
+    admin = storeFor(
+      server.base,
+      await signIn(server.app, { mail: 'adm@x.tg', record: { roles: ['ADMINISTRATEUR'] } }),
+    );
   });
   afterAll(async () => server.close());
 
   it('reads, writes and queries in the Firestore shape', async () => {
-    const journal = doc(db, 'Journaux', 'a@x.tg');
+    const journal = doc(db, 'Journaux', PUB);
     expect((await getDoc(journal)).exists()).toBe(false);
-    await setDoc(journal, { name: 'A', about: 'x' });
+    await setDoc(journal, { name: 'A', about: 'x' }, { merge: true });
     await setDoc(journal, { name: 'B' }, { merge: true });
     expect((await getDoc(journal)).data()).toEqual({ name: 'B', about: 'x' });
     await updateDoc(journal, { about: 'y' });
@@ -52,7 +74,7 @@ describe('client store API against a real server', () => {
       ['1-1-2021-b', 3],
       ['1-1-2021-c', 2],
     ] as const)
-      await setDoc(doc(parutions, id), { date: '1-1-2021', createdAt });
+      await setDoc(doc(parutions, id), { date: '1-1-2021', createdAt, createdBy: PUB });
     const snap = await getDocs(
       query(
         collectionGroup(db, 'Parutions'),
@@ -62,8 +84,8 @@ describe('client store API against a real server', () => {
       ),
     );
     expect(snap.docs.map((d) => d.id)).toEqual(['1-1-2021-b', '1-1-2021-c']);
-    expect(snap.docs[0]?.ref.parent.path).toBe('Journaux/a@x.tg/Parutions');
-    const added = await addDoc(collection(db, 'Publicite'), {
+    expect(snap.docs[0]?.ref.parent.path).toBe(`Journaux/${PUB}/Parutions`);
+    const added = await addDoc(collection(admin, 'Publicite'), {
       position: 'Home',
       createdAt: 5,
       url: '5-Publicite',
@@ -71,29 +93,35 @@ describe('client store API against a real server', () => {
     expect((await getDoc(added)).data()).toMatchObject({ position: 'Home' });
     await deleteDoc(added);
     expect((await getDoc(added)).exists()).toBe(false);
-    await expect(updateDoc(doc(db, 'Journaux', 'missing'), { a: 1 })).rejects.toBeInstanceOf(StoreError);
+    await expect(updateDoc(doc(db, 'Journaux', 'other@x.tg'), { name: 'x' })).rejects.toMatchObject({
+      status: 403,
+    });
   });
 
   it('shows the writer its own write at once, then the confirmed result', async () => {
-    const q = query(collection(db, 'Medias/m@x.tg/Articles'), orderBy('createdAt', 'desc'));
+    const q = query(collection(db, `Journaux/${PUB}/Parutions`), where('date', '==', '2-2-2022'));
     const seen: string[][] = [];
     const stop = onSnapshot(q, (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
     await eventually(() => seen.length === 1);
-    const pending = setDoc(doc(db, 'Medias/m@x.tg/Articles/k1'), { createdAt: 10, title: 't' });
+    const pending = setDoc(doc(db, `Journaux/${PUB}/Parutions/2-2-2022-k1`), {
+      createdAt: 10,
+      date: '2-2-2022',
+      createdBy: PUB,
+    });
     // The local result is delivered before the server has answered.
-    expect(seen.at(-1)).toEqual(['k1']);
+    expect(seen.at(-1)).toEqual(['2-2-2022-k1']);
     await pending;
     await eventually(() => seen.length >= 3);
-    expect(seen.at(-1)).toEqual(['k1']);
+    expect(seen.at(-1)).toEqual(['2-2-2022-k1']);
     stop();
   });
 
   it('puts back the confirmed state when a write is refused', async () => {
-    const ref = doc(db, 'Journaux', 'gone@x.tg');
+    const ref = doc(db, `Journaux/${PUB}/Parutions/3-3-2023-gone`);
     const seen: boolean[] = [];
     const stop = onSnapshot(ref, (s) => seen.push(s.exists()));
     await eventually(() => seen.length === 1);
-    await expect(updateDoc(ref, { name: 'x' })).rejects.toMatchObject({ status: 404 });
+    await expect(updateDoc(ref, { numero: '1' })).rejects.toMatchObject({ status: 404 });
     expect(seen).toEqual([false, true, false]);
     stop();
   });

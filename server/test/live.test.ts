@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DocWire, ServerMessage } from '@newsfolio/common';
-import { post, startServer, type TestServer } from './helpers';
+import { post, signIn, startServer, type TestServer } from './helpers';
 
 /** A raw protocol client that records every message. */
 class Peer {
@@ -186,8 +186,10 @@ describe('live queries over WebSocket', () => {
 
 describe('store HTTP API: bad input', () => {
   let server: TestServer;
+  let cookie: string;
   beforeAll(async () => {
     server = await startServer({ bodyLimit: 10_000 });
+    cookie = await signIn(server.app, { mail: 'p@x.tg', record: { roles: ['EDITEUR'] } });
   });
   afterAll(async () => server.close());
 
@@ -223,10 +225,10 @@ describe('store HTTP API: bad input', () => {
     [
       'update of a missing document',
       'commit',
-      { writes: [{ op: 'update', path: 'A/missing', data: { a: 1 } }] },
+      { writes: [{ op: 'update', path: 'Journaux/p@x.tg', data: { name: 'P' } }] },
       404,
     ],
-  ])('%s: %s → %i', async (_label, endpoint, body, status) => {
+  ])('%s (%s)', async (_label, endpoint, body, status) => {
     const res =
       typeof body === 'string'
         ? await fetch(`${server.base}/api/store/${endpoint}`, {
@@ -234,7 +236,7 @@ describe('store HTTP API: bad input', () => {
             headers: { 'content-type': 'application/json' },
             body,
           }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }))
-        : await post(server.base, `/api/store/${endpoint}`, body);
+        : await post(server.base, `/api/store/${endpoint}`, body, cookie);
     expect(res.status).toBe(status);
     expect(typeof res.body.code).toBe('string');
     expect(typeof res.body.message).toBe('string');
