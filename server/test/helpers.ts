@@ -6,6 +6,7 @@ import type { DocData, UserRecord } from '@newsfolio/common';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
 import { SESSION_COOKIE } from '../src/auth/sessions';
+import type { DocChange } from '../src/store/types';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -75,4 +76,14 @@ export async function post(
   });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/**
+ * Records every change the store commits from now on, whatever the route that made it: a refused write
+ * must leave this list empty. Call `stop` when done.
+ */
+export function recordChanges(app: FastifyInstance): { changes: DocChange[]; stop(): void } {
+  const changes: DocChange[] = [];
+  const stop = app.store.onChange((batch) => changes.push(...batch));
+  return { changes, stop };
 }

@@ -10,7 +10,7 @@ import {
   type QuerySpec,
 } from '@newsfolio/common';
 import { ApiError } from '../errors';
-import { checkRead, redactDocs, type RuleContext } from '../rules';
+import { checkRead, needsRedaction, redactDocs, type RuleContext } from '../rules';
 import type { Viewer } from '../auth/viewer';
 import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
 import type { DocChange, StoreBackend, StoredDoc } from './types';
@@ -49,10 +49,6 @@ interface Channel {
 
 function toWire(d: StoredDoc): DocWire {
   return { path: d.path, id: d.id, exists: true, data: d.data };
-}
-
-function hasArticles(docs: StoredDoc[]): boolean {
-  return docs.some((d) => collectionOf(d.path).cid === 'Articles');
 }
 
 export class LiveHub {
@@ -301,7 +297,7 @@ export class LiveHub {
     }
     if (mails.size === 0) return;
     for (const ch of this.channels.values()) {
-      if (dirty.has(ch) || !ch.docs || !hasArticles(ch.docs)) continue;
+      if (dirty.has(ch) || !ch.docs || !needsRedaction(ch.docs)) continue;
       const ls = [...ch.listeners].filter((l) => l.conn.viewer && mails.has(l.conn.viewer.mail));
       if (ls.length > 0) await this.sendTo(ls, ch);
     }
@@ -310,7 +306,7 @@ export class LiveHub {
   /** Sends a channel's result: serialised once for everyone who sees the same thing. */
   private async sendTo(listeners: Listener[], ch: Channel): Promise<void> {
     const docs = ch.docs ?? [];
-    const personal = hasArticles(docs);
+    const personal = needsRedaction(docs);
     const byViewer = new Map<string, Listener[]>();
     for (const l of listeners) {
       const k = personal && l.conn.viewer ? l.conn.viewer.mail : '';
@@ -320,7 +316,7 @@ export class LiveHub {
     }
     for (const group of byViewer.values()) {
       const viewer = group[0]?.conn.viewer ?? null;
-      const shown = personal ? await redactDocs(this.ctx, personal ? viewer : null, docs) : docs;
+      const shown = personal ? await redactDocs(this.ctx, viewer, docs) : docs;
       const body =
         ch.kind === 'doc'
           ? `"doc":${JSON.stringify(shown[0] ? toWire(shown[0]) : { path: ch.path, id: (ch.path as string).slice((ch.path as string).lastIndexOf('/') + 1), exists: false })}`

@@ -7,8 +7,8 @@ import {
   type QueryResponse,
 } from '@newsfolio/common';
 import { ApiError, badRequest } from '../errors';
-import { checkRead, checkWrites, redactDocs, type RuleContext } from '../rules';
-import { collectionOf, normalizeQuery, QueryError } from './query';
+import { checkRead, checkWrites, needsRedaction, redactDocs, redactPublic, type RuleContext } from '../rules';
+import { normalizeQuery, QueryError } from './query';
 import { QueryCache } from './cache';
 import { prepareWrites } from './writes';
 import { NotFoundError, type StoredDoc } from './types';
@@ -58,8 +58,12 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const viewer = await app.viewerOf(request);
     checkRead(ctx, viewer, { kind: 'query', query });
     const entry = await cache.get(query);
-    if (!entry.docs.some((d) => collectionOf(d.path).cid === 'Articles')) {
-      entry.json ??= JSON.stringify({ docs: entry.docs.map((d) => wireDoc(d.path, d)) });
+    const personal = needsRedaction(entry.docs);
+    if (!personal || viewer === null) {
+      // The same answer for every reader (or every signed-out reader): serialised once per change.
+      entry.json ??= JSON.stringify({
+        docs: (personal ? redactPublic(entry.docs) : entry.docs).map((d) => wireDoc(d.path, d)),
+      });
       return reply.type('application/json; charset=utf-8').send(entry.json);
     }
     const docs = await redactDocs(ctx, viewer, entry.docs);

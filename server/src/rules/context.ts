@@ -1,0 +1,15 @@
+import { ErrorCodes, type QuerySpec } from '@newsfolio/common';
+import type { Settings } from '../config';
+import type { StoreBackend } from '../store/types';
+import { ApiError } from '../errors';
+
+export interface RuleContext {
+  settings: Settings;
+  store: StoreBackend;
+}
+
+export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+
+/** A write without a session: the app answers it by offering to sign in, not with a "forbidden" toast. */
+export const unauthenticated = (message: string): ApiError =>
+  new ApiError(401, ErrorCodes.unauthenticated, message);

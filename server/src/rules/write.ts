@@ -1,0 +1,141 @@
+import { type DocData, type JsonValue, Roles } from '@newsfolio/common';
+import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
+import { forbidden, invalidField } from '../errors';
+import { mergeData } from '../store/merge';
+import type { BackendWrite } from '../store/types';
+import { type RuleContext, unauthenticated } from './context';
+import { type DocRoute, matchDoc } from './paths';
+import { type DocRule, parutionDayKey, SCHEMA, type WriteEnv } from './schema';
+
+type Route = Exclude<DocRoute, { kind: 'userPrivate' }>;
+
+function isPublisher(viewer: Viewer, mail: string): boolean {
+  return viewer.mail === mail && hasRole(viewer, Roles.editeur);
+}
+
+/** The right to create or change the document at `path`, whatever the data. */
+function checkWriteRight(viewer: Viewer, route: Route, path: string): void {
+  switch (route.kind) {
+    case 'user':
+      if (viewer.mail !== route.mail) throw forbidden(`only the account holder may write "${path}"`);
+      return;
+    case 'journal':
+    case 'media':
+    case 'contrat':
+      if (!isPublisher(viewer, route.mail))
+        throw forbidden(`only the publisher ${route.mail} may write "${path}"`);
+      return;
+    case 'parution':
+    case 'article':
+      if (!isPublisher(viewer, route.mail))
+        throw forbidden(`only the publisher ${route.mail} may write "${path}"`);
+      if (!viewer.authenticated)
+        throw forbidden('publishing is open once an administrator has validated your contract');
+      return;
+    case 'publicite':
+      if (!isAdmin(viewer)) throw forbidden('only administrators manage advertisements');
+      return;
+  }
+}
+
+function checkDeleteRight(viewer: Viewer, route: Route, path: string): void {
+  switch (route.kind) {
+    case 'user':
+    case 'journal':
+    case 'media':
+      throw forbidden(`"${path}" cannot be deleted`);
+    case 'parution':
+    case 'article':
+      if (!isPublisher(viewer, route.mail) && !isAdmin(viewer))
+        throw forbidden(`only the publisher ${route.mail} or an administrator may delete "${path}"`);
+      return;
+    case 'publicite':
+    case 'contrat':
+      if (!isAdmin(viewer)) throw forbidden(`only administrators may delete "${path}"`);
+      return;
+  }
+}
+
+/** Identifiers the writer forms itself must have their documented shape; generated ones must be generated. */
+function checkIdentity(route: Route, w: Exclude<BackendWrite, { op: 'delete' }>, isAdd: boolean): void {
+  if (route.kind === 'parution' && parutionDayKey(route.id) === null)
+    throw invalidField('path', `an issue id is {day}-{month}-{year}-{letters and digits}, not "${route.id}"`);
+  if (route.kind === 'publicite' && !isAdd)
+    throw forbidden('an advertisement is created with add and is never edited', 'path');
+  if (route.kind === 'article' && !isAdd && w.op === 'set' && !w.merge)
+    throw forbidden('an article is created with add and edited with set with merge or update', 'path');
+}
+
+function checkPatch(rule: DocRule, data: DocData, env: WriteEnv): void {
+  for (const [field, value] of Object.entries(data)) {
+    if (rule.serverOnly.includes(field)) throw forbidden(`"${field}" is written by the server only`, field);
+    const check = Object.hasOwn(rule.fields, field) ? rule.fields[field] : undefined;
+    if (!check) throw invalidField(field, `"${field}" is not a field of this document`);
+    check(value, field, env);
+  }
+}
+
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+function checkResult(rule: DocRule, before: DocData | null, after: DocData, env: WriteEnv): void {
+  for (const field of rule.serverOnly)
+    if (!sameValue(before?.[field], after[field]))
+      throw forbidden(
+        `this write would erase "${field}", which the server alone writes: write with merge instead`,
+        field,
+      );
+  for (const field of rule.required)
+    if (after[field] === undefined || after[field] === null)
+      throw invalidField(field, `"${field}" is required: the stored document must hold it`);
+  rule.checkResult?.(after, env);
+}
+
+function apply(w: Exclude<BackendWrite, { op: 'delete' }>, before: DocData | null): DocData {
+  if (w.op === 'update') return { ...(before ?? {}), ...w.data };
+  return w.merge && before ? mergeData(before, w.data) : w.data;
+}
+
+/**
+ * Throws an ApiError naming the field at fault: 401 without a session, 403 for a write the viewer has no
+ * right to, 400 for malformed data. A batch is judged as a whole, each write against the document as the
+ * earlier writes of the same batch leave it, so one refused write refuses the commit.
+ * `added` holds the paths that the writer asked the store to create with a generated id.
+ */
+export async function checkWrites(
+  ctx: RuleContext,
+  viewer: Viewer | null,
+  writes: BackendWrite[],
+  added: ReadonlySet<string>,
+): Promise<void> {
+  if (viewer === null) throw unauthenticated('sign in to change the store');
+  const current = new Map<string, DocData | null>();
+  const read = async (path: string): Promise<DocData | null> => {
+    if (!current.has(path)) current.set(path, (await ctx.store.get(path))?.data ?? null);
+    return current.get(path) ?? null;
+  };
+  for (const w of writes) {
+    const route = matchDoc(w.path);
+    if (route === null) throw forbidden(`"${w.path}" cannot be written`);
+    if (route.kind === 'userPrivate') throw forbidden(`"${w.path}" is written by the server only`);
+    if (w.op === 'delete') {
+      checkDeleteRight(viewer, route, w.path);
+      current.set(w.path, null);
+      continue;
+    }
+    checkWriteRight(viewer, route, w.path);
+    const env: WriteEnv = { viewer, route, path: w.path };
+    const rule = SCHEMA[route.kind];
+    checkIdentity(route, w, added.has(w.path));
+    checkPatch(rule, w.data, env);
+    const before = await read(w.path);
+    // An update of a missing document is left to the store, which answers 404 for the whole batch.
+    if (w.op === 'update' && before === null) continue;
+    if (route.kind === 'article' && before === null && !added.has(w.path))
+      throw forbidden('an article is created with add: an id chosen by the writer is refused', 'path');
+    const after = apply(w, before);
+    checkResult(rule, before, after, env);
+    current.set(w.path, after);
+  }
+}
