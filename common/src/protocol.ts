@@ -80,6 +80,12 @@ export const ErrorCodes = {
   tooLarge: 'NF_ERR_TOO_LARGE',
   aborted: 'NF_ERR_ABORTED',
   internal: 'NF_ERR_INTERNAL',
+  badOrigin: 'NF_ERR_BAD_ORIGIN',
+  rateLimited: 'NF_ERR_RATE_LIMITED',
+  notConfigured: 'NF_ERR_NOT_CONFIGURED',
+  unavailable: 'NF_ERR_UNAVAILABLE',
+  /** The app could not reach the server at all (never sent by the server). */
+  network: 'NF_ERR_NETWORK',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

@@ -1,12 +1,15 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
 import { type Settings, publicConfig } from './config';
 import { ApiError } from './errors';
 import { storePlugin } from './store/plugin';
 import { sessionPlugin } from './auth/plugin';
+import { originPlugin } from './auth/origin';
+import { authRoutes } from './auth/routes';
 import { storeRoutes } from './store/routes';
 import { livePlugin } from './store/live';
 import { clientPlugin } from './client';
+import { filesPlugin } from './files/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +25,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: { level: settings.logLevel, redact: REDACT },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.mode === 'production',
+    // Requests Fastify cannot even route (a malformed percent-encoding, say) answer in the same shape.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as unknown as FastifyReply)
+        .status(400)
+        .send({ code: ErrorCodes.badRequest, message: error.message });
+    },
   });
   app.decorate('settings', settings);
 
@@ -39,11 +48,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(storePlugin);
   await app.register(sessionPlugin);
+  await app.register(originPlugin);
+  await app.register(authRoutes);
 
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/api/config', async () => publicConfig(settings));
 
   await app.register(storeRoutes);
+  await app.register(filesPlugin);
   await app.register(livePlugin);
   await app.register(clientPlugin);
   return app;

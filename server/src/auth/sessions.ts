@@ -17,7 +17,10 @@ const hash = (id: string): string => createHash('sha256').update(id).digest('hex
  */
 export class SessionStore {
   private readonly insert: Database.Statement;
-  private readonly select: Database.Statement<[string], { mail: string; google_id: string; expires_at: number }>;
+  private readonly select: Database.Statement<
+    [string],
+    { mail: string; google_id: string; expires_at: number }
+  >;
   private readonly remove: Database.Statement;
   private readonly removeUser: Database.Statement;
   private readonly purge: Database.Statement;
@@ -29,7 +32,9 @@ export class SessionStore {
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS sessions (
       id_hash TEXT PRIMARY KEY, mail TEXT NOT NULL, google_id TEXT NOT NULL, expires_at INTEGER NOT NULL)`);
-    this.insert = db.prepare('INSERT INTO sessions (id_hash, mail, google_id, expires_at) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO sessions (id_hash, mail, google_id, expires_at) VALUES (?, ?, ?, ?)',
+    );
     this.select = db.prepare('SELECT mail, google_id, expires_at FROM sessions WHERE id_hash = ?');
     this.remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
     this.removeUser = db.prepare('DELETE FROM sessions WHERE mail = ?');

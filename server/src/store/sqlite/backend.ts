@@ -41,6 +41,7 @@ CREATE INDEX IF NOT EXISTS docs_cid_created ON docs (cid, json_extract(data, '$.
 CREATE INDEX IF NOT EXISTS docs_cid_lues ON docs (cid, json_extract(data, '$.lues'));
 CREATE INDEX IF NOT EXISTS docs_cid_type ON docs (cid, json_extract(data, '$.type'), json_extract(data, '$.createdAt'));
 CREATE INDEX IF NOT EXISTS docs_coll_created ON docs (coll, json_extract(data, '$.createdAt'));
+CREATE INDEX IF NOT EXISTS docs_cid_url ON docs (cid, json_extract(data, '$.url'));
 CREATE INDEX IF NOT EXISTS docs_coll_position ON docs (coll, json_extract(data, '$.position'));
 `;
 

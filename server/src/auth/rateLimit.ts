@@ -1,0 +1,43 @@
+/**
+ * Fixed-window counter per key (a client address). Memory stays bounded: expired windows are dropped
+ * whenever the table reaches `maxKeys`, and if every window is still live the oldest ones go, which
+ * at worst lets an attacker with that many addresses reset a window early.
+ */
+export class FixedWindowLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /** Counts one attempt; answers the seconds to wait when it is over the limit, else 0. */
+  hit(key: string): number {
+    const now = this.now();
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= this.windowMs) {
+      if (!w && this.windows.size >= this.maxKeys) this.prune(now);
+      w = { start: now, count: 0 };
+      this.windows.delete(key);
+      this.windows.set(key, w);
+    }
+    w.count += 1;
+    if (w.count <= this.max) return 0;
+    return Math.max(1, Math.ceil((w.start + this.windowMs - now) / 1000));
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  private prune(now: number): void {
+    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+    // Map order is insertion order, and a key is re-inserted when its window restarts: oldest first.
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < this.maxKeys) break;
+      this.windows.delete(key);
+    }
+  }
+}

@@ -1,0 +1,148 @@
+import { Collections, ErrorCodes, type ParutionRecord, Roles } from '@newsfolio/common';
+import { ApiError, badRequest, forbidden } from '../errors';
+import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
+import type { StoreBackend, StoredDoc } from '../store/types';
+import type { FileMetadata } from './backend';
+import type { ObjectRef } from './names';
+
+const unauthenticated = (): ApiError =>
+  new ApiError(401, ErrorCodes.unauthenticated, 'sign in to reach this file');
+
+/**
+ * Google ids are digits; anything without a hyphen is safe, because the id then ends at the first
+ * hyphen of a name and no account's prefix can be the start of another's.
+ */
+const GOOGLE_ID = /^[A-Za-z0-9_]+$/;
+const ADVERTISEMENT_NAME = /^\d+-Publicite$/;
+
+/** Anyone may read what the app shows on its public screens. */
+export function isPublic(ref: ObjectRef): boolean {
+  return ref.kind === 'frontPage' || ref.kind === 'articlePicture' || ref.kind === 'advertisement';
+}
+
+/** Whether `viewer` owns `ref` by its name alone: a publisher's own prefix, or its own contract. */
+function ownsByName(viewer: Viewer, ref: ObjectRef): boolean {
+  if (!hasRole(viewer, Roles.editeur)) return false;
+  switch (ref.folder) {
+    case 'Journaux':
+    case 'Medias': {
+      if (!GOOGLE_ID.test(viewer.googleId)) return false;
+      const prefix = `${viewer.googleId}-${ref.folder}-`;
+      return ref.name.length > prefix.length && ref.name.startsWith(prefix);
+    }
+    case 'contrats':
+      return ref.name === viewer.mail;
+    case 'Publicite':
+      return false;
+  }
+}
+
+/** Uploads: a validated publisher under its own Google id or its own contract; administrators for ads. */
+export function checkWrite(viewer: Viewer | null, ref: ObjectRef): asserts viewer is Viewer {
+  if (!viewer) throw unauthenticated();
+  if (ref.folder === 'Publicite') {
+    if (!isAdmin(viewer)) throw forbidden('only administrators store advertisements');
+    if (!ADVERTISEMENT_NAME.test(ref.name))
+      throw badRequest('an advertisement is named "{createdAt}-Publicite"');
+    return;
+  }
+  if (!ownsByName(viewer, ref)) throw forbidden(`you may not store "${ref.folder}/${ref.name}"`);
+  // Publishing is reserved to accounts whose contract was validated; a contract is what gets them there.
+  if (ref.folder !== 'contrats' && !viewer.authenticated)
+    throw forbidden('the account must be validated before publishing');
+}
+
+export function checkDelete(viewer: Viewer | null, ref: ObjectRef): void {
+  if (!viewer) throw unauthenticated();
+  if (isAdmin(viewer) || ownsByName(viewer, ref)) return;
+  throw forbidden(`you may not delete "${ref.folder}/${ref.name}"`);
+}
+
+/**
+ * An issue record may vouch for a PDF only when it was published by the account that uploaded the
+ * file; otherwise anyone could point their own issue at someone else's PDF and read it.
+ */
+async function vouches(
+  store: StoreBackend,
+  ref: ObjectRef,
+  meta: FileMetadata,
+  doc: StoredDoc,
+): Promise<boolean> {
+  const createdBy = (doc.data as Partial<ParutionRecord>).createdBy;
+  const segments = doc.path.split('/');
+  if (typeof createdBy !== 'string' || segments[0] !== Collections.journaux || segments[1] !== createdBy)
+    return false;
+  if (meta.uploader !== '') return meta.uploader === createdBy;
+  const owner = await store.get(`${Collections.users}/${createdBy}`);
+  const googleId = owner?.data.id;
+  return (
+    typeof googleId === 'string' && GOOGLE_ID.test(googleId) && ref.name.startsWith(`${googleId}-Journaux-`)
+  );
+}
+
+/** Reads of protected objects: issue PDFs (buyers, publisher, administrators) and contracts. */
+export async function checkRead(
+  store: StoreBackend,
+  viewer: Viewer | null,
+  ref: ObjectRef,
+  meta: FileMetadata,
+): Promise<void> {
+  if (isPublic(ref)) return;
+  if (!viewer) throw unauthenticated();
+  if (isAdmin(viewer)) return;
+  if (ref.kind === 'contract') {
+    if (ref.name === viewer.mail) return;
+    throw forbidden('only its publisher and administrators may read a contract');
+  }
+  if (meta.uploader === viewer.mail) return;
+  const issues = await store.query({
+    collection: Collections.parutions,
+    group: true,
+    where: [{ field: 'url', op: '==', value: ref.name }],
+  });
+  for (const issue of issues) {
+    if (!(await vouches(store, ref, meta, issue))) continue;
+    const createdBy = issue.data.createdBy as string;
+    if (createdBy === viewer.mail) return;
+    const purchase = await store.get(
+      `${Collections.users}/${viewer.mail}/${Collections.achats}/${createdBy}-${issue.id}`,
+    );
+    if (purchase) return;
+  }
+  throw forbidden('buy this issue to read it');
+}
+
+/**
+ * Remembers for a short while who may read which issue PDF. A PDF viewer fetches one issue as many
+ * byte ranges, and each would otherwise repeat the same store lookups.
+ */
+export class ReadGrants {
+  private readonly until = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs = 60_000,
+    private readonly max = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private key(viewer: Viewer, ref: ObjectRef): string {
+    return `${viewer.mail}\n${ref.folder}/${ref.name}`;
+  }
+
+  has(viewer: Viewer, ref: ObjectRef): boolean {
+    const key = this.key(viewer, ref);
+    const until = this.until.get(key);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.until.delete(key);
+    return false;
+  }
+
+  add(viewer: Viewer, ref: ObjectRef): void {
+    const key = this.key(viewer, ref);
+    this.until.delete(key);
+    // Oldest first: Map keeps insertion order.
+    if (this.until.size >= this.max) this.until.delete(this.until.keys().next().value as string);
+    this.until.set(key, this.now() + this.ttlMs);
+  }
+}

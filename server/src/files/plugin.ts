@@ -1,0 +1,203 @@
+import { timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { finished, Readable } from 'node:stream';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorCodes } from '@newsfolio/common';
+import { badRequest, forbidden, notFound } from '../errors';
+import type { FileBackend, FileMetadata } from './backend';
+import { LocalFileBackend } from './local';
+import { checkDelete, checkRead, checkWrite, isPublic, ReadGrants } from './access';
+import { decodeObjectSegment, expectsPdf, type ObjectRef, parseObjectPath } from './names';
+import { parseRange } from './range';
+import { tooLarge, UploadGuard } from './upload';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The file store, for server code that stores or reads objects itself (demo seeding). */
+    files: FileBackend;
+  }
+}
+
+export interface FilesPluginOptions {
+  /** Defaults to a local folder under `{dataDir}/files`. */
+  backend?: FileBackend;
+}
+
+/** Public objects never change under a name (each upload gets a new one), so caches may keep them. */
+const PUBLIC_CACHE = 'public, max-age=86400';
+/** Protected objects may be kept by the reader's own browser, but only after asking again. */
+const PRIVATE_CACHE = 'private, no-cache';
+
+type Query = Record<string, string | string[] | undefined>;
+
+function single(v: string | string[] | undefined, field: string): string | undefined {
+  if (Array.isArray(v)) throw badRequest(`"${field}" is given more than once`, field);
+  return v;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '');
+    return tag === '*' || tag === etag;
+  });
+}
+
+function objectResource(meta: FileMetadata, ref: ObjectRef, bucket: string): Record<string, unknown> {
+  return {
+    name: `${ref.folder}/${ref.name}`,
+    bucket,
+    contentType: meta.contentType,
+    size: String(meta.size),
+    timeCreated: new Date(meta.createdAt).toISOString(),
+    ...(meta.username !== undefined ? { metadata: { username: meta.username } } : {}),
+  };
+}
+
+/** Routes of the file store, kept in their own scope so their raw-body parser touches nothing else. */
+async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  const files = app.files;
+  const grants = new ReadGrants();
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  function objectOf(request: FastifyRequest): ObjectRef {
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    const m = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(pathname);
+    if (!m) throw notFound('no such object');
+    checkBucket(decodeObjectSegment(m[1] ?? ''));
+    return parseObjectPath(decodeObjectSegment(m[2] ?? ''));
+  }
+
+  function checkBucket(bucket: string): void {
+    if (bucket !== settings.bucket) throw notFound(`no bucket "${bucket}"`);
+  }
+
+  function checkToken(token: string | undefined): void {
+    if (token === undefined || settings.downloadToken === '') return;
+    if (!sameText(token, settings.downloadToken)) throw forbidden('wrong download token', 'token');
+  }
+
+  app.get('/v0/b/:bucket/o/*', async (request, reply: FastifyReply) => {
+    const ref = objectOf(request);
+    const query = request.query as Query;
+    if (single(query.alt, 'alt') !== 'media')
+      throw badRequest('add "alt=media" to download an object', 'alt');
+    checkToken(single(query.token, 'token'));
+    const meta = await files.stat(ref.folder, ref.name);
+    if (!meta) throw notFound(`no object "${ref.folder}/${ref.name}"`);
+    const viewer = await app.viewerOf(request);
+    if (!(viewer && ref.kind === 'issuePdf' && grants.has(viewer, ref))) {
+      await checkRead(app.store, viewer, ref, meta);
+      if (viewer && ref.kind === 'issuePdf') grants.add(viewer, ref);
+    }
+
+    const etag = `"${meta.sha256}"`;
+    reply.header('ETag', etag);
+    reply.header('Cache-Control', isPublic(ref) ? PUBLIC_CACHE : PRIVATE_CACHE);
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Last-Modified', new Date(meta.createdAt).toUTCString());
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+
+    let range = parseRange(request.headers.range, meta.size);
+    // A range of a different version than the one the reader holds would corrupt its copy.
+    const ifRange = request.headers['if-range'];
+    if (range !== null && ifRange !== undefined && ifRange !== etag) range = null;
+    if (range === 'unsatisfiable') {
+      reply.header('Content-Range', `bytes */${meta.size}`);
+      return reply
+        .code(416)
+        .send({ code: ErrorCodes.badRequest, message: `the object has ${meta.size} bytes` });
+    }
+    // HEAD answers the headers alone; opening the file would make Fastify read it all to discard it.
+    const stream =
+      request.method === 'HEAD'
+        ? Readable.from([])
+        : await files.openRead(ref.folder, ref.name, range ?? undefined);
+    if (!stream) throw notFound(`no object "${ref.folder}/${ref.name}"`);
+    reply.header('Content-Type', meta.contentType);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (range) {
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${meta.size}`);
+      reply.header('Content-Length', range.end - range.start + 1);
+    } else {
+      reply.header('Content-Length', meta.size);
+    }
+    return reply.send(stream);
+  });
+
+  app.post(
+    '/v0/b/:bucket/o',
+    { bodyLimit: Math.max(settings.maxPdfBytes, settings.maxImageBytes) },
+    async (request, reply) => {
+      checkBucket((request.params as { bucket: string }).bucket);
+      const name = single((request.query as Query).name, 'name');
+      if (name === undefined || name === '') throw badRequest('"name" is required', 'name');
+      const ref = parseObjectPath(name);
+      const viewer = await app.viewerOf(request);
+      checkWrite(viewer, ref);
+      // "username" names the uploading account by its mail; nobody may store files in another's name.
+      const username = request.headers['x-goog-meta-username'];
+      if (Array.isArray(username)) throw badRequest('"username" is given more than once', 'username');
+      if (username !== undefined && username !== viewer.mail)
+        throw forbidden('"username" must be your own account', 'username');
+
+      const limit = expectsPdf(ref.kind) ? settings.maxPdfBytes : settings.maxImageBytes;
+      if (Number(request.headers['content-length'] ?? 0) > limit) throw tooLarge(limit);
+      const guard = new UploadGuard(limit, expectsPdf(ref.kind));
+      const body = request.body as Readable | undefined;
+      if (body && typeof body.pipe === 'function') {
+        finished(body, (err) => {
+          if (err) guard.destroy(err);
+        });
+        body.pipe(guard);
+      } else {
+        guard.end();
+      }
+      let meta: FileMetadata;
+      try {
+        // Stored by what the bytes are, never by what the uploader declared.
+        const contentType = await guard.sniffed;
+        meta = await files.put(ref.folder, ref.name, guard, {
+          contentType,
+          uploader: viewer.mail,
+          ...(username !== undefined ? { username } : {}),
+        });
+      } catch (e) {
+        guard.destroy();
+        throw e;
+      } finally {
+        body?.unpipe(guard);
+      }
+      return reply.code(200).send(objectResource(meta, ref, settings.bucket));
+    },
+  );
+
+  app.delete('/v0/b/:bucket/o/*', async (request, reply) => {
+    const ref = objectOf(request);
+    checkDelete(await app.viewerOf(request), ref);
+    if (!(await files.delete(ref.folder, ref.name))) throw notFound(`no object "${ref.folder}/${ref.name}"`);
+    return reply.code(204).send();
+  });
+}
+
+/** The file store: Firebase-shaped download, upload and delete routes over a `FileBackend`. */
+export const filesPlugin = fp<FilesPluginOptions>(
+  async (app, options) => {
+    const backend = options.backend ?? new LocalFileBackend(path.join(app.settings.dataDir, 'files'));
+    app.decorate('files', backend);
+    app.addHook('onClose', async () => backend.close());
+    await app.register(fileRoutes);
+  },
+  { name: 'newsfolio-files' },
+);
