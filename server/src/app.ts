@@ -10,6 +10,7 @@ import { storeRoutes } from './store/routes';
 import { livePlugin } from './store/live';
 import { clientPlugin } from './client';
 import { filesPlugin } from './files/plugin';
+import { sandboxPlugin } from './sandbox/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +58,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(storeRoutes);
   await app.register(filesPlugin);
   await app.register(livePlugin);
+  await app.register(sandboxPlugin);
   await app.register(clientPlugin);
   return app;
 }

@@ -1,7 +1,9 @@
 import { loadSettings } from './config';
-import { buildApp } from './app';
 
 const settings = loadSettings();
+// Day keys and week windows are local dates: they must be the readers' (Lomé) dates, not the host's.
+process.env.TZ = settings.timeZone;
+const { buildApp } = await import('./app');
 const app = await buildApp(settings);
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.once(signal, () => {

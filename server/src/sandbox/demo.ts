@@ -1,0 +1,75 @@
+import { Collections } from '@newsfolio/common';
+import type { StoreBackend } from '../store/types';
+import { type FileFolder, type PlannedFile, planDemo } from './plan';
+import { type Random, seededRandom } from './random';
+
+export { DEMO_ACCOUNTS } from './catalogue';
+export type { FileFolder } from './plan';
+
+export interface DemoDeps {
+  store: StoreBackend;
+  putFile(
+    folder: FileFolder,
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    meta: { username: string },
+  ): Promise<void>;
+  now?: () => Date;
+  superAdminEmail: string;
+  log?: (msg: string) => void;
+  /** Draws in [0, 1) for every choice; defaults to a generator seeded with `seed`. */
+  random?: Random;
+  seed?: number;
+}
+
+const DEFAULT_SEED = 228;
+/** Files drawn at once: drawing is synchronous, but PNG and JPEG encoding run off the main thread. */
+const CONCURRENCY = 4;
+
+/**
+ * Fills an empty store with a demo catalogue: newspapers, magazines and reviews with issues over the
+ * last three weeks, online media with articles, advertisements, and accounts to try each role with.
+ * Does nothing and answers false when the store already holds a newspaper, so a restart never
+ * duplicates it and real data is never touched.
+ *
+ * Files go first and the records naming them are committed in one batch at the end, so a failure
+ * part-way leaves no record pointing at a missing file, and the next start seeds again.
+ */
+export async function seedDemo(deps: DemoDeps): Promise<boolean> {
+  const log = deps.log ?? (() => undefined);
+  const existing = await deps.store.query({ collection: Collections.journaux, limit: 1 });
+  if (existing.length > 0) return false;
+
+  const started = Date.now();
+  const plan = planDemo({
+    now: deps.now?.() ?? new Date(),
+    random: deps.random ?? seededRandom(deps.seed ?? DEFAULT_SEED),
+    newId: () => deps.store.newId(),
+    superAdminEmail: deps.superAdminEmail,
+  });
+
+  const queue = [...plan.files];
+  const worker = async (): Promise<void> => {
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      try {
+        await store(deps, file);
+      } catch (err) {
+        queue.length = 0; // the other workers stop after their current file
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await deps.store.commit(plan.writes);
+
+  log(
+    `demo catalogue seeded: ${plan.writes.length} records, ${plan.files.length} files in ${Date.now() - started} ms`,
+  );
+  return true;
+}
+
+async function store(deps: DemoDeps, file: PlannedFile): Promise<void> {
+  const bytes = await file.render();
+  await deps.putFile(file.folder, file.name, bytes, file.contentType, { username: file.owner });
+}

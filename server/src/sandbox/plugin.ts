@@ -1,0 +1,24 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { seedDemo } from './demo';
+
+/** Local mode: a demo catalogue in an empty store, so that a fresh start shows a living newsstand. */
+export const sandboxPlugin = fp(async (app: FastifyInstance) => {
+  const { settings } = app;
+  if (settings.mode !== 'local' || !settings.seedDemo) return;
+  app.addHook('onReady', async () => {
+    const seeded = await seedDemo({
+      store: app.store,
+      putFile: async (folder, name, bytes, contentType, meta) => {
+        await app.files.put(folder, name, bytes, {
+          contentType,
+          username: meta.username,
+          uploader: meta.username,
+        });
+      },
+      superAdminEmail: settings.superAdminEmail,
+      log: (m) => app.log.info(m),
+    });
+    if (seeded) app.log.info('demo catalogue seeded');
+  });
+});
