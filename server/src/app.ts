@@ -11,6 +11,7 @@ import { livePlugin } from './store/live';
 import { clientPlugin } from './client';
 import { filesPlugin } from './files/plugin';
 import { sandboxPlugin } from './sandbox/plugin';
+import { DEMO_ACCOUNTS } from './sandbox/catalogue';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,7 +54,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(authRoutes);
 
   app.get('/healthz', async () => ({ ok: true }));
-  app.get('/api/config', async () => publicConfig(settings));
+  const demoAccounts = settings.seedDemo
+    ? [
+        { mail: DEMO_ACCOUNTS.reader, label: 'Lecteur' },
+        { mail: DEMO_ACCOUNTS.publisher, label: 'Éditeur' },
+        { mail: DEMO_ACCOUNTS.admin, label: 'Administrateur' },
+        { mail: settings.superAdminEmail, label: 'Super-administrateur' },
+      ]
+    : [];
+  app.get('/api/config', async () => publicConfig(settings, demoAccounts));
 
   await app.register(storeRoutes);
   await app.register(filesPlugin);

@@ -62,6 +62,8 @@ export interface PublicConfig {
   superAdminEmail: string;
   googleClientId: string;
   contact: Settings['contact'];
+  /** Local mode only: the seeded accounts the local sign-in form offers. */
+  demoAccounts: { mail: string; label: string }[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -142,8 +144,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   return settings;
 }
 
-export function publicConfig(s: Settings): PublicConfig {
+export function publicConfig(s: Settings, demoAccounts: PublicConfig['demoAccounts'] = []): PublicConfig {
   return {
+    demoAccounts: s.mode === 'local' ? demoAccounts : [],
     mode: s.mode,
     storageBase: s.storageBase,
     bucket: s.bucket,
