@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildApp } from '../server/src/app';
+import { loadSettings } from '../server/src/config';
+import { BROWSER_ARGS, chromiumPath } from './browser';
+import { line, ms, tempDir } from './util';
+
+const DIST = path.resolve('client/dist');
+const VIEWPORT = { width: 390, height: 844 };
+
+interface Figures {
+  score: number;
+  lcp: number;
+  js: number;
+}
+
+/**
+ * Opens the home screen once in a profile that has seen the tutorial, and returns a static copy of its
+ * first screen: the rendered markup cut below the fold, its style rules inlined, no scripts.
+ */
+async function prepare(origin: string, profile: string): Promise<string> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+    viewport: VIEWPORT,
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin);
+    await page.evaluate(() => localStorage.setItem('saves:firstTime', 'true'));
+    await page.goto(origin);
+    await page.getByText('Edition Presse du', { exact: false }).first().waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate((height) => {
+      const css = [...document.styleSheets]
+        .map((sheet) => {
+          try {
+            return [...sheet.cssRules].map((r) => r.cssText).join('\n');
+          } catch {
+            return '';
+          }
+        })
+        .join('\n');
+      const clone = document.documentElement.cloneNode(true) as HTMLElement;
+      const live = [...document.documentElement.querySelectorAll('*')];
+      const copies = [...clone.querySelectorAll('*')];
+      for (let i = live.length - 1; i >= 0; i--) {
+        const el = live[i] as Element;
+        if (el.getBoundingClientRect().top >= height) copies[i]?.remove();
+      }
+      clone
+        .querySelectorAll(
+          'script, link[rel="modulepreload"], link[rel="manifest"], link[rel="stylesheet"], style',
+        )
+        .forEach((n) => n.remove());
+      for (const img of clone.querySelectorAll('img')) img.setAttribute('src', (img as HTMLImageElement).src);
+      const style = document.createElement('style');
+      style.textContent = css.replace(/url\((["']?)\//g, `url($1${location.origin}/`);
+      clone.querySelector('head')?.appendChild(style);
+      return `<!doctype html>${clone.outerHTML}`;
+    }, VIEWPORT.height);
+  } finally {
+    await context.close();
+  }
+}
+
+async function audit(url: string, prepared: string): Promise<Figures> {
+  // A fresh copy each time: a killed Chromium may still hold its profile's lock for a moment.
+  const profile = tempDir('nf-bench-audit-');
+  fs.cpSync(prepared, profile, { recursive: true });
+  for (const lock of ['SingletonLock', 'SingletonCookie', 'SingletonSocket'])
+    fs.rmSync(path.join(profile, lock), { force: true });
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    userDataDir: profile,
+    chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...BROWSER_ARGS],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: true,
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('lighthouse gave no result');
+    const requests =
+      (
+        lhr.audits['network-requests']?.details as
+          { items?: { resourceType?: string; transferSize?: number }[] } | undefined
+      )?.items ?? [];
+    const js = requests
+      .filter((r) => r.resourceType === 'Script')
+      .reduce((n, r) => n + (r.transferSize ?? 0), 0);
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      js,
+    };
+  } finally {
+    await chrome.kill();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function benchHome(): Promise<void> {
+  console.log('\nHome screen (Lighthouse, mobile, simulated throttling)');
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+    console.log('  client/dist is missing: run `npm run build` first');
+    return;
+  }
+  const dataDir = tempDir('nf-bench-home-');
+  const app = await buildApp(
+    loadSettings({ NF_DATA_DIR: dataDir, NF_CLIENT_DIST: DIST }, { logLevel: 'error' }),
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const profile = tempDir('nf-bench-profile-');
+  let staticServer: http.Server | null = null;
+  try {
+    const html = await prepare(origin, profile);
+    staticServer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(html);
+    });
+    await new Promise<void>((r) => staticServer?.listen(0, '127.0.0.1', () => r()));
+    const staticUrl = `http://127.0.0.1:${(staticServer.address() as { port: number }).port}/`;
+    const home = await audit(`${origin}/`, profile);
+    const flat = await audit(staticUrl, profile);
+    const show = (label: string, f: Figures): void =>
+      line(label, `score ${f.score}, LCP ${ms(f.lcp)}, JS ${(f.js / 1024).toFixed(1)} KB`);
+    show('home screen (demo catalogue)', home);
+    show('static copy of its first screen', flat);
+    line('ratio of LCPs home / static', `${(home.lcp / flat.lcp).toFixed(2)}x`);
+  } finally {
+    staticServer?.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}

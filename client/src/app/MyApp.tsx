@@ -1,0 +1,43 @@
+import { useEffect, useMemo, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { ToastHost } from '../ui/toast';
+import { HistorySync } from './history';
+import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from './localization';
+import { MyHomePage } from './MyHomePage';
+import { Navigator } from './navigator';
+import { NavigatorHost } from './NavigatorHost';
+import { appTheme } from './theme';
+
+export const APP_TITLE = 'Newsfolio';
+
+const delegate = new AppLocalizationsDelegate();
+
+function deviceLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages?.length ? navigator.languages : [navigator.language];
+}
+
+/** The root of the app: title, theme, texts, and the navigation stack starting on `MyHomePage`. */
+export function MyApp() {
+  const locale = useMemo(() => resolveLocale(deviceLanguages()), []);
+  useState(() => {
+    AppLocalizations.register(delegate.load(locale));
+    if (!Navigator.top()) void Navigator.push(<MyHomePage />);
+    return null;
+  });
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const sync = new HistorySync(window, Navigator, {
+      leave: (index) => void import('./nativeChannel').then((m) => m.leaveApp(index)),
+    });
+    return () => sync.detach();
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <NavigatorHost />
+      <ToastHost />
+    </ThemeProvider>
+  );
+}

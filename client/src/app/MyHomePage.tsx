@@ -1,0 +1,39 @@
+import { lazy, useEffect, useRef } from 'react';
+import { Services } from '../data/services';
+import { BoxKeys, openBox, type Box } from './box';
+import { PageSpinner } from './ChasingDots';
+import { navigateToBoard } from './navigator';
+
+const TutorialPage = lazy(() => import('./TutorialPage').then((m) => ({ default: m.TutorialPage })));
+const AccueilPage = lazy(() => import('../catalogue/AccueilPage').then((m) => ({ default: m.AccueilPage })));
+
+export type FirstScreen = 'accueil' | 'tutorial';
+
+/**
+ * Opens the box "saves", hands it to `Services`, and picks the first screen: the home screen once the
+ * tutorial was completed ("firstTime" true), the tutorial in every other case, failures included.
+ */
+export async function chooseFirstScreen(
+  open: () => Promise<Box> = () => openBox('saves'),
+): Promise<FirstScreen> {
+  try {
+    const box = await open();
+    Services.instance.box = box;
+    return box.get(BoxKeys.firstTime) === true ? 'accueil' : 'tutorial';
+  } catch {
+    return 'tutorial';
+  }
+}
+
+/** The start screen: the spinner, until the first screen replaces it. */
+export function MyHomePage() {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void chooseFirstScreen().then((screen) =>
+      navigateToBoard(screen === 'accueil' ? <AccueilPage /> : <TutorialPage />, false),
+    );
+  }, []);
+  return <PageSpinner />;
+}

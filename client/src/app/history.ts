@@ -1,0 +1,126 @@
+/**
+ * Mirrors the navigation stack into the browser's history, so that the phone's back button closes the
+ * top page or dialog, and pressing back on the root page reaches the root's back handler.
+ *
+ * Every history entry of the app carries its index. The root page sits one entry above a "guard" entry,
+ * so a back press on the root lands on the guard (a popstate we can answer) instead of leaving the app.
+ * History moves one operation at a time: a `go()` is asynchronous, and pushing while one is in flight
+ * would tangle the two, so we wait for its popstate before the next change.
+ */
+import type { StackNavigator } from './navigator';
+
+interface NavState {
+  nf: 1;
+  idx: number;
+}
+
+function readIndex(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const s = state as Partial<NavState>;
+  return s.nf === 1 && typeof s.idx === 'number' && Number.isInteger(s.idx) ? s.idx : null;
+}
+
+function mark(idx: number): NavState {
+  return { nf: 1, idx };
+}
+
+export interface HistoryOptions {
+  /** Leaves the app after the root agreed to close; `index` is the history index we are on. */
+  leave?: (index: number) => void;
+}
+
+export class HistorySync {
+  private current: number;
+  private root: number;
+  private busy = false;
+  private chain: Promise<void> = Promise.resolve();
+  private readonly onPopState = (ev: PopStateEvent): void => this.popped(ev.state);
+
+  constructor(
+    private readonly win: Window,
+    private readonly nav: StackNavigator,
+    private readonly options: HistoryOptions = {},
+  ) {
+    const h = win.history;
+    const known = readIndex(h.state);
+    if (known === null || known < 1) {
+      if (known === null) h.replaceState(mark(0), '');
+      h.pushState(mark(1), '');
+      this.current = 1;
+    } else {
+      // A reload keeps the entries below: the one under us serves as the guard.
+      this.current = known;
+    }
+    this.root = this.current;
+    win.addEventListener('popstate', this.onPopState);
+    nav.setStackListener({ onChange: () => this.reconcile(), onReset: () => this.resetRoot() });
+    this.reconcile();
+  }
+
+  detach(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+    this.nav.setStackListener(null);
+  }
+
+  private desired(): number {
+    return this.root + this.nav.depth();
+  }
+
+  private reconcile(): void {
+    if (this.busy) return;
+    const want = this.desired();
+    if (this.current > want) {
+      this.busy = true;
+      this.win.history.go(want - this.current);
+      return;
+    }
+    while (this.current < want) {
+      this.current++;
+      this.win.history.pushState(mark(this.current), '');
+    }
+  }
+
+  /** The stack became a single page: it takes over the entry we are on. */
+  private resetRoot(): void {
+    this.root = this.current;
+    this.reconcile();
+  }
+
+  private popped(state: unknown): void {
+    const k = readIndex(state) ?? -1;
+    if (this.busy) {
+      // The answer to our own go().
+      this.busy = false;
+      this.current = k;
+      this.reconcile();
+      return;
+    }
+    this.chain = this.chain.then(() => this.userMoved(k)).catch(() => this.reconcile());
+  }
+
+  private async userMoved(k: number): Promise<void> {
+    this.current = k;
+    const level = k - this.root;
+    if (level >= this.nav.depth()) {
+      // Forward, or nothing to close: bring the history back to the stack.
+      this.reconcile();
+      return;
+    }
+    await this.nav.userBack(Math.max(level, 0));
+    if (level < 0 && this.nav.depth() === 0) {
+      const mayClose = await this.nav.askRoot();
+      // Whatever the answer, the root now lives just above the entry we landed on.
+      this.root = k + 1;
+      if (mayClose) {
+        this.options.leave?.(k);
+        return;
+      }
+    }
+    this.reconcile();
+  }
+}
+
+/** Leaves the app's own history entries, which in a browser tab goes back to the previous site. */
+export function leaveHistory(win: Window, index: number): void {
+  if (index >= 0) win.history.go(-(index + 1));
+}

@@ -1,0 +1,277 @@
+import '@fontsource/pacifico/400.css';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import { rootBackHandler } from '../app/nativeChannel';
+import { useBackHandler } from '../app/NavigatorHost';
+import { formatDate } from '../data/services';
+import { onUser, silentSignIn, useUser } from '../data/session';
+import { getFirestore, type DocumentSnapshot } from '../data/store';
+import { useLiveQuery } from '../data/useLive';
+import { buildCard } from '../ui/cards';
+import { buildFooter } from '../ui/footer';
+import { setEditors } from './editors';
+import { buildArticleCard } from './home/articles';
+import { useAutoScrollParution } from './home/autoScroll';
+import { bottomItems, HomeBottomNav, onBottomTap } from './home/bottomNav';
+import { buildPub } from './home/pub';
+import { homeQueries } from './home/queries';
+import { openEditeurs, openUnes } from './home/routes';
+import { buildSlides } from './home/slides';
+import { buildFixedTexts } from './home/texts';
+
+export const TODAY_HEADING = 'Edition Presse du ';
+export const NO_ISSUE_TODAY = 'Aucune parution ce ';
+export const ALL_FRONT_PAGES = 'Voir toutes les Unes';
+
+/** The catalogue's front page: advertisements, today's issues, the newest lists, publishers, footer. */
+export function AccueilPage() {
+  useBackHandler(rootBackHandler);
+  // The day string and the week window stay those of the moment the screen was created.
+  const [start] = useState(() => new Date());
+  const queries = useMemo(() => homeQueries(getFirestore(), start), [start]);
+  const user = useUser();
+  const items = bottomItems(user);
+
+  const signInStarted = useRef(false);
+  useEffect(() => {
+    if (signInStarted.current) return;
+    signInStarted.current = true;
+    // Nobody signed in before, or no network: the screen simply stays signed out.
+    silentSignIn()
+      .then((record) => onUser(record, 'home'))
+      .catch(() => undefined);
+  }, []);
+
+  const today = useLiveQuery(queries.today);
+  const articles = useLiveQuery(queries.articles);
+  const mostRead = useLiveQuery(queries.mostRead);
+  const week = useLiveQuery(queries.week);
+  const magazines = useLiveQuery(queries.magazines);
+  const revues = useLiveQuery(queries.revues);
+  const journaux = useLiveQuery(queries.journaux);
+
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const scroller = useAutoScrollParution(rowRef);
+  const [todays, setTodays] = useState<readonly DocumentSnapshot[] | null>(null);
+  useEffect(() => {
+    if (!today.docs || today.docs.length === 0) return;
+    setTodays(today.docs);
+    scroller.autoScrollParution();
+  }, [today.docs, scroller]);
+
+  useEffect(() => {
+    if (journaux.docs && journaux.docs.length > 0) setEditors(journaux.docs);
+  }, [journaux.docs]);
+
+  return (
+    <Box data-testid="accueil-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <HomeAppBar />
+      <Box
+        component="main"
+        data-testid="home-body"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', overscrollBehavior: 'none' }}
+      >
+        {buildSlides()}
+        <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
+          <TodayBlock docs={today.docs} todays={todays} rowRef={rowRef} />
+          <RowBlock title="Les nouveaux articles en ligne" docs={articles.docs} card={buildArticleCard} />
+          <RowBlock title="Les plus lues des dernières editions" docs={mostRead.docs} strip={buildPub('2')} />
+          <RowBlock title="Votre sélection hebdomadaire" docs={week.docs} strip={buildPub('3')} />
+          <RowBlock title="Sélection Magazine" docs={magazines.docs} strip={buildPub('4')} />
+          <RowBlock title="Sélection Revue" docs={revues.docs} />
+          {buildFixedTexts()}
+          <PublishersBlock docs={journaux.docs} />
+          <Box
+            component="img"
+            src="/assets/newsfolio.jpg"
+            alt=""
+            loading="lazy"
+            sx={{ width: '100%', height: 240, objectFit: 'fill', display: 'block', mt: 2 }}
+          />
+          {buildFooter({ hasAbout: false })}
+        </Box>
+      </Box>
+      <HomeBottomNav items={items} onTap={(index) => onBottomTap(items, index)} />
+    </Box>
+  );
+}
+
+function HomeAppBar() {
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        bgcolor: 'transparent',
+        color: 'primary.main',
+        boxShadow: 'none',
+        flexShrink: 0,
+        '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
+      }}
+    >
+      <Toolbar sx={{ justifyContent: 'center', gap: 1, minHeight: { xs: 56 } }}>
+        <Box component="img" src="/assets/logo2.png" alt="" sx={{ width: 35, height: 35 }} />
+        <Typography
+          component="h1"
+          sx={{ fontFamily: 'Pacifico, cursive', fontWeight: 100, fontSize: 24, color: 'primary.main' }}
+        >
+          Newsfolio
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 14, fontWeight: 500, px: 2, pt: 2, pb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A row of cards that scrolls sideways on its own. */
+function CardRow({ children, rowRef, label }: { children: ReactNode; rowRef?: RefObject<HTMLDivElement | null>; label: string }) {
+  return (
+    <Box
+      ref={rowRef}
+      role="list"
+      aria-label={label}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '4px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        px: '10px',
+        pb: 1,
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+        '& > *': { flexShrink: 0 },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const issueCard = (issue: DocumentSnapshot): ReactElement => buildCard(issue);
+
+/** Blocks 2 to 6: nothing at all until the query answers with at least one record. */
+function RowBlock({
+  title,
+  docs,
+  card = issueCard,
+  strip,
+}: {
+  title: string;
+  docs: readonly DocumentSnapshot[] | null;
+  card?: (record: DocumentSnapshot) => ReactElement;
+  strip?: ReactElement;
+}) {
+  if (!docs || docs.length === 0) return null;
+  return (
+    <Box component="section" aria-label={title}>
+      <SectionTitle>{title}</SectionTitle>
+      <CardRow label={title}>
+        {docs.map((record) => (
+          <Box key={record.ref.path} role="listitem">
+            {card(record)}
+          </Box>
+        ))}
+      </CardRow>
+      {strip}
+    </Box>
+  );
+}
+
+/** Block 1: its heading always; then "nothing today", or today's row and the first strip. */
+function TodayBlock({
+  docs,
+  todays,
+  rowRef,
+}: {
+  docs: readonly DocumentSnapshot[] | null;
+  todays: readonly DocumentSnapshot[] | null;
+  rowRef: RefObject<HTMLDivElement | null>;
+}) {
+  const heading = `${TODAY_HEADING}${formatDate(Date.now())}`;
+  return (
+    <Box component="section" aria-label={heading} data-testid="home-today">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 2, pb: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 500, minWidth: 0 }}>
+          {heading}
+        </Typography>
+        {todays && (
+          <Button
+            size="small"
+            endIcon={<ArrowForward sx={{ fontSize: 16 }} />}
+            onClick={() => openUnes(todays)}
+            sx={{ textTransform: 'none', fontSize: 12, flexShrink: 0, py: 0, minHeight: 28 }}
+          >
+            {ALL_FRONT_PAGES}
+          </Button>
+        )}
+      </Box>
+      {docs && docs.length === 0 && (
+        <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', py: 3, px: 2 }}>
+          {`${NO_ISSUE_TODAY}${formatDate(Date.now())}`}
+        </Typography>
+      )}
+      {docs && docs.length > 0 && (
+        <>
+          <CardRow rowRef={rowRef} label="Parutions du jour">
+            {docs.map((issue) => (
+              <Box key={issue.ref.path} role="listitem">
+                {buildCard(issue)}
+              </Box>
+            ))}
+          </CardRow>
+          {buildPub('1')}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** Block 11: the newspapers as tags; hidden while there is none. */
+function PublishersBlock({ docs }: { docs: readonly DocumentSnapshot[] | null }) {
+  if (!docs || docs.length === 0) return null;
+  const title = 'Les éditeurs disponibles sur Newsfolio.';
+  return (
+    <Box component="section" aria-label={title} sx={{ px: 2, py: 1.5 }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, lineHeight: 1.3, mb: 1.5 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {docs.map((journal) => {
+          const name = journal.data()?.name;
+          return (
+            <ButtonBase
+              key={journal.ref.path}
+              onClick={() => openEditeurs(journal)}
+              sx={{
+                px: 1.5,
+                py: 0.75,
+                borderRadius: '16px',
+                bgcolor: 'rgba(38, 87, 127, 0.08)',
+                color: 'primary.main',
+                fontFamily: 'inherit',
+                fontSize: 14,
+                fontWeight: 500,
+              }}
+            >
+              {`#${typeof name === 'string' ? name : ''}`}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

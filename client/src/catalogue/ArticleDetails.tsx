@@ -1,0 +1,151 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Collections, type DocData } from '@newsfolio/common';
+import { Navigator } from '../app/navigator';
+import { formatDate } from '../data/services';
+import { doc, DocumentSnapshot, getDoc, getFirestore } from '../data/store';
+import { buildFooter } from '../ui/footer';
+import { articleFields, CategoryChip, LOGO, MediaPicture, text, type ArticleInput } from './articleCard';
+
+export interface ArticleDetailsProps {
+  article: ArticleInput;
+  /** The medium the article belongs to; the home screen has none to give. */
+  media?: ArticleInput | null;
+}
+
+/** Where the article is stored: its snapshot's own path, else the medium of its "createdBy". */
+export function articlePathOf(article: ArticleInput): string {
+  if (article instanceof DocumentSnapshot) return article.ref.path;
+  const createdBy = text(article.data()?.createdBy);
+  return `${Collections.medias}/${createdBy}/${Collections.articles}/${article.id}`;
+}
+
+/**
+ * The lists carry only the first characters of a paid article; the server sends the whole text on a
+ * direct read to those allowed to have it. Until that read answers, and if it fails, the screen shows
+ * what the list had.
+ */
+function useFullArticle(article: ArticleInput): DocData | undefined {
+  const path = articlePathOf(article);
+  const [full, setFull] = useState<{ path: string; data: DocData } | null>(null);
+  useEffect(() => {
+    let live = true;
+    getDoc(doc(getFirestore(), path)).then(
+      (snap) => {
+        const data = snap.data();
+        if (live && data) setFull({ path, data });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return full?.path === path ? full.data : article.data();
+}
+
+/** A bought article in full. Opening it writes nothing: its read count belongs to purchases. */
+export function ArticleDetails({ article, media }: ArticleDetailsProps) {
+  const a = articleFields(useFullArticle(article));
+  const mediaName = text(media?.data()?.name);
+  return (
+    // The bar stays above the scrolling body rather than over it: it is transparent.
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          bgcolor: 'transparent',
+          color: 'primary.main',
+          flexShrink: 0,
+          // The app bars' white icons are for blue bars; this one is transparent.
+          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
+        }}
+      >
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+          <IconButton
+            edge="start"
+            aria-label="Retour"
+            onClick={() => Navigator.pop()}
+            sx={{ position: 'absolute', left: 16 }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            data-testid="article-media-name"
+            sx={{ fontSize: 20, fontWeight: 500, color: 'primary.main', px: 6, maxWidth: '100%' }}
+          >
+            {mediaName}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="article-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        <Box component="article" sx={{ flex: 1, px: '12px', pb: '8px' }}>
+          <Typography
+            component="h2"
+            sx={{
+              m: 0,
+              fontSize: 25,
+              fontWeight: 700,
+              letterSpacing: '1px',
+              lineHeight: 1.3,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {a.title}
+          </Typography>
+          <Box sx={{ height: 8 }} />
+          {a.illustration ? (
+            <MediaPicture name={a.illustration} height={180} />
+          ) : (
+            <Box
+              component="img"
+              src={LOGO}
+              alt=""
+              data-testid="article-logo"
+              sx={{ width: '100%', height: 100, objectFit: 'contain', display: 'block' }}
+            />
+          )}
+          <Box
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: '8px' }}
+          >
+            <Box sx={{ minWidth: 0 }}>
+              <CategoryChip categorie={a.categorie} />
+            </Box>
+            <Typography
+              sx={{ fontSize: 10, fontStyle: 'italic', color: 'grey.600', textAlign: 'right', flexShrink: 0 }}
+            >
+              {formatDate(a.createdAt)}
+            </Typography>
+          </Box>
+          <Box sx={{ height: 8 }} />
+          <Typography
+            data-testid="article-content"
+            sx={{
+              fontSize: 16,
+              fontWeight: 300,
+              color: '#000',
+              letterSpacing: '1px',
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {a.content}
+          </Typography>
+          <Box sx={{ height: 8 }} />
+        </Box>
+        {buildFooter()}
+      </Box>
+    </Box>
+  );
+}

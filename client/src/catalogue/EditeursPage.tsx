@@ -1,0 +1,227 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import { Collections, type DocData } from '@newsfolio/common';
+import { Navigator } from '../app/navigator';
+import {
+  collection,
+  collectionGroup,
+  getFirestore,
+  orderBy,
+  query,
+  type DocumentSnapshot,
+  type Query,
+} from '../data/store';
+import { useLiveQuery } from '../data/useLive';
+import { buildCard } from '../ui/cards';
+import { buildConnectionError } from '../ui/connectionError';
+import { DoubleBounce } from '../ui/DoubleBounce';
+import { getEditors, setEditors } from './editors';
+
+/** A newspaper record: a store snapshot, or its id and fields. */
+export interface JournalRecord {
+  readonly id: string;
+  data(): DocData | undefined;
+}
+
+export interface EditeursPageProps {
+  /** The newspaper to show first (a home-screen tag); null or absent opens the picker with none chosen. */
+  journal?: JournalRecord | null;
+}
+
+const TOOLBAR_HEIGHT = 56;
+const EXPANDED_HEIGHT = 200;
+
+function nameOf(record: JournalRecord | null): string {
+  const name = record?.data()?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** Every newspaper; asked only when the home screen has not delivered any yet. */
+export function journauxQuery(): Query {
+  return collectionGroup(getFirestore(), Collections.journaux);
+}
+
+/** The newspaper's issues, newest first; null for an id that cannot name a newspaper. */
+export function parutionsQuery(journalId: string): Query | null {
+  if (!journalId || journalId.includes('/')) return null;
+  const parutions = collection(getFirestore(), Collections.journaux, journalId, Collections.parutions);
+  return query(parutions, orderBy('createdAt', 'desc'));
+}
+
+/** The publishers screen: a newspaper picker in the app bar and the chosen newspaper's issues. */
+export function EditeursPage({ journal = null }: EditeursPageProps) {
+  const shared = getEditors();
+  const [chosen, setChosen] = useState<JournalRecord | null>(journal);
+  // The picker is built from the home screen's list when it has one; otherwise from our own query.
+  const mustQuery = !shared || shared.length === 0;
+  const journaux = useLiveQuery(useMemo(() => (mustQuery ? journauxQuery() : null), [mustQuery]));
+  useEffect(() => {
+    if (journaux.docs) setEditors(journaux.docs);
+  }, [journaux.docs]);
+  const choices: readonly JournalRecord[] | null = mustQuery ? journaux.docs : shared;
+  const editors = (mustQuery && journaux.docs) || shared;
+
+  const choose = (id: string) => {
+    const record = choices?.find((r) => r.id === id);
+    if (record) setChosen(record);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="header"
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 1100,
+          height: TOOLBAR_HEIGHT,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          bgcolor: 'secondary.main',
+          color: '#fff',
+          pl: '4px',
+          pr: 2,
+        }}
+      >
+        <IconButton aria-label="Retour" onClick={() => Navigator.pop()} sx={{ color: '#fff' }}>
+          <ArrowBack sx={{ fontSize: 24 }} />
+        </IconButton>
+        <Box sx={{ ml: 2, minWidth: 0, flex: 1, display: 'flex' }}>
+          {choices ? (
+            <JournalPicker choices={choices} chosen={chosen} onChoose={choose} />
+          ) : (
+            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
+              Les Éditeurs
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      {/* The part of the expanded bar that scrolls away under the pinned toolbar. */}
+      <Box
+        aria-hidden
+        sx={{ height: EXPANDED_HEIGHT - TOOLBAR_HEIGHT, flexShrink: 0, bgcolor: 'secondary.main' }}
+      />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: '12px', py: 2 }}>
+        {chosen ? <ChosenJournal journal={chosen} /> : <NoJournal count={editors ? editors.length : null} />}
+      </Box>
+    </Box>
+  );
+}
+
+function WhiteArrow({ className }: { className?: string }) {
+  return <ArrowDropDown className={className} sx={{ color: '#fff !important', fontSize: 20, right: 0 }} />;
+}
+
+function JournalPicker({
+  choices,
+  chosen,
+  onChoose,
+}: {
+  choices: readonly JournalRecord[];
+  chosen: JournalRecord | null;
+  onChoose: (id: string) => void;
+}) {
+  const face = chosen ? nameOf(chosen) : 'Tous les éditeurs';
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      displayEmpty
+      // The closed face names the chosen newspaper; no entry is ever marked as selected.
+      value=""
+      renderValue={() => face}
+      onChange={(e) => onChoose(String(e.target.value))}
+      IconComponent={WhiteArrow}
+      inputProps={{ 'aria-label': 'Choisir le journal' }}
+      sx={{
+        color: '#fff',
+        fontSize: 20,
+        fontWeight: 500,
+        maxWidth: '100%',
+        '& .MuiSelect-select': { py: 0, pr: '24px !important', minHeight: 0 },
+      }}
+      MenuProps={{ slotProps: { paper: { sx: { maxHeight: 420 } } } }}
+    >
+      {choices.map((record) => (
+        <MenuItem key={record.id} value={record.id}>
+          {nameOf(record)}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function NoJournal({ count }: { count: number | null }) {
+  return (
+    <Centred>
+      {count !== null && (
+        <Typography sx={{ fontSize: 20, fontWeight: 500, textAlign: 'center' }}>
+          {`Au total ${count} éditeurs de journal disponible sur la platforme`}
+        </Typography>
+      )}
+      <Typography sx={{ textAlign: 'center' }}>Veuillez choisir le journal</Typography>
+    </Centred>
+  );
+}
+
+function ChosenJournal({ journal }: { journal: JournalRecord }) {
+  const q = useMemo(() => parutionsQuery(journal.id), [journal.id]);
+  const live = useLiveQuery(q);
+  // Kept across a change of newspaper, so the previous issues stay until the new ones arrive.
+  const [last, setLast] = useState<DocumentSnapshot[] | null>(null);
+  if (live.docs && live.docs !== last) setLast(live.docs);
+  const parutions = q ? (live.docs ?? last) : [];
+
+  let content: ReactNode;
+  if (parutions === null) {
+    content = live.error ? buildConnectionError(live.retry) : <DoubleBounce />;
+  } else if (parutions.length === 0) {
+    content = (
+      <Typography sx={{ textAlign: 'center' }}>Ce journal n&apos;a pas publié de parution</Typography>
+    );
+  } else {
+    content = (
+      <Box
+        data-testid="editeurs-parutions"
+        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'flex-start' }}
+      >
+        {parutions.map((p) => (
+          <Box key={p.id}>{buildCard(p)}</Box>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <>
+      <Typography
+        sx={{ fontSize: 16, fontWeight: 500, mb: 1.5 }}
+      >{`Les unes de ${nameOf(journal)}`}</Typography>
+      {parutions && parutions.length > 0 ? content : <Centred>{content}</Centred>}
+    </>
+  );
+}

@@ -1,0 +1,155 @@
+import { useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Collections } from '@newsfolio/common';
+import { Navigator } from '../app/navigator';
+import { Services } from '../data/services';
+import {
+  collection,
+  doc,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+} from '../data/store';
+import { useLiveDoc, useLiveQuery } from '../data/useLive';
+import { buildCard } from '../ui/cards';
+import { buildConnectionError } from '../ui/connectionError';
+import { DoubleBounce } from '../ui/DoubleBounce';
+
+/** Before any retry the library shows at most this many purchases, in purchase-id order. */
+export const FIRST_QUERY_LIMIT = 100;
+
+/**
+ * The purchase query: at first limited and in the store's default order; after a retry, every purchase,
+ * newest first, for the rest of the screen's life.
+ */
+export function achatsQuery(mail: string, ordered: boolean): Query {
+  const achats = collection(getFirestore(), Collections.users, mail, Collections.achats);
+  return ordered ? query(achats, orderBy('createdAt', 'desc')) : query(achats, limit(FIRST_QUERY_LIMIT));
+}
+
+/** A path segment the store accepts as it is, so a stored value cannot reach another collection. */
+function segment(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const s = value.trim();
+  return s && !s.includes('/') && s !== '.' && s !== '..' ? s : null;
+}
+
+/** The issue a purchase points at, or null when its fields cannot name one. */
+export function parutionRefOf(achat: DocumentSnapshot): DocumentReference | null {
+  const data = achat.data() ?? {};
+  const journal = segment(data.journal);
+  const parution = segment(data.parution);
+  if (!journal || !parution) return null;
+  return doc(getFirestore(), Collections.journaux, journal, Collections.parutions, parution);
+}
+
+/** "Ma Bibliothèque": the issues the signed-in reader owns. */
+export function MaBibliotheque() {
+  // Read once: the screen belongs to the reader who opened it.
+  const [mail] = useState(() => Services.instance.user?.mail ?? null);
+  const [ordered, setOrdered] = useState(false);
+  const q = useMemo(() => (mail ? achatsQuery(mail, ordered) : null), [mail, ordered]);
+  const live = useLiveQuery(q);
+  const [achats, setAchats] = useState<DocumentSnapshot[] | null>(null);
+  if (live.docs && live.docs !== achats) setAchats(live.docs);
+  const shown = live.docs ?? achats;
+
+  const retry = () => {
+    if (ordered) live.retry();
+    else setOrdered(true);
+  };
+
+  let body;
+  if (!mail) body = <EmptyLibrary />;
+  else if (shown) body = shown.length === 0 ? <EmptyLibrary /> : <AchatsGrid achats={shown} />;
+  else if (live.error) body = <Centred>{buildConnectionError(retry)}</Centred>;
+  else
+    body = (
+      <Centred>
+        <DoubleBounce />
+      </Centred>
+    );
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        sx={{
+          bgcolor: 'background.default',
+          color: 'primary.main',
+          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
+        }}
+      >
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+          <IconButton
+            aria-label="Retour"
+            onClick={() => Navigator.pop()}
+            sx={{ position: 'absolute', left: { xs: 4, sm: 12 } }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: 'primary.main' }}>
+            Ma Bibliothèque
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+function EmptyLibrary() {
+  return (
+    <Centred>
+      <Typography sx={{ textAlign: 'center' }}>
+        Vous n&apos;avez pas de parution dans votre bibliothèque
+      </Typography>
+    </Centred>
+  );
+}
+
+function AchatsGrid({ achats }: { achats: DocumentSnapshot[] }) {
+  return (
+    <Box
+      data-testid="bibliotheque-grid"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        alignContent: 'flex-start',
+        pt: 1,
+        pb: 2,
+      }}
+    >
+      {achats.map((achat) => (
+        <AchatCell key={achat.id} achat={achat} />
+      ))}
+    </Box>
+  );
+}
+
+/** The bought issue as a card; nothing while it loads, or when it is gone or was never an issue. */
+function AchatCell({ achat }: { achat: DocumentSnapshot }) {
+  const ref = parutionRefOf(achat);
+  const { doc: parution } = useLiveDoc(ref);
+  if (!parution?.exists()) return null;
+  return buildCard(parution);
+}

@@ -1,0 +1,253 @@
+import { lazy, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { Collections } from '@newsfolio/common';
+import { Navigator, navigateToBoard } from '../app/navigator';
+import { currentConfig } from '../data/config';
+import { Services } from '../data/services';
+import { interactiveSignIn, onUser } from '../data/session';
+import { collection, doc, getDoc, getFirestore } from '../data/store';
+import { useLiveQuery } from '../data/useLive';
+import { buildConnectionError } from '../ui/connectionError';
+import { showAlert, showLoading } from '../ui/dialogs';
+import { showToast } from '../ui/toast';
+import {
+  articleFields,
+  articlePurchasePath,
+  buildArticle,
+  openArticle,
+  type ArticleInput,
+} from './articleCard';
+
+export interface MediaPageProps {
+  /** The medium whose articles the tab lists ("Medias"/{mail}). */
+  media: ArticleInput;
+  /** The enclosing page, for the sheets opened from the tab. */
+  scaffoldKey?: string;
+  /** Dims the enclosing page while a sheet is open over it. */
+  setOpacity?: (value: number) => void;
+}
+
+/** The tab of one medium: its articles as cards, live. */
+export function MediaPage({ media }: MediaPageProps) {
+  const articles = useMemo(
+    () => collection(getFirestore(), Collections.medias, media.id, Collections.articles),
+    [media.id],
+  );
+  const { docs, loading, retry } = useLiveQuery(articles);
+
+  if (docs === null) {
+    if (loading) {
+      return (
+        <Centred>
+          <DoubleBounce />
+        </Centred>
+      );
+    }
+    return <Centred>{buildConnectionError(retry)}</Centred>;
+  }
+  if (docs.length === 0) {
+    return (
+      <Centred>
+        <Typography sx={{ color: 'grey.600', fontSize: 20, textAlign: 'center', px: 2 }}>
+          Aucun article de ce média
+        </Typography>
+      </Centred>
+    );
+  }
+  return (
+    <Box data-testid="media-articles" sx={{ pb: 2 }}>
+      {docs.map((article) => buildArticle(article, { onMore: (a) => void onMore(a, media) }))}
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', py: 4 }}>
+      {children}
+    </Box>
+  );
+}
+
+const bounce = keyframes`
+  0%, 100% { transform: scale(0); }
+  50% { transform: scale(1); }
+`;
+
+/** Two discs growing and shrinking in turn, one cycle every 2 seconds, in the accent colour. */
+export function DoubleBounce({ size = 50 }: { size?: number }) {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Chargement"
+      data-testid="double-bounce"
+      sx={{ position: 'relative', width: size, height: size }}
+    >
+      {[0, -1000].map((delay) => (
+        <Box
+          key={delay}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            bgcolor: 'secondary.main',
+            opacity: 0.6,
+            animation: `${bounce} 2000ms ease-in-out ${delay}ms infinite`,
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+// --- Sign-in -----------------------------------------------------------------------------------------
+
+export const SIGN_IN_TITLE = 'Connectez-vous\n\n';
+export const SIGN_IN_MESSAGE =
+  "Vous n'êtes pas connecté.\n Veuillez-vous connecter avant d'acheter cet article";
+
+/** Interactive sign-in; a cancelled or failed one leaves the session as it was, without a message. */
+export async function handleSignIn(): Promise<void> {
+  try {
+    const record = await interactiveSignIn();
+    if (record) await onUser(record, 'media');
+  } catch {
+    // Nothing to tell: the reader may simply try again.
+  }
+}
+
+/** The sign-in prompt of this screen; a tap outside it does nothing. */
+export async function onLogin(): Promise<void> {
+  const answer = await showAlert(
+    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
+      <Box component="span" sx={{ color: 'primary.main', fontSize: 22 }}>
+        {SIGN_IN_TITLE}
+      </Box>
+      {SIGN_IN_MESSAGE}
+    </Typography>,
+    { okMsg: 'Se connecter' },
+  );
+  if (answer !== null) await handleSignIn();
+}
+
+// --- Opening and buying ------------------------------------------------------------------------------
+
+export const BUY_TITLE = 'Abonnez-vous\n\n';
+export const BUY_MESSAGE = 'Veuillez acheter cet article pour lire la totalité de son contenu';
+export const ERROR_TOAST = "Une erreur s'est produite. Veuillez réessayer!!!";
+export const LOW_CREDIT = 'Votre solde est insuffisant pour effectuer cet achat';
+export const BOUGHT_TOAST = "Achat effectué. Vous venez d'acheter l'article";
+
+/**
+ * A tap on " ...lire la suite": the sign-in prompt for a signed-out reader, the article for one who
+ * may read it, the purchase prompt for anyone else.
+ */
+export async function onMore(article: ArticleInput, media: ArticleInput | null = null): Promise<void> {
+  const user = Services.instance.user;
+  if (!user) {
+    await onLogin();
+    return;
+  }
+  const superAdmin = currentConfig()?.superAdminEmail;
+  if (superAdmin && user.mail === superAdmin) {
+    void openArticle(article, media);
+    return;
+  }
+  const { createdBy } = articleFields(article.data());
+  let bought: boolean;
+  try {
+    bought = (
+      await getDoc(doc(getFirestore(), ...articlePurchasePath(user.mail, createdBy, article.id)))
+    ).exists();
+  } catch {
+    // Offering to buy again an article the reader may hold would be worse than asking to retry.
+    showToast(ERROR_TOAST);
+    return;
+  }
+  if (bought) {
+    void openArticle(article, media);
+    return;
+  }
+  const answer = await showAlert(
+    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
+      <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>
+        {BUY_TITLE}
+      </Box>
+      {BUY_MESSAGE}
+    </Typography>,
+    { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
+  );
+  if (answer === 'Annuler') await buyArticle(article, media);
+}
+
+/** The server operation that debits the reader and records the purchase; see `setArticlePurchase`. */
+export type ArticlePurchase = (article: ArticleInput) => Promise<void>;
+/** Opens the account top-up. */
+export type TopUpStarter = () => Promise<void> | void;
+
+const TopUpPlaceholder = lazy(() =>
+  import('../ui/PlaceholderPage').then((m) => ({
+    default: () => <m.PlaceholderPage title="Recharger le compte" />,
+  })),
+);
+
+// Until the purchase operation exists on the server, a purchase fails openly instead of pretending.
+let articlePurchase: ArticlePurchase = () =>
+  Promise.reject(new Error('article purchases are not available yet'));
+let topUpStarter: TopUpStarter = () => void navigateToBoard(<TopUpPlaceholder />, true);
+
+/** The commerce module plugs the server's purchase in here. */
+export function setArticlePurchase(purchase: ArticlePurchase): void {
+  articlePurchase = purchase;
+}
+
+/** The top-up module plugs its sheet in here. */
+export function setTopUpStarter(start: TopUpStarter): void {
+  topUpStarter = start;
+}
+
+/** The price of an article, or null when it holds no whole number of francs. */
+export function priceOf(article: ArticleInput): number | null {
+  const raw = article.data()?.price;
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * Buys the article with the reader's credit and opens it. The credit shown is lowered only once the
+ * server has recorded the purchase.
+ */
+export async function buyArticle(article: ArticleInput, media: ArticleInput | null = null): Promise<void> {
+  const user = Services.instance.user;
+  if (!user) {
+    await onLogin();
+    return;
+  }
+  const price = priceOf(article);
+  if (price === null) {
+    // The publisher workspace stores whole numbers only; anything else cannot be charged.
+    showToast(ERROR_TOAST);
+    return;
+  }
+  if (user.credit < price) {
+    showToast(LOW_CREDIT);
+    const answer = await showAlert(LOW_CREDIT, { okMsg: 'Recharger le compte' });
+    if (answer !== null) await topUpStarter();
+    return;
+  }
+  void showLoading();
+  try {
+    await articlePurchase(article);
+  } catch {
+    if (Navigator.canPop()) Navigator.pop();
+    showToast(ERROR_TOAST);
+    return;
+  }
+  if (Navigator.canPop()) Navigator.pop();
+  showToast(BOUGHT_TOAST);
+  user.credit -= price;
+  Services.instance.notifyUser();
+  void openArticle(article, media);
+}

@@ -1,0 +1,227 @@
+import '@fontsource/pacifico/400.css';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Collections } from '@newsfolio/common';
+import { Navigator } from '../app/navigator';
+import { collection, getFirestore, type DocumentSnapshot } from '../data/store';
+import { useLiveQuery } from '../data/useLive';
+import { buildConnectionError } from '../ui/connectionError';
+import { MediaPage } from './MediaPage';
+
+/**
+ * Which tab is shown, for one list length. Another number of media makes a new controller: the first
+ * tab is selected again, as the tab bar and the pages are laid out anew.
+ */
+interface TabController {
+  id: number;
+  length: number;
+  index: number;
+}
+
+const SCAFFOLD_KEY = 'online-media';
+
+/** The online media: one tab per medium, each listing its articles. */
+export function OnlineMediaPage() {
+  const medias = useMemo(() => collection(getFirestore(), Collections.medias), []);
+  const { docs, error, retry } = useLiveQuery(medias);
+  const [controller, setController] = useState<TabController | null>(null);
+  const [opacity, setOpacity] = useState(1.0);
+  // Visited tabs stay mounted so that their lists and scroll positions survive a change of tab.
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
+
+  const count = docs?.length ?? null;
+  if (count !== null && (controller === null || controller.length !== count)) {
+    setController({ id: (controller?.id ?? 0) + 1, length: count, index: 0 });
+  }
+  const index = controller && controller.length === count ? controller.index : 0;
+  const selectedId = docs?.[index]?.id;
+  if (selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set(visited).add(selectedId));
+
+  const select = useCallback((i: number) => {
+    setController((c) => (c && c.index !== i ? { ...c, index: i } : c));
+  }, []);
+
+  const ready = controller !== null && docs !== null;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          bgcolor: 'transparent',
+          color: 'primary.main',
+          flexShrink: 0,
+          // The app bars' white icons are for blue bars; this one is transparent.
+          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
+        }}
+      >
+        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+          <IconButton
+            edge="start"
+            aria-label="Retour"
+            onClick={() => Navigator.pop()}
+            sx={{ position: 'absolute', left: 16 }}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box component="img" src="/assets/logo2.png" alt="" sx={{ width: 35, height: 35 }} />
+            <Typography
+              component="h1"
+              sx={{ fontFamily: 'Pacifico, cursive', fontWeight: 100, fontSize: 22, color: 'primary.main' }}
+            >
+              Newsfolio
+            </Typography>
+          </Box>
+        </Toolbar>
+        {ready && (
+          <Tabs
+            key={controller.id}
+            value={docs.length > 0 ? index : false}
+            onChange={(_e, i: number) => select(i)}
+            variant="scrollable"
+            scrollButtons={false}
+            textColor="primary"
+            slotProps={{ indicator: { style: { display: 'none' } } }}
+            sx={{ minHeight: 44 }}
+          >
+            {docs.map((m, i) => (
+              <Tab
+                key={m.id}
+                label={<TabLabel name={mediaName(m)} selected={i === index} />}
+                sx={{ textTransform: 'none', fontSize: 15, minHeight: 44, px: 2 }}
+              />
+            ))}
+          </Tabs>
+        )}
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', opacity }}>
+        {ready ? (
+          <TabPages
+            key={controller.id}
+            medias={docs}
+            index={index}
+            visited={visited}
+            onSwipe={select}
+            setOpacity={setOpacity}
+          />
+        ) : error ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {buildConnectionError(retry)}
+          </Box>
+        ) : (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function mediaName(media: DocumentSnapshot): string {
+  const name = media.data()?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/** The label with its 3-high indicator as wide as the text, as the selected tab shows it. */
+function TabLabel({ name, selected }: { name: string; selected: boolean }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        pb: '4px',
+        borderBottom: '3px solid',
+        borderColor: selected ? 'primary.main' : 'transparent',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {name}
+    </Box>
+  );
+}
+
+interface TabPagesProps {
+  medias: DocumentSnapshot[];
+  index: number;
+  visited: ReadonlySet<string>;
+  onSwipe: (index: number) => void;
+  setOpacity: (value: number) => void;
+}
+
+/**
+ * The tabs' pages side by side in a row that snaps page by page, so a swipe changes the tab as a tap on
+ * the tab bar does. Each page scrolls on its own; a page not visited yet is an empty slot.
+ */
+function TabPages({ medias, index, visited, onSwipe, setOpacity }: TabPagesProps) {
+  const row = useRef<HTMLDivElement>(null);
+  // While the row glides to a tapped tab, the pages it passes over are not selections.
+  const target = useRef<number | null>(null);
+
+  useEffect(() => {
+    const el = row.current;
+    if (!el || el.clientWidth === 0) return;
+    const left = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - left) < 1) return;
+    target.current = index;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ left, behavior: 'smooth' });
+    else el.scrollLeft = left;
+  }, [index]);
+
+  const onScroll = () => {
+    const el = row.current;
+    if (!el || el.clientWidth === 0) return;
+    const shown = Math.round(el.scrollLeft / el.clientWidth);
+    const settled = Math.abs(el.scrollLeft - shown * el.clientWidth) < 1;
+    if (target.current !== null) {
+      if (settled && shown === target.current) target.current = null;
+      return;
+    }
+    if (settled && shown !== index) onSwipe(shown);
+  };
+
+  return (
+    <Box
+      ref={row}
+      onScroll={onScroll}
+      data-testid="media-tabs"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {medias.map((m, i) => (
+        <Box
+          key={m.id}
+          role="tabpanel"
+          aria-hidden={i !== index || undefined}
+          data-media={m.id}
+          sx={{
+            flex: '0 0 100%',
+            height: '100%',
+            overflowY: 'auto',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+          }}
+        >
+          {visited.has(m.id) && <MediaPage media={m} scaffoldKey={SCAFFOLD_KEY} setOpacity={setOpacity} />}
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,86 @@
+/** The home screen's article cards, and what a tap on one does. */
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { currentConfig, loadConfig } from '../../data/config';
+import { Services } from '../../data/services';
+import { doc, getDoc, getFirestore } from '../../data/store';
+import { showAlert } from '../../ui/dialogs';
+import { articleFields, articlePurchasePath, buildArticle, openArticle, type ArticleInput } from '../articleCard';
+import { onLogin } from './login';
+
+export const BUY_TITLE = 'Abonnez-vous\n\n';
+export const BUY_MESSAGE = 'Veuillez acheter cet article pour lire la totalité de son contenu';
+
+async function superAdminEmail(): Promise<string> {
+  try {
+    return (currentConfig() ?? (await loadConfig())).superAdminEmail;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A tap on an article: the sign-in prompt for a signed-out reader; the article for its buyer or the
+ * super-administrator; otherwise the invitation to buy it. A failed purchase read does nothing.
+ */
+export async function onMore(article: ArticleInput): Promise<void> {
+  const user = Services.instance.user;
+  if (!user) {
+    await onLogin();
+    return;
+  }
+  const { createdBy } = articleFields(article.data());
+  let bought: boolean;
+  try {
+    const purchase = await getDoc(doc(getFirestore(), ...articlePurchasePath(user.mail, createdBy, article.id)));
+    bought = purchase.exists();
+  } catch {
+    return;
+  }
+  const superAdmin = await superAdminEmail();
+  if ((superAdmin !== '' && user.mail === superAdmin) || bought) {
+    void openArticle(article, null);
+    return;
+  }
+  const answer = await showAlert(
+    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
+      <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>
+        {BUY_TITLE}
+      </Box>
+      {BUY_MESSAGE}
+    </Typography>,
+    { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
+  );
+  if (answer === 'Annuler') {
+    // "J'achète" buys the article the way the online-media screen does, without its medium.
+    const { buyArticle } = await import('../MediaPage');
+    await buyArticle(article, null);
+  }
+}
+
+/** A card 170 wide and 310 high; a tap anywhere on it opens the article or asks to buy it. */
+export function buildArticleCard(article: ArticleInput): ReactElement {
+  return (
+    <ButtonBase
+      key={article.id}
+      component="div"
+      onClick={() => void onMore(article)}
+      aria-label={articleFields(article.data()).title || 'Article'}
+      data-testid="home-article"
+      sx={{
+        width: 170,
+        height: 310,
+        flexShrink: 0,
+        display: 'block',
+        textAlign: 'left',
+        overflow: 'hidden',
+        // The card's own link only reacts through this tap.
+        '& *': { pointerEvents: 'none' },
+      }}
+    >
+      {buildArticle(article, { isMediaPage: false })}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,125 @@
+/** The advertisement carousels of the home and issue screens: one picture per view, turning by itself. */
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import Autoplay from 'embla-carousel-autoplay';
+import Box from '@mui/material/Box';
+import type { DocData } from '@newsfolio/common';
+import { useConfig, type PublicConfig } from '../../data/config';
+import { downloadUrlOf } from '../../data/services';
+
+/** A slide: an advertisement record ("url" in the file store's folder "Publicite"), or an asset. */
+export interface SlideEntry {
+  key: string;
+  /** An image file name under the app's "assets/" folder. */
+  localUrl?: string;
+  /** The object name of the picture in the folder "Publicite". */
+  url?: string;
+}
+
+/** A stored advertisement as a slide. */
+export function slideOfRecord(id: string, data: DocData | undefined): SlideEntry {
+  const slide: SlideEntry = { key: id };
+  if (typeof data?.localUrl === 'string' && data.localUrl) slide.localUrl = data.localUrl;
+  if (typeof data?.url === 'string' && data.url) slide.url = data.url;
+  return slide;
+}
+
+/** The picture of a slide: the asset when it names one, else the stored picture, else none. */
+export function slideImage(slide: SlideEntry, config: PublicConfig | null): string | null {
+  if (slide.localUrl) return `/assets/${slide.localUrl}`;
+  if (slide.url) return downloadUrlOf(config, 'Publicite', slide.url, false);
+  return null;
+}
+
+export interface AdCarouselProps {
+  slides: readonly SlideEntry[];
+  height: number;
+  delayMs: number;
+  /** Horizontal padding inside each slide. */
+  paddingX?: number;
+  /** Background of each slide, behind its picture. */
+  slideBg?: string;
+  /** Told the index of the slide on screen whenever it changes. */
+  onSlide?: (index: number) => void;
+  label: string;
+  children?: ReactNode;
+}
+
+function SlidePicture({ slide, height }: { slide: SlideEntry; height: number }) {
+  const config = useConfig();
+  const src = slideImage(slide, config);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!src || failed === src) return null;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      draggable={false}
+      decoding="async"
+      onError={() => setFailed(src)}
+      sx={{ width: '100%', height, objectFit: 'fill', display: 'block' }}
+    />
+  );
+}
+
+/**
+ * Turns every `delayMs`, endlessly; a finger on it holds it still. About 800 ms per page turn (Embla's
+ * duration is a speed: 45 at phone width).
+ */
+export function AdCarousel({
+  slides,
+  height,
+  delayMs,
+  paddingX = 0,
+  slideBg,
+  onSlide,
+  label,
+  children,
+}: AdCarouselProps) {
+  const plugins = useMemo(() => [Autoplay({ delay: delayMs, stopOnInteraction: false })], [delayMs]);
+  const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 45 }, plugins);
+
+  useEffect(() => {
+    if (!embla || !onSlide) return;
+    const report = () => onSlide(embla.selectedScrollSnap());
+    embla.on('select', report);
+    return () => {
+      embla.off('select', report);
+    };
+  }, [embla, onSlide]);
+
+  return (
+    <Box
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={label}
+      sx={{ position: 'relative', height, overflow: 'hidden' }}
+    >
+      <Box ref={viewport} sx={{ height: '100%', overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}>
+        <Box sx={{ display: 'flex', height: '100%' }}>
+          {slides.map((slide) => (
+            <Box
+              key={slide.key}
+              data-testid="carousel-slide"
+              sx={{
+                flex: '0 0 100%',
+                minWidth: 0,
+                height: '100%',
+                px: `${paddingX}px`,
+                boxSizing: 'border-box',
+                bgcolor: slideBg,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <SlidePicture slide={slide} height={height} />
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,86 @@
+/** The deployment's public settings (GET /api/config), fetched once per start and shared. */
+import { useEffect, useSyncExternalStore } from 'react';
+import { errorOf, send } from './http';
+
+export interface ContactSettings {
+  address: string;
+  email: string;
+  phone1: string;
+  phone2: string;
+  phoneIntl: string;
+  facebook: string;
+  twitter: string;
+}
+
+export interface PublicConfig {
+  mode: 'local' | 'production';
+  storageBase: string;
+  bucket: string;
+  downloadToken: string;
+  callbackBase: string;
+  paygatePageBase: string;
+  superAdminEmail: string;
+  googleClientId: string;
+  contact: ContactSettings;
+}
+
+let current: PublicConfig | null = null;
+let pending: Promise<PublicConfig> | null = null;
+const listeners = new Set<() => void>();
+
+function isConfig(v: unknown): v is PublicConfig {
+  if (typeof v !== 'object' || v === null) return false;
+  const c = v as Partial<PublicConfig>;
+  return typeof c.storageBase === 'string' && typeof c.bucket === 'string' && typeof c.contact === 'object';
+}
+
+/** The settings once known, else null. */
+export function currentConfig(): PublicConfig | null {
+  return current;
+}
+
+/** Sets the settings directly (tests, or a host that already has them). */
+export function setConfig(config: PublicConfig | null): void {
+  current = config;
+  pending = config ? Promise.resolve(config) : null;
+  for (const l of [...listeners]) l();
+}
+
+/**
+ * Fetches the settings once; a failure is not remembered, so the next caller tries again (the service
+ * worker answers from its copy when the network is down).
+ */
+export function loadConfig(fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<PublicConfig> {
+  if (pending) return pending;
+  const p = (async () => {
+    const res = await send(fetchImpl, '/api/config', { headers: { accept: 'application/json' } });
+    if (!res.ok) throw await errorOf(res);
+    const body: unknown = await res.json();
+    if (!isConfig(body)) throw new Error('the server sent settings of an unknown shape');
+    return body;
+  })();
+  pending = p;
+  p.then(
+    (config) => {
+      if (pending === p) setConfig(config);
+    },
+    () => {
+      if (pending === p) pending = null;
+    },
+  );
+  return p;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The settings for a component: null until they arrive, then the component draws again. */
+export function useConfig(): PublicConfig | null {
+  const config = useSyncExternalStore(subscribe, currentConfig, currentConfig);
+  useEffect(() => {
+    if (!current) loadConfig().catch(() => undefined);
+  }, []);
+  return config;
+}

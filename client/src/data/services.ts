@@ -1,0 +1,293 @@
+/**
+ * What screens reach besides the document store: the signed-in user, the file store, HTTP, French
+ * dates, random identifiers, the device's files and the box "saves". One instance per process.
+ */
+import { useSyncExternalStore } from 'react';
+import { Collections, uniqueId as commonUniqueId } from '@newsfolio/common';
+import type { Box } from '../app/box';
+import { openAppDirectory, type AppDirectory } from './appDirectory';
+import { currentConfig, loadConfig, type PublicConfig } from './config';
+import { createRequestOption, errorOf, HttpError, resolveUrl, ResponseWrapper, send, type RequestParams } from './http';
+import { doc, getDoc, getFirestore } from './store';
+import { UserAccount } from './userAccount';
+
+export { ResponseWrapper, createRequestOption };
+
+/** The file store's folders. */
+export type FileFolder = 'Journaux' | 'Medias' | 'Publicite' | 'contrats';
+
+export interface FileNameOptions {
+  /** Defaults to the signed-in user's Google id. */
+  id?: string;
+  key?: string;
+}
+
+/** What the file store answers to an upload. */
+export interface UploadedObject {
+  name: string;
+  bucket: string;
+  contentType: string;
+  size: string;
+  timeCreated: string;
+  metadata?: { username?: string };
+}
+
+/** Accepted by the date helpers for their callers' sake; they change nothing. */
+export interface FormatDateOptions {
+  noNames?: boolean;
+  separator?: string;
+  withDate?: boolean;
+  withHour?: boolean;
+}
+
+/** Accepted by `getEntities` for its callers' sake: the request is always the same. */
+export interface GetEntitiesOptions {
+  hds?: Record<string, string>;
+  req?: RequestParams;
+  responseType?: string;
+}
+
+export const monthNames: readonly string[] = [
+  '',
+  'Janvier',
+  'Fevrier',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Août',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Décembre',
+];
+
+/** "05 Mars 2021" in local time; "" for no time or 0. Never a time of day. */
+export function formatDate(time?: number | null, _options?: FormatDateOptions): string {
+  if (time === undefined || time === null || time === 0 || !Number.isFinite(time)) return '';
+  const d = new Date(time);
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${day} ${monthNames[d.getMonth() + 1]} ${d.getFullYear()}`;
+}
+
+/** A random text of 10 to 24 characters; callers join it with a date or a time to make it unique. */
+export function uniqueId(): string {
+  return commonUniqueId();
+}
+
+/** The object name `uploadFile` and `deleteFile` use: {id}-{folder}, or {id}-{folder}-{key}. */
+export function objectName(folder: string, id: string, key?: string | null): string {
+  return key !== undefined && key !== null ? `${id}-${folder}-${key}` : `${id}-${folder}`;
+}
+
+function trimSlash(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+/** The base of download addresses: {storage base}/v0/b/{bucket}/o/, or "" before the settings arrive. */
+export function readFileUrlOf(config: PublicConfig | null): string {
+  if (!config) return '';
+  return `${trimSlash(config.storageBase)}/v0/b/${encodeURIComponent(config.bucket)}/o/`;
+}
+
+/** The download address of {folder}/{name}; with `token`, the deployment's download token is added. */
+export function downloadUrlOf(
+  config: PublicConfig | null,
+  folder: FileFolder,
+  name: string,
+  token: boolean,
+): string | null {
+  if (!config) return null;
+  const base = `${readFileUrlOf(config)}${folder}%2F${encodeURIComponent(name)}?alt=media`;
+  return token ? `${base}&token=${encodeURIComponent(config.downloadToken)}` : base;
+}
+
+export class Services {
+  private static single: Services | null = null;
+
+  readonly monthNames = monthNames;
+  /** Issue PDFs downloaded during this run, by issue document id. */
+  readonly docFutures = new Map<string, Uint8Array>();
+  /** The box "saves", once opened at start; null when it could not be opened. */
+  box: Box | null = null;
+  /** The documents directory once known; see `getAppDirectory`. */
+  appDirectory: AppDirectory | null = null;
+
+  private signedIn: UserAccount | null = null;
+  private directory: Promise<AppDirectory> | null = null;
+  private readonly userListeners = new Set<() => void>();
+  private userVersion = 0;
+  private readonly fetchImpl: typeof fetch;
+
+  private constructor(fetchImpl?: typeof fetch) {
+    this.fetchImpl = fetchImpl ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    // Both arrive in the background; screens that need them first wait on them themselves.
+    void loadConfig(this.fetchImpl).catch(() => undefined);
+    void this.getAppDirectory().catch(() => undefined);
+  }
+
+  static get instance(): Services {
+    if (!Services.single) Services.single = new Services();
+    return Services.single;
+  }
+
+  /** A fresh instance with its own fetch; for tests. */
+  static resetForTests(fetchImpl?: typeof fetch): Services {
+    Services.single = new Services(fetchImpl);
+    return Services.single;
+  }
+
+  get user(): UserAccount | null {
+    return this.signedIn;
+  }
+
+  set user(account: UserAccount | null) {
+    this.signedIn = account;
+    this.notifyUser();
+  }
+
+  /** Screens showing the user's credit or roles draw again after a sign-in, sign-out or reload. */
+  notifyUser(): void {
+    this.userVersion++;
+    for (const l of [...this.userListeners]) l();
+  }
+
+  readonly subscribeUser = (listener: () => void): (() => void) => {
+    this.userListeners.add(listener);
+    return () => this.userListeners.delete(listener);
+  };
+
+  /** Changes whenever the session does (the account object itself is updated in place). */
+  readonly sessionVersion = (): number => this.userVersion;
+
+  get config(): PublicConfig | null {
+    return currentConfig();
+  }
+
+  get readFileUrl(): string {
+    return readFileUrlOf(currentConfig());
+  }
+
+  /** The documents directory, opened on first use. */
+  getAppDirectory(): Promise<AppDirectory> {
+    if (!this.directory) {
+      const opening = openAppDirectory();
+      this.directory = opening;
+      opening.then(
+        (dir) => {
+          this.appDirectory = dir;
+        },
+        () => {
+          if (this.directory === opening) this.directory = null;
+        },
+      );
+    }
+    return this.directory;
+  }
+
+  formatDate(time?: number | null, options?: FormatDateOptions): string {
+    return formatDate(time, options);
+  }
+
+  uniqueId(): string {
+    return uniqueId();
+  }
+
+  private async bucket(): Promise<string> {
+    return (currentConfig() ?? (await loadConfig(this.fetchImpl))).bucket;
+  }
+
+  private ownerId(id: string | undefined): string {
+    const owner = id ?? this.user?.id;
+    if (!owner) throw new HttpError('NF_ERR_UNAUTHENTICATED', 'sign in to send files');
+    return owner;
+  }
+
+  /**
+   * Stores `body` at {folder}/{name} in the file store, with "username" = `username` when given.
+   * The file store is this server's own, so the session cookie travels with the request.
+   */
+  async putObject(folder: FileFolder, name: string, body: Blob | Uint8Array, username?: string): Promise<UploadedObject> {
+    const bucket = await this.bucket();
+    const headers: Record<string, string> = {
+      'content-type': (body instanceof Blob && body.type) || 'application/octet-stream',
+    };
+    if (username) headers['x-goog-meta-username'] = username;
+    const path = encodeURIComponent(`${folder}/${name}`);
+    const res = await send(this.fetchImpl, `/v0/b/${encodeURIComponent(bucket)}/o?name=${path}`, {
+      method: 'POST',
+      headers,
+      body: body as BodyInit,
+      credentials: 'same-origin',
+    });
+    if (!res.ok) throw await errorOf(res);
+    return (await res.json()) as UploadedObject;
+  }
+
+  /** Uploads to {folder}/{id}-{folder}[-{key}] with the signed-in user's mail as "username". */
+  async uploadFile(folder: FileFolder, file: Blob | Uint8Array, options: FileNameOptions = {}): Promise<UploadedObject> {
+    const name = objectName(folder, this.ownerId(options.id), options.key);
+    return this.putObject(folder, name, file, this.user?.mail);
+  }
+
+  /** Deletes the object `uploadFile` would have written with the same arguments. */
+  async deleteFile(folder: FileFolder, options: FileNameOptions = {}): Promise<void> {
+    await this.deleteObject(folder, objectName(folder, this.ownerId(options.id), options.key));
+  }
+
+  async deleteObject(folder: FileFolder, name: string): Promise<void> {
+    const bucket = await this.bucket();
+    const path = encodeURIComponent(`${folder}/${name}`);
+    const res = await send(this.fetchImpl, `/v0/b/${encodeURIComponent(bucket)}/o/${path}`, {
+      method: 'DELETE',
+      credentials: 'same-origin',
+    });
+    if (!res.ok) throw await errorOf(res);
+  }
+
+  /** GET of `address` (relative ones against the payment-callback base) as raw bytes. */
+  async getEntities(address: string, _options?: GetEntitiesOptions): Promise<ResponseWrapper<Uint8Array>> {
+    const { params, headers } = createRequestOption({});
+    const base = currentConfig()?.callbackBase ?? '';
+    const res = await send(this.fetchImpl, resolveUrl(address, base, params), {
+      method: 'GET',
+      headers,
+      credentials: 'same-origin',
+    });
+    if (!res.ok) throw await errorOf(res);
+    const body = new Uint8Array(await res.arrayBuffer());
+    return new ResponseWrapper(res.headers, body, res.status);
+  }
+
+  createRequestOption(req?: RequestParams | null) {
+    return createRequestOption(req);
+  }
+
+  /**
+   * Reads "Users"/{mail} again and merges it into the session. A failed read, or a record with a field
+   * of the wrong kind, leaves the session as it was.
+   */
+  async reload(): Promise<void> {
+    const user = this.user;
+    if (!user) throw new Error('nobody is signed in');
+    try {
+      const snap = await getDoc(doc(getFirestore(), Collections.users, user.mail));
+      const data = snap.data();
+      // Merged into a scratch copy first, so a bad field cannot leave the session half updated.
+      const probe = new UserAccount(user.toJson());
+      probe.addFromMap(data);
+      user.addFromMap(data);
+      this.notifyUser();
+    } catch {
+      // Read failures are not the screen's business: it keeps what it shows.
+    }
+  }
+}
+
+/** The signed-in user for a component, which draws again when the session changes. */
+export function useUser(): UserAccount | null {
+  const services = Services.instance;
+  useSyncExternalStore(services.subscribeUser, services.sessionVersion, services.sessionVersion);
+  return services.user;
+}

@@ -1,0 +1,244 @@
+/**
+ * The user session as every screen that signs in sees it: restoring it at start, signing in on demand
+ * (Google Identity Services, or the local form on a developer's machine), turning the signed-in record
+ * into `Services.user`, and signing out. The session id itself stays in the server's HttpOnly cookie.
+ */
+import { createElement, useEffect, useRef, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { Collections, type UserRecord } from '@newsfolio/common';
+import { Navigator, openDialog } from '../app/navigator';
+import { useEntry } from '../app/NavigatorHost';
+import { fetchSession, signInWithGoogleCredential, signOut } from './auth';
+import { currentConfig, loadConfig, type PublicConfig } from './config';
+import { Services, useUser } from './services';
+import { doc, getDoc, getFirestore, setDoc } from './store';
+import { UserAccount, type UserAccountJson } from './userAccount';
+
+export { useUser };
+
+/** How a screen completes the sign-in steps after the session slot is filled. */
+export type SessionFlow = 'home' | 'parution' | 'media' | 'profil';
+
+/** Restores the session of the cookie; null when nobody is signed in (or the session ended). */
+export function silentSignIn(): Promise<UserRecord | null> {
+  return fetchSession();
+}
+
+async function config(): Promise<PublicConfig> {
+  return currentConfig() ?? (await loadConfig());
+}
+
+/**
+ * Asks the user to sign in. Resolves with the signed-in record, or null when the user gave up. Google's
+ * sign-in where the deployment has a client id; the local form only in local mode, never in production.
+ */
+export async function interactiveSignIn(): Promise<UserRecord | null> {
+  const settings = await config();
+  if (settings.googleClientId) {
+    const credential = await googleCredential(settings.googleClientId);
+    return credential ? signInWithGoogleCredential(credential) : null;
+  }
+  if (settings.mode !== 'local') return null;
+  const { showLocalSignIn } = await import('../ui/LocalSignIn');
+  return showLocalSignIn();
+}
+
+function googleJsonOf(record: UserRecord): UserAccountJson | null {
+  if (typeof record.mail !== 'string' || record.mail === '') return null;
+  return {
+    id: typeof record.id === 'string' ? record.id : '',
+    photo: typeof record.photo === 'string' ? record.photo : null,
+    mail: record.mail,
+    name: typeof record.name === 'string' ? record.name : '',
+  };
+}
+
+function sameGoogleFields(stored: Readonly<Record<string, unknown>> | undefined, json: UserAccountJson): boolean {
+  if (!stored) return false;
+  return (Object.keys(json) as (keyof UserAccountJson)[]).every((k) => (stored[k] ?? null) === json[k]);
+}
+
+/**
+ * Turns a signed-in record into the session. The new account is in `Services.user` at once (credit 0,
+ * no roles) and takes its credit, roles and validation from "Users"/{mail} once read. Resolves with the
+ * account, or null for no record. Each screen orders the read and the write its own way (`flow`).
+ */
+export async function onUser(record: UserRecord | null, flow: SessionFlow = 'home'): Promise<UserAccount | null> {
+  const json = record ? googleJsonOf(record) : null;
+  if (!json) {
+    if (flow === 'profil') Services.instance.user = null;
+    return null;
+  }
+  const account = new UserAccount(json);
+  const services = Services.instance;
+  services.user = account;
+  const ref = doc(getFirestore(), Collections.users, json.mail);
+  const write = (): Promise<void> => setDoc(ref, { ...account.toJson() }, { merge: true });
+  const read = async (): Promise<Readonly<Record<string, unknown>> | undefined> => {
+    try {
+      return (await getDoc(ref)).data();
+    } catch {
+      // The sign-in answer is the same record, read by the server a moment ago: better than nothing.
+      return record ? { ...record } : undefined;
+    }
+  };
+  const merge = (data: Readonly<Record<string, unknown>> | undefined): void => {
+    try {
+      account.addFromMap(data);
+    } catch {
+      // A malformed field stops the merge there; the session keeps what it has.
+    }
+    // Only the session still current is announced: a later sign-in replaced this one.
+    if (services.user === account) services.notifyUser();
+  };
+
+  switch (flow) {
+    case 'home': {
+      const data = await read();
+      // The server writes these four fields at sign-in; a restored session rarely has anything new.
+      if (!sameGoogleFields(data, json)) write().catch(() => undefined);
+      merge(data);
+      startSubscriptionDelivery();
+      break;
+    }
+    case 'parution': {
+      write().catch(() => undefined);
+      merge(await read());
+      break;
+    }
+    case 'media':
+      merge(await read());
+      break;
+    case 'profil': {
+      try {
+        await write();
+      } catch {
+        // Reported nowhere: the read below still fills the session.
+      }
+      merge(await read());
+      break;
+    }
+  }
+  return account;
+}
+
+/** Ends the session on the server and in the app. */
+export async function signOutUser(): Promise<void> {
+  try {
+    await signOut();
+  } finally {
+    window.google?.accounts.id.disableAutoSelect();
+    Services.instance.user = null;
+  }
+}
+
+/**
+ * Hands the signed-in reader the issues of their running subscriptions. Delivery is a server operation
+ * that is not written yet; the home screen already calls it at every sign-in.
+ */
+export function startSubscriptionDelivery(): void {
+  // Intentionally empty until the server's delivery operation exists.
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Google Identity Services, loaded only when the deployment has a client id.
+
+interface GoogleCredentialResponse {
+  credential?: string;
+}
+
+interface GoogleIdApi {
+  initialize(options: {
+    client_id: string;
+    callback: (response: GoogleCredentialResponse) => void;
+    auto_select?: boolean;
+    cancel_on_tap_outside?: boolean;
+    use_fedcm_for_prompt?: boolean;
+  }): void;
+  prompt(): void;
+  cancel(): void;
+  renderButton(parent: HTMLElement, options: Record<string, string | number>): void;
+  disableAutoSelect(): void;
+}
+
+declare global {
+  interface Window {
+    google?: { accounts: { id: GoogleIdApi } };
+  }
+}
+
+export const GSI_CLIENT_URL = 'https://accounts.google.com/gsi/client';
+
+let gsiLoading: Promise<GoogleIdApi> | null = null;
+
+function loadGoogleIdentity(): Promise<GoogleIdApi> {
+  if (window.google?.accounts?.id) return Promise.resolve(window.google.accounts.id);
+  if (!gsiLoading) {
+    gsiLoading = new Promise<GoogleIdApi>((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = GSI_CLIENT_URL;
+      script.async = true;
+      script.onload = () => {
+        const api = window.google?.accounts?.id;
+        if (api) resolve(api);
+        else reject(new Error('Google sign-in did not start'));
+      };
+      script.onerror = () => reject(new Error('Google sign-in could not be loaded'));
+      document.head.appendChild(script);
+    });
+    // A failed load is tried again at the next sign-in (the network may be back).
+    gsiLoading.catch(() => {
+      gsiLoading = null;
+    });
+  }
+  return gsiLoading;
+}
+
+/** Google's own button in a small dialog, with One Tap offered beside it; closes with the ID token. */
+function GoogleSignInDialog({ api, clientId }: { api: GoogleIdApi; clientId: string }): ReactElement {
+  const entry = useEntry();
+  const slot = useRef<HTMLDivElement | null>(null);
+  const close = (value: string | null): void => {
+    if (entry) Navigator.remove(entry.id, value);
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    api.initialize({
+      client_id: clientId,
+      callback: (response) => closeRef.current(response.credential ?? null),
+      cancel_on_tap_outside: true,
+      use_fedcm_for_prompt: true,
+    });
+    if (slot.current) api.renderButton(slot.current, { type: 'standard', theme: 'outline', size: 'large', text: 'signin_with', locale: 'fr' });
+    api.prompt();
+    return () => api.cancel();
+  }, [api, clientId]);
+  return createElement(
+    Dialog,
+    {
+      open: entry?.open ?? false,
+      disablePortal: true,
+      onClose: () => close(null),
+      slotProps: {
+        paper: { sx: { borderRadius: '8px', m: 3 } },
+        transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
+      },
+    },
+    createElement(
+      DialogContent,
+      { sx: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 } },
+      createElement(Typography, { sx: { fontSize: 16, fontWeight: 500 } }, 'Connexion avec Google'),
+      createElement(Box, { ref: slot, sx: { minHeight: 44 } }),
+    ),
+  );
+}
+
+async function googleCredential(clientId: string): Promise<string | null> {
+  const api = await loadGoogleIdentity();
+  const credential = await openDialog<string | null>(createElement(GoogleSignInDialog, { api, clientId }));
+  return typeof credential === 'string' && credential ? credential : null;
+}

@@ -1,0 +1,98 @@
+/**
+ * Live store results for components. A listen is keyed by what it asks for (the query's spec or the
+ * document's path), so a new query object with the same meaning keeps the subscription it has.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  onSnapshot,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type StoreError,
+} from './store';
+
+export interface LiveQuery {
+  /** The last result, or null until the first one arrives; kept after a later error. */
+  docs: DocumentSnapshot[] | null;
+  error: StoreError | null;
+  /** True while the listen waits for its first result. */
+  loading: boolean;
+  /** Subscribes again (the store drops a listen once it has reported an error). */
+  retry: () => void;
+}
+
+export interface LiveDoc {
+  doc: DocumentSnapshot | null;
+  error: StoreError | null;
+  loading: boolean;
+  retry: () => void;
+}
+
+interface Held<T> {
+  key: string;
+  attempt: number;
+  value: T | null;
+  error: StoreError | null;
+}
+
+function useLive<T>(
+  key: string | null,
+  subscribe: (next: (v: T) => void, fail: (e: StoreError) => void) => () => void,
+) {
+  const [attempt, setAttempt] = useState(0);
+  const [held, setHeld] = useState<Held<T> | null>(null);
+  const latest = useRef(subscribe);
+  latest.current = subscribe;
+
+  useEffect(() => {
+    if (key === null) return;
+    let live = true;
+    const stop = latest.current(
+      (value) => {
+        if (live) setHeld({ key, attempt, value, error: null });
+      },
+      (error) => {
+        // What was received before the failure stays shown; the error tells that it is no longer live.
+        if (live)
+          setHeld((h) => ({
+            key,
+            attempt,
+            value: h?.key === key && h.attempt === attempt ? h.value : null,
+            error,
+          }));
+      },
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [key, attempt]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  // A result for another key or an earlier attempt is not shown: the new listen has not answered yet.
+  const current = held && held.key === key && held.attempt === attempt ? held : null;
+  return {
+    value: current?.value ?? null,
+    error: current?.error ?? null,
+    loading: key !== null && current === null,
+    retry,
+  };
+}
+
+/** The live result of `q`; nothing is listened to while `q` is null. */
+export function useLiveQuery(q: Query | null): LiveQuery {
+  const key = q ? JSON.stringify(q.spec) : null;
+  const state = useLive<DocumentSnapshot[]>(key, (next, fail) =>
+    q ? onSnapshot(q, (snap) => next(snap.docs), fail) : () => undefined,
+  );
+  return { docs: state.value, error: state.error, loading: state.loading, retry: state.retry };
+}
+
+/** The live state of one document; nothing is listened to while `ref` is null. */
+export function useLiveDoc(ref: DocumentReference | null): LiveDoc {
+  const key = ref ? ref.path : null;
+  const state = useLive<DocumentSnapshot>(key, (next, fail) =>
+    ref ? onSnapshot(ref, next, fail) : () => undefined,
+  );
+  return { doc: state.value, error: state.error, loading: state.loading, retry: state.retry };
+}

@@ -1,0 +1,206 @@
+import { lazy, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import type { DocData } from '@newsfolio/common';
+import { navigateToBoard } from '../app/navigator';
+import { useConfig } from '../data/config';
+import { downloadUrlOf, formatDate } from '../data/services';
+import type { DocumentSnapshot } from '../data/store';
+import { fitFontSize } from './fit';
+
+/** An issue as the card receives it: a store snapshot, or its id and fields. */
+export type ParutionInput = DocumentSnapshot | { id: string; data: () => DocData | undefined };
+
+export type ParutionOpener = (parution: ParutionInput) => void;
+
+const ParutionPlaceholder = lazy(() =>
+  import('./PlaceholderPage').then((m) => ({
+    default: ({ name }: { name: string }) => <m.PlaceholderPage title={name || 'Parution'} />,
+  })),
+);
+
+let parutionOpener: ParutionOpener = (parution) => {
+  const name = parution.data()?.name;
+  void navigateToBoard(<ParutionPlaceholder name={typeof name === 'string' ? name : ''} />, true);
+};
+
+/** The issue screen registers here how a tapped card opens it. */
+export function setParutionOpener(opener: ParutionOpener): void {
+  parutionOpener = opener;
+}
+
+export type CardFit = 'cover' | 'contain' | 'fill' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
+
+export interface CardOptions {
+  /** How the picture fills its box; crops to cover by default. */
+  fit?: CardFit;
+  height?: number;
+  /** Whether a tap opens the issue screen. */
+  onTap?: boolean;
+  /** A number, or Infinity for the whole width available. */
+  width?: number;
+  withTitle?: boolean;
+}
+
+const objectFit: Record<CardFit, 'cover' | 'contain' | 'fill' | 'none' | 'scale-down'> = {
+  cover: 'cover',
+  contain: 'contain',
+  fill: 'fill',
+  fitWidth: 'contain',
+  fitHeight: 'contain',
+  none: 'none',
+  scaleDown: 'scale-down',
+};
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function CardPicture({ image, fit, height }: { image: string; fit: CardFit; height: number }) {
+  const config = useConfig();
+  const url = image ? downloadUrlOf(config, 'Journaux', image, true) : null;
+  const [state, setState] = useState<{ url: string | null; status: 'loading' | 'loaded' | 'failed' }>({
+    url: null,
+    status: 'loading',
+  });
+  const status = state.url === url ? state.status : 'loading';
+  // Without a picture name there is nothing to load: the card shows the error mark at once.
+  const failed = !image || status === 'failed';
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height,
+        bgcolor: 'grey.300',
+        p: '0.5px',
+        overflow: 'hidden',
+      }}
+    >
+      {url && !failed && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onLoad={() => setState({ url, status: 'loaded' })}
+          onError={() => setState({ url, status: 'failed' })}
+          sx={{
+            width: '100%',
+            height: '100%',
+            display: 'block',
+            objectFit: objectFit[fit],
+            objectPosition: 'top center',
+            opacity: status === 'loaded' ? 1 : 0,
+          }}
+        />
+      )}
+      {(status === 'loading' || failed) && (
+        <Box
+          data-testid={failed ? 'card-picture-error' : 'card-picture-loading'}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Box
+            sx={{ width: 25, height: 25, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            {failed ? (
+              <ErrorOutlined sx={{ fontSize: 15 }} />
+            ) : (
+              <CircularProgress size={25} thickness={3.5} />
+            )}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function IssueCard({ parution, options }: { parution: ParutionInput; options: CardOptions }) {
+  const { fit = 'cover', height = 160, onTap = true, width = 160, withTitle = true } = options;
+  const data = parution.data() ?? {};
+  const wide = !Number.isFinite(width);
+  const cardWidth = wide ? '100%' : width;
+  const pictureHeight = withTitle && !wide ? width : height;
+  const lues = typeof data.lues === 'number' ? data.lues : 0;
+  const name = text(data.name);
+  const tappable = withTitle && onTap;
+  return (
+    <Box sx={withTitle ? { pl: '3px', pr: '4px', pb: '8px' } : undefined}>
+      <Card
+        elevation={0}
+        data-testid="parution-card"
+        onClick={tappable ? () => parutionOpener(parution) : undefined}
+        role={tappable ? 'button' : undefined}
+        tabIndex={tappable ? 0 : undefined}
+        onKeyDown={
+          tappable
+            ? (e) => {
+                if (e.key === 'Enter' || e.key === ' ') parutionOpener(parution);
+              }
+            : undefined
+        }
+        sx={{
+          width: cardWidth,
+          m: 0,
+          borderRadius: '8px',
+          overflow: 'hidden',
+          cursor: tappable ? 'pointer' : 'default',
+        }}
+      >
+        <CardPicture image={text(data.image)} fit={fit} height={pictureHeight} />
+        {withTitle && (
+          <Box sx={{ px: '10px', py: '6px' }}>
+            <Typography
+              noWrap
+              sx={{
+                fontSize: fitFontSize(name, (wide ? 320 : width) - 20, 16, 11),
+                fontWeight: 500,
+                lineHeight: 1.5,
+              }}
+            >
+              {name}
+            </Typography>
+            <Typography component="div" noWrap sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
+              <Box component="span" sx={{ fontSize: 10 }}>
+                {`N° ${text(data.numero)} |   `}
+              </Box>
+              <Box component="span" sx={{ fontSize: 13, fontWeight: 700, color: '#000' }}>
+                {`Prix: ${text(data.price)}f`}
+              </Box>
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {`Paru le ${formatDate(typeof data.createdAt === 'number' ? data.createdAt : 0)}`}
+            </Typography>
+            {lues > 0 ? (
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: 18 }}>
+                <Visibility sx={{ fontSize: 12, color: 'primary.main' }} />
+                <Box sx={{ width: 3 }} />
+                <Typography noWrap sx={{ fontSize: 13 }}>
+                  {lues}
+                </Typography>
+              </Box>
+            ) : (
+              <Box sx={{ height: 18 }} />
+            )}
+          </Box>
+        )}
+      </Card>
+    </Box>
+  );
+}
+
+/** The issue card: its first-page picture, and its name, number, price, date and read count. */
+export function buildCard(parution: ParutionInput, options: CardOptions = {}): ReactElement {
+  return <IssueCard parution={parution} options={options} />;
+}

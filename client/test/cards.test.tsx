@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactElement } from 'react';
+import type { DocData } from '@newsfolio/common';
+import { appTheme } from '../src/app/theme';
+import { setConfig, type PublicConfig } from '../src/data/config';
+import { buildCard, setParutionOpener } from '../src/ui/cards';
+import { buildFooter } from '../src/ui/footer';
+import { canLaunch } from '../src/ui/launchUrl';
+
+const config: PublicConfig = {
+  mode: 'local',
+  storageBase: 'http://files.test',
+  bucket: 'b',
+  downloadToken: 't',
+  callbackBase: '',
+  paygatePageBase: '',
+  superAdminEmail: '',
+  googleClientId: '',
+  contact: {
+    address: 'Rue 1, Lomé',
+    email: 'contact@nf.test',
+    phone1: '90 00 00 01',
+    phone2: '90 00 00 02',
+    phoneIntl: '+22890000001',
+    facebook: 'https://facebook.test/nf',
+    twitter: 'https://twitter.test/nf',
+  },
+};
+
+function show(element: ReactElement) {
+  return render(<ThemeProvider theme={appTheme}>{element}</ThemeProvider>);
+}
+
+function issue(data: DocData) {
+  return { id: 'p1', data: () => data };
+}
+
+describe('buildCard', () => {
+  beforeEach(() => setConfig(config));
+  afterEach(() => setConfig(null));
+
+  it('shows the number, price, date and read count, and loads the first page from the file store', () => {
+    show(
+      buildCard(
+        issue({
+          name: 'La Gazette',
+          numero: '12',
+          price: '300',
+          createdAt: new Date(2021, 2, 5).getTime(),
+          lues: 4,
+          image: 'u-Journaux-p1-image',
+        }),
+      ),
+    );
+    expect(screen.getByText('N° 12 |', { exact: false })).toBeTruthy();
+    expect(screen.getByText('Prix: 300f')).toBeTruthy();
+    expect(screen.getByText('Paru le 05 Mars 2021')).toBeTruthy();
+    expect(screen.getByText('4')).toBeTruthy();
+    const img = document.querySelector('img');
+    expect(img?.getAttribute('src')).toBe(
+      'http://files.test/v0/b/b/o/Journaux%2Fu-Journaux-p1-image?alt=media&token=t',
+    );
+  });
+
+  it('without number, price or reads keeps the texts around them and shows no eye', () => {
+    show(buildCard(issue({ name: 'Sans numéro', createdAt: 0 })));
+    const numberLine = screen.getByText((_t, el) => el?.textContent === 'N°  |   Prix: f');
+    expect(numberLine).toBeTruthy();
+    expect(screen.getByText('Paru le')).toBeTruthy();
+    expect(document.querySelector('[data-testid="VisibilityIcon"]')).toBeNull();
+  });
+
+  it('shows the error mark when the picture fails', () => {
+    show(buildCard(issue({ name: 'x', image: 'broken' })));
+    const img = document.querySelector('img');
+    if (!img) throw new Error('no picture');
+    fireEvent.error(img);
+    expect(screen.getByTestId('card-picture-error')).toBeTruthy();
+  });
+
+  it('opens the issue on a tap, but not without its title', () => {
+    const opener = vi.fn();
+    setParutionOpener(opener);
+    const p = issue({ name: 'La Gazette' });
+    const { unmount } = show(buildCard(p));
+    fireEvent.click(screen.getByTestId('parution-card'));
+    expect(opener).toHaveBeenCalledWith(p);
+    unmount();
+    opener.mockClear();
+    show(buildCard(p, { withTitle: false, width: Infinity, height: 470 }));
+    fireEvent.click(screen.getByTestId('parution-card'));
+    expect(opener).not.toHaveBeenCalled();
+    expect(screen.queryByText('La Gazette')).toBeNull();
+  });
+});
+
+describe('buildFooter', () => {
+  beforeEach(() => setConfig(config));
+  afterEach(() => setConfig(null));
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with hasAbout %s shows the about block: %s', (hasAbout, about) => {
+    show(buildFooter({ hasAbout }));
+    const headings = screen.getAllByRole('heading').map((h) => h.textContent?.trim());
+    expect(headings.includes('Newsfolio')).toBe(about);
+    expect(headings).toContain('Services Clients');
+  });
+
+  it('shows the configured contacts', () => {
+    show(buildFooter({ hasAbout: false }));
+    expect(screen.getByText('Rue 1, Lomé')).toBeTruthy();
+    expect(screen.getByText('Téléphone: 90 00 00 02')).toBeTruthy();
+    expect(screen.getByText('Offre PRO')).toBeTruthy();
+  });
+});
+
+describe('launchURL', () => {
+  it.each([
+    ['https://facebook.test/nf', true],
+    ['mailto:contact@nf.test', true],
+    ['tel:+22890000001', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['', false],
+  ])('opens %s: %s', (address, ok) => {
+    expect(canLaunch(address)).toBe(ok);
+  });
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { act, render, type RenderResult } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { Navigator } from '../src/app/navigator';
+import { NavigatorHost } from '../src/app/NavigatorHost';
+import { appTheme } from '../src/app/theme';
+import { resetToasts, ToastHost } from '../src/ui/toast';
+
+/** The app's frame around `root` as the only page, without the start screen. */
+export function renderFrame(root: ReactNode = <div>racine</div>): RenderResult {
+  act(() => {
+    Navigator.reset();
+    resetToasts();
+  });
+  const result = render(
+    <ThemeProvider theme={appTheme}>
+      <NavigatorHost />
+      <ToastHost />
+    </ThemeProvider>,
+  );
+  act(() => {
+    void Navigator.push(root);
+  });
+  return result;
+}
+
+/** A `fetch` that answers from a table and records what it was asked. */
+export function fakeFetch(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const impl = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    calls.push({ url, init });
+    return answer(url, init);
+  }) as typeof fetch;
+  return { impl, calls };
+}
+
+export function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** Whether an element is on screen: not inside a page or dialog hidden under another. */
+export function shown(el: Element): boolean {
+  return el.closest('[aria-hidden="true"]') === null;
+}

@@ -1,0 +1,158 @@
+import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import type { DocData } from '@newsfolio/common';
+import { onMore } from '../src/catalogue/home/articles';
+import { setConfig, type PublicConfig } from '../src/data/config';
+import { Services } from '../src/data/services';
+import { DocumentSnapshot, doc, getFirestore, type DocumentReference } from '../src/data/store';
+import { UserAccount } from '../src/data/userAccount';
+import type { AlertOptions, AlertResult } from '../src/ui/dialogs';
+
+const calls = vi.hoisted(() => ({
+  reads: [] as string[],
+  purchases: new Set<string>(),
+  failRead: false,
+  opened: [] as { id: string; media: unknown }[],
+  logins: 0,
+  alerts: [] as { message: unknown; options: unknown }[],
+  answer: null as string | null,
+  bought: [] as string[],
+}));
+
+vi.mock('../src/data/store', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/data/store')>();
+  return {
+    ...real,
+    getDoc: vi.fn(async (ref: DocumentReference) => {
+      calls.reads.push(ref.path);
+      if (calls.failRead) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      return new real.DocumentSnapshot(ref, calls.purchases.has(ref.path) ? { type: 'article' } : undefined);
+    }),
+  };
+});
+vi.mock('../src/catalogue/articleCard', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/catalogue/articleCard')>()),
+  openArticle: (article: { id: string }, media: unknown) => {
+    calls.opened.push({ id: article.id, media });
+    return Promise.resolve();
+  },
+}));
+vi.mock('../src/catalogue/home/login', () => ({
+  onLogin: async () => {
+    calls.logins++;
+  },
+}));
+vi.mock('../src/ui/dialogs', () => ({
+  showAlert: async (message: unknown, options: AlertOptions): Promise<AlertResult> => {
+    calls.alerts.push({ message, options });
+    return calls.answer as AlertResult;
+  },
+}));
+vi.mock('../src/catalogue/MediaPage', () => ({
+  buyArticle: async (article: { id: string }) => {
+    calls.bought.push(article.id);
+  },
+}));
+
+const config: PublicConfig = {
+  mode: 'local',
+  storageBase: 'http://files.test',
+  bucket: 'nf',
+  downloadToken: 'tok',
+  callbackBase: '',
+  paygatePageBase: '',
+  superAdminEmail: 'boss@x.tg',
+  googleClientId: '',
+  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
+};
+
+const article = (data: DocData = { createdBy: 'medium@x.tg', title: 'Titre', price: '100' }) =>
+  new DocumentSnapshot(doc(getFirestore(), 'Medias/medium@x.tg/Articles/a1'), data);
+
+const signIn = (mail: string) => {
+  Services.instance.user = new UserAccount({ id: '1', photo: null, mail, name: 'X' });
+};
+
+beforeEach(() => {
+  setConfig(config);
+  Services.resetForTests(() => Promise.reject(new Error('offline')));
+  calls.reads.length = 0;
+  calls.purchases.clear();
+  calls.failRead = false;
+  calls.opened.length = 0;
+  calls.logins = 0;
+  calls.alerts.length = 0;
+  calls.answer = null;
+  calls.bought.length = 0;
+});
+
+afterEach(() => {
+  Services.instance.user = null;
+});
+
+describe('home article tap (onMore)', () => {
+  it('signed out: the sign-in prompt, nothing read', async () => {
+    await onMore(article());
+    expect(calls.logins).toBe(1);
+    expect(calls.reads).toEqual([]);
+    expect(calls.opened).toEqual([]);
+  });
+
+  it('reads the purchase {createdBy}-{article id} of the signed-in reader', async () => {
+    signIn('ama@x.tg');
+    calls.purchases.add('Users/ama@x.tg/Achats/medium@x.tg-a1');
+    await onMore(article());
+    expect(calls.reads).toEqual(['Users/ama@x.tg/Achats/medium@x.tg-a1']);
+    expect(calls.opened).toEqual([{ id: 'a1', media: null }]);
+    expect(calls.alerts).toEqual([]);
+  });
+
+  it('the super-administrator opens an article not bought', async () => {
+    signIn('boss@x.tg');
+    await onMore(article());
+    expect(calls.opened).toEqual([{ id: 'a1', media: null }]);
+  });
+
+  it('an empty super-administrator setting matches nobody', async () => {
+    setConfig({ ...config, superAdminEmail: '' });
+    signIn('ama@x.tg');
+    await onMore(article());
+    expect(calls.opened).toEqual([]);
+    expect(calls.alerts).toHaveLength(1);
+  });
+
+  it('a failed purchase read does nothing, even for the super-administrator', async () => {
+    signIn('boss@x.tg');
+    calls.failRead = true;
+    await onMore(article());
+    expect(calls.opened).toEqual([]);
+    expect(calls.alerts).toEqual([]);
+  });
+
+  it('not bought: the purchase alert with its texts and buttons', async () => {
+    signIn('ama@x.tg');
+    await onMore(article());
+    expect(calls.opened).toEqual([]);
+    expect(calls.alerts).toHaveLength(1);
+    const { message, options } = calls.alerts[0] as { message: ReactElement; options: AlertOptions };
+    expect(options).toMatchObject({ cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" });
+    const { container } = render(message);
+    expect(container.textContent).toBe(
+      'Abonnez-vous\n\nVeuillez acheter cet article pour lire la totalité de son contenu',
+    );
+    expect(container.querySelector('span')?.textContent).toBe('Abonnez-vous\n\n');
+  });
+
+  it.each([
+    { button: "J'achète", answer: 'Annuler', bought: ['a1'] },
+    { button: "Je m'abonne", answer: 'Ok', bought: [] },
+    { button: 'a tap outside', answer: null, bought: [] },
+  ])('$button in the purchase alert', async ({ answer, bought }) => {
+    signIn('ama@x.tg');
+    calls.answer = answer;
+    await onMore(article());
+    expect(calls.bought).toEqual(bought);
+    expect(calls.opened).toEqual([]);
+  });
+});

@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { DocData } from '@newsfolio/common';
+import { Navigator } from '../src/app/navigator';
+import { MediaPage } from '../src/catalogue/MediaPage';
+import { OnlineMediaPage } from '../src/catalogue/OnlineMediaPage';
+import { setConfig, type PublicConfig } from '../src/data/config';
+import { Services } from '../src/data/services';
+import { DocumentSnapshot, QuerySnapshot, StoreError, doc, getFirestore } from '../src/data/store';
+import { UserAccount } from '../src/data/userAccount';
+import { renderFrame, shown } from './helpers';
+
+interface FakeListen {
+  path: string;
+  next: (snap: unknown) => void;
+  error: (e: StoreError) => void;
+  open: boolean;
+}
+
+const fake = vi.hoisted(() => ({
+  listens: [] as FakeListen[],
+  /** What getDoc answers, by path; a missing path answers a missing document. */
+  docs: new Map<string, Record<string, unknown>>(),
+  getDocFails: false,
+  reads: [] as string[],
+}));
+
+vi.mock('../src/data/store', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/data/store')>();
+  return {
+    ...real,
+    onSnapshot: vi.fn(
+      (target: { path: string }, next: (snap: unknown) => void, error: (e: StoreError) => void) => {
+        const l = { path: target.path, next, error, open: true };
+        fake.listens.push(l);
+        return () => {
+          l.open = false;
+        };
+      },
+    ),
+    getDoc: vi.fn(async (ref: InstanceType<typeof real.DocumentReference>) => {
+      fake.reads.push(ref.path);
+      if (fake.getDocFails) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      return new real.DocumentSnapshot(ref, fake.docs.get(ref.path) as DocData | undefined);
+    }),
+  };
+});
+
+const session = vi.hoisted(() => ({
+  interactiveSignIn: vi.fn(async (): Promise<Record<string, unknown> | null> => null),
+  onUser: vi.fn(async () => null),
+}));
+
+vi.mock('../src/data/session', () => ({
+  interactiveSignIn: session.interactiveSignIn,
+  onUser: session.onUser,
+}));
+
+const config: PublicConfig = {
+  mode: 'local',
+  storageBase: 'http://files.test',
+  bucket: 'nf',
+  downloadToken: 'tok',
+  callbackBase: '',
+  paygatePageBase: '',
+  superAdminEmail: 'boss@x.tg',
+  googleClientId: '',
+  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
+};
+
+const MEDIUM = 'radio@x.tg';
+const READER = 'ama@x.tg';
+const ARTICLES = `Medias/${MEDIUM}/Articles`;
+const LONG = 'Le texte complet. '.repeat(20);
+
+const snap = (path: string, data: DocData | undefined) =>
+  new DocumentSnapshot(doc(getFirestore(), path), data);
+const mediaSnap = (mail: string, name: string) => snap(`Medias/${mail}`, { name });
+const articleSnap = (id: string, fields: DocData = {}) =>
+  snap(`${ARTICLES}/${id}`, {
+    title: `Titre ${id}`,
+    content: LONG.slice(0, 141),
+    createdBy: MEDIUM,
+    price: '100',
+    ...fields,
+  });
+
+function listensOn(path: string): FakeListen[] {
+  return fake.listens.filter((l) => l.path === path);
+}
+
+function lastListen(path: string): FakeListen {
+  const found = listensOn(path).at(-1);
+  if (!found) throw new Error(`nothing listens to ${path}`);
+  return found;
+}
+
+function answer(path: string, docs: DocumentSnapshot[]): void {
+  act(() => lastListen(path).next(new QuerySnapshot(docs)));
+}
+
+function signInAs(mail: string, credit = 0): UserAccount {
+  const user = new UserAccount({ id: '1', photo: null, mail, name: mail });
+  user.credit = credit;
+  Services.instance.user = user;
+  return user;
+}
+
+function tapOutside(): void {
+  const container = document.querySelector('.MuiDialog-container');
+  if (!container) throw new Error('no dialog is open');
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+}
+
+function openMediaPage(): void {
+  renderFrame(<MediaPage media={mediaSnap(MEDIUM, 'Radio Lomé')} />);
+}
+
+async function tapReadMore(): Promise<void> {
+  fireEvent.click(screen.getAllByRole('link', { name: /lire la suite/ })[0] as HTMLElement);
+}
+
+beforeEach(() => {
+  setConfig(config);
+  Services.resetForTests(() => Promise.reject(new Error('offline')));
+  fake.listens.length = 0;
+  fake.reads.length = 0;
+  fake.docs.clear();
+  fake.getDocFails = false;
+  session.interactiveSignIn.mockClear();
+  session.onUser.mockClear();
+});
+
+afterEach(() => {
+  act(() => Navigator.reset());
+  Services.instance.user = null;
+});
+
+describe('MediaPage article list', () => {
+  it('waits with the spinner, then lists one card per article in query order', () => {
+    openMediaPage();
+    expect(screen.getByTestId('double-bounce')).toBeTruthy();
+    answer(ARTICLES, [articleSnap('b'), articleSnap('a')]);
+    expect(screen.queryByTestId('double-bounce')).toBeNull();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Titre b', 'Titre a']);
+  });
+
+  it('says so when the medium has no article', () => {
+    openMediaPage();
+    answer(ARTICLES, []);
+    expect(screen.getByText('Aucun article de ce média')).toBeTruthy();
+  });
+
+  it('offers a retry after a failure, which listens again', () => {
+    openMediaPage();
+    act(() => lastListen(ARTICLES).error(new StoreError('NF_ERR_NETWORK', 'offline')));
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(listensOn(ARTICLES)).toHaveLength(2);
+    expect(lastListen(ARTICLES).open).toBe(true);
+    expect(screen.getByTestId('double-bounce')).toBeTruthy();
+    answer(ARTICLES, [articleSnap('a')]);
+    expect(screen.getByRole('heading', { name: 'Titre a' })).toBeTruthy();
+  });
+
+  it('keeps showing the list when the stream fails later', () => {
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    act(() => lastListen(ARTICLES).error(new StoreError('NF_ERR_NETWORK', 'offline')));
+    expect(screen.getByRole('heading', { name: 'Titre a' })).toBeTruthy();
+  });
+
+  it('replaces the list on each answer', () => {
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    answer(ARTICLES, [articleSnap('a'), articleSnap('c')]);
+    expect(screen.getAllByTestId('article-card')).toHaveLength(2);
+  });
+});
+
+describe('MediaPage onMore', () => {
+  it('asks a signed-out reader to sign in; a tap outside does nothing', async () => {
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    await tapReadMore();
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Connectez-vous');
+    expect(dialog.textContent).toContain(
+      "Vous n'êtes pas connecté.\n Veuillez-vous connecter avant d'acheter cet article",
+    );
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Se connecter']);
+    tapOutside();
+    await waitFor(() => expect(Navigator.depth()).toBe(0));
+    expect(session.interactiveSignIn).not.toHaveBeenCalled();
+    expect(fake.reads).toEqual([]);
+  });
+
+  it('signs in with "Se connecter", reading the record without writing it', async () => {
+    const record = { mail: READER, id: '1', name: 'Ama' };
+    session.interactiveSignIn.mockResolvedValueOnce(record);
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    await tapReadMore();
+    fireEvent.click(await screen.findByRole('button', { name: 'Se connecter' }));
+    await waitFor(() => expect(session.onUser).toHaveBeenCalledWith(record, 'media'));
+  });
+
+  it('opens the article for a buyer, with the full text read again', async () => {
+    signInAs(READER);
+    fake.docs.set(`Users/${READER}/Achats/${MEDIUM}-a`, { parution: 'a', journal: MEDIUM, type: 'article' });
+    fake.docs.set(`${ARTICLES}/a`, {
+      title: 'Titre a',
+      content: LONG,
+      createdBy: MEDIUM,
+      categorie: 'Culture',
+    });
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    await tapReadMore();
+    const content = await screen.findByTestId('article-content');
+    await waitFor(() => expect(content.textContent).toBe(LONG));
+    expect(screen.getByTestId('article-media-name').textContent).toBe('Radio Lomé');
+    expect(fake.reads).toEqual([`Users/${READER}/Achats/${MEDIUM}-a`, `${ARTICLES}/a`]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens every article for the super-administrator without looking for a purchase', async () => {
+    signInAs('boss@x.tg');
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    await tapReadMore();
+    await screen.findByTestId('article-content');
+    expect(fake.reads).toEqual([`${ARTICLES}/a`]);
+  });
+
+  it('offers the purchase to a reader who has not bought; "Je m\'abonne" does nothing more', async () => {
+    signInAs(READER, 5000);
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    await tapReadMore();
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toBe(
+      'Abonnez-vous\n\nVeuillez acheter cet article pour lire la totalité de son contenu' +
+        "J'achèteJe m'abonne",
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: "Je m'abonne" }));
+    await waitFor(() => expect(Navigator.depth()).toBe(0));
+    expect(screen.queryByTestId('article-content')).toBeNull();
+  });
+
+  it('tells a reader with too little credit, and offers the top-up', async () => {
+    signInAs(READER, 99);
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a', { price: '100' })]);
+    await tapReadMore();
+    fireEvent.click(await screen.findByRole('button', { name: "J'achète" }));
+    const low = await screen.findByRole('button', { name: 'Recharger le compte' });
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe(
+      'Votre solde est insuffisant pour effectuer cet achat',
+    );
+    fireEvent.click(low);
+    expect(await screen.findByRole('heading', { name: 'Recharger le compte' })).toBeTruthy();
+    expect(Services.instance.user?.credit).toBe(99);
+  });
+
+  it('reports that the purchase could not be made while the server operation is missing', async () => {
+    signInAs(READER, 100);
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a', { price: '100' })]);
+    await tapReadMore();
+    fireEvent.click(await screen.findByRole('button', { name: "J'achète" }));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe("Une erreur s'est produite. Veuillez réessayer!!!"),
+    );
+    await waitFor(() => expect(Navigator.depth()).toBe(0));
+    expect(Services.instance.user?.credit).toBe(100);
+  });
+
+  it('asks to retry rather than offering a purchase when the purchase cannot be read', async () => {
+    signInAs(READER);
+    fake.getDocFails = true;
+    openMediaPage();
+    answer(ARTICLES, [articleSnap('a')]);
+    await tapReadMore();
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe("Une erreur s'est produite. Veuillez réessayer!!!"),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('OnlineMediaPage', () => {
+  const medias = [mediaSnap('a@x.tg', 'Alpha'), mediaSnap('b@x.tg', 'Bêta')];
+
+  it('waits for the media, then shows one tab per medium and lists the first', () => {
+    renderFrame(<OnlineMediaPage />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    answer('Medias', medias);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Alpha', 'Bêta']);
+    expect(screen.getByRole('tab', { name: 'Alpha' }).getAttribute('aria-selected')).toBe('true');
+    expect(listensOn('Medias/a@x.tg/Articles')).toHaveLength(1);
+    expect(listensOn('Medias/b@x.tg/Articles')).toHaveLength(0);
+  });
+
+  it('keeps a visited tab mounted when another is shown', () => {
+    renderFrame(<OnlineMediaPage />);
+    answer('Medias', medias);
+    answer('Medias/a@x.tg/Articles', [articleSnap('x')]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Bêta' }));
+    expect(listensOn('Medias/b@x.tg/Articles')).toHaveLength(1);
+    expect(lastListen('Medias/a@x.tg/Articles').open).toBe(true);
+    const first = screen.getByRole('heading', { name: 'Titre x', hidden: true });
+    expect(shown(first)).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: 'Alpha' }));
+    expect(shown(screen.getByRole('heading', { name: 'Titre x' }))).toBe(true);
+    expect(listensOn('Medias/a@x.tg/Articles')).toHaveLength(1);
+  });
+
+  it('makes a new tab controller when a medium is added', () => {
+    renderFrame(<OnlineMediaPage />);
+    answer('Medias', medias);
+    fireEvent.click(screen.getByRole('tab', { name: 'Bêta' }));
+    answer('Medias', [...medias, mediaSnap('c@x.tg', 'Gamma')]);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Alpha', 'Bêta', 'Gamma']);
+    expect(screen.getByRole('tab', { name: 'Alpha' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('offers a retry when the media cannot be listed', () => {
+    renderFrame(<OnlineMediaPage />);
+    act(() => lastListen('Medias').error(new StoreError('NF_ERR_NETWORK', 'offline')));
+    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
+    answer('Medias', medias);
+    expect(screen.getAllByRole('tab')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { HistorySync } from '../src/app/history';
+import { Navigator, navigateToBoard, StackNavigator } from '../src/app/navigator';
+import { useBackHandler } from '../src/app/NavigatorHost';
+import { renderFrame, shown } from './helpers';
+
+describe('the navigation stack', () => {
+  it('resolves a pushed page with the value it is closed with', async () => {
+    const nav = new StackNavigator();
+    void nav.push('root');
+    const closed = nav.push<string>('payment', { keepStack: true });
+    expect(nav.depth()).toBe(1);
+    expect(nav.pop('paid')).toBe(true);
+    await expect(closed).resolves.toBe('paid');
+    expect(nav.depth()).toBe(0);
+  });
+
+  it('with keepStack false keeps only the new page and closes the others without a value', async () => {
+    const nav = new StackNavigator();
+    const root = nav.push('root');
+    const above = nav.push('above', { keepStack: true });
+    void nav.push('home');
+    expect(nav.snapshot().entries.map((e) => e.element)).toEqual(['home']);
+    await expect(root).resolves.toBeUndefined();
+    await expect(above).resolves.toBeUndefined();
+  });
+
+  it('never pops the only page', () => {
+    const nav = new StackNavigator();
+    void nav.push('root');
+    expect(nav.canPop()).toBe(false);
+    expect(nav.pop('x')).toBe(false);
+    expect(nav.snapshot().entries).toHaveLength(1);
+  });
+
+  it('lets a back handler keep its page on a back press', async () => {
+    const nav = new StackNavigator();
+    void nav.push('root');
+    void nav.push('form', { keepStack: true, backHandler: () => false });
+    await nav.userBack(0);
+    expect(nav.depth()).toBe(1);
+  });
+});
+
+describe('navigateToBoard in the frame', () => {
+  afterEach(() => {
+    act(() => Navigator.reset());
+  });
+
+  it('shows the pushed page over the caller and returns to it', async () => {
+    renderFrame(<div>Accueil</div>);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = navigateToBoard(<div>Paiement</div>, true);
+    });
+    expect(shown(screen.getByText('Paiement'))).toBe(true);
+    // The page underneath keeps its state, only hidden.
+    expect(shown(screen.getByText('Accueil'))).toBe(false);
+    act(() => {
+      Navigator.pop('fini');
+    });
+    await expect(result).resolves.toBe('fini');
+    expect(screen.queryByText('Paiement')).toBeNull();
+  });
+
+  it('moves the focus away before showing the page', () => {
+    renderFrame(<input aria-label="champ" />);
+    const field = screen.getByLabelText('champ');
+    field.focus();
+    act(() => {
+      void navigateToBoard(<div>Suite</div>, true);
+    });
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
+function RootPage({ answer }: { answer: () => Promise<boolean> }) {
+  useBackHandler(answer);
+  return <div>Racine</div>;
+}
+
+describe('the back button through the browser history', () => {
+  let sync: HistorySync | null = null;
+  afterEach(() => {
+    sync?.detach();
+    sync = null;
+    act(() => Navigator.reset());
+  });
+
+  it('closes the top page', async () => {
+    renderFrame(<div>Accueil</div>);
+    sync = new HistorySync(window, Navigator);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = navigateToBoard(<div>Détail</div>, true);
+    });
+    act(() => history.back());
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Détail')).toBeNull());
+    expect(shown(screen.getByText('Accueil'))).toBe(true);
+  });
+
+  it('asks the root page, which stays when its handler says so', async () => {
+    let asked = 0;
+    renderFrame(
+      <RootPage
+        answer={async () => {
+          asked++;
+          return false;
+        }}
+      />,
+    );
+    const left: number[] = [];
+    sync = new HistorySync(window, Navigator, { leave: (i) => left.push(i) });
+    act(() => history.back());
+    await waitFor(() => expect(asked).toBe(1));
+    expect(left).toEqual([]);
+    expect(shown(screen.getByText('Racine'))).toBe(true);
+  });
+
+  it('leaves the app when the root page may close', async () => {
+    renderFrame(<RootPage answer={async () => true} />);
+    const left: number[] = [];
+    sync = new HistorySync(window, Navigator, { leave: (i) => left.push(i) });
+    act(() => history.back());
+    await waitFor(() => expect(left).toHaveLength(1));
+  });
+
+  it('after a keepStack false navigation, back reaches the root handler instead of an old page', async () => {
+    let asked = 0;
+    renderFrame(<div>Tutoriel</div>);
+    sync = new HistorySync(window, Navigator, { leave: () => undefined });
+    act(() => {
+      void navigateToBoard(<div>Contrat</div>, true);
+    });
+    act(() => {
+      void navigateToBoard(
+        <RootPage
+          answer={async () => {
+            asked++;
+            return false;
+          }}
+        />,
+        false,
+      );
+    });
+    act(() => history.back());
+    await waitFor(() => expect(asked).toBe(1));
+    expect(shown(screen.getByText('Racine'))).toBe(true);
+    expect(screen.queryByText('Contrat')).toBeNull();
+  });
+});

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig, type PublicConfig } from '../src/data/config';
+import { createRequestOption } from '../src/data/http';
+import { downloadUrlOf, formatDate, monthNames, Services, uniqueId } from '../src/data/services';
+import { getFirestore } from '../src/data/store';
+import { UserAccount } from '../src/data/userAccount';
+import { fakeFetch, json } from './helpers';
+
+const config: PublicConfig = {
+  mode: 'local',
+  storageBase: 'http://files.test/',
+  bucket: 'nf-bucket',
+  downloadToken: 'tok',
+  callbackBase: 'http://api.test',
+  paygatePageBase: 'http://pay.test',
+  superAdminEmail: 'boss@nf.test',
+  googleClientId: '',
+  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
+};
+
+describe('formatDate', () => {
+  it.each([
+    [0, ''],
+    [undefined, ''],
+    [null, ''],
+    [new Date(2021, 0, 1, 0, 0, 0).getTime(), '01 Janvier 2021'],
+    [new Date(2021, 2, 5, 18, 30).getTime(), '05 Mars 2021'],
+    [new Date(2024, 1, 29, 12).getTime(), '29 Fevrier 2024'],
+    [new Date(2023, 7, 15).getTime(), '15 Août 2023'],
+    [new Date(2022, 11, 31, 23, 59).getTime(), '31 Décembre 2022'],
+  ])('formats %s as "%s"', (time, text) => {
+    expect(formatDate(time)).toBe(text);
+  });
+
+  it('indexes the month names from 1', () => {
+    expect(monthNames).toHaveLength(13);
+    expect(monthNames[0]).toBe('');
+    expect(monthNames[2]).toBe('Fevrier');
+  });
+});
+
+/** Math.random whose first draw picks the length n, then a fixed cycle of draws. */
+function randomWithLength(n: number): () => number {
+  let i = 0;
+  const cycle = [0.0, 0.13, 0.5, 0.77, 0.99, 0.31, 0.62, 0.05];
+  return () => (i++ === 0 ? (n - 10 + 0.5) / 15 : (cycle[i % cycle.length] as number));
+}
+
+describe('uniqueId', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([10, 11, 13, 14, 16, 22, 23])(
+    'of length %i (not a multiple of 3) is lower-case hexadecimal',
+    (n) => {
+      vi.spyOn(Math, 'random').mockImplementation(randomWithLength(n));
+      expect(uniqueId()).toMatch(new RegExp(`^[0-9a-f]{${n}}$`));
+    },
+  );
+
+  it.each([12, 15, 18, 21, 24])(
+    'of length %i (a multiple of 3) draws from the alphabet without A, N, n',
+    (n) => {
+      vi.spyOn(Math, 'random').mockImplementation(randomWithLength(n));
+      const id = uniqueId();
+      expect(id).toHaveLength(n);
+      expect(id).toMatch(/^[B-MO-Za-mo-z0-9]+$/);
+      expect(id).not.toMatch(/[xy]/);
+    },
+  );
+
+  it('stays within 10 to 24 letters and digits with the real generator', () => {
+    for (let i = 0; i < 300; i++) {
+      const id = uniqueId();
+      expect(id.length).toBeGreaterThanOrEqual(10);
+      expect(id.length).toBeLessThanOrEqual(24);
+      expect(id).toMatch(/^[B-MO-Za-mo-z0-9]+$/);
+    }
+  });
+});
+
+describe('createRequestOption', () => {
+  const names = (req?: Record<string, unknown> | null) => [...createRequestOption(req).params.keys()];
+
+  it.each([
+    [{ page: 1, size: 20, name: '', city: 'Lomé' }, ['page', 'size', 'city']],
+    [{ city: 'Lomé', query: 'q', sort: 'date', page: 0 }, ['page', 'sort', 'query', 'city']],
+    [{ page: null, size: undefined, sort: '' }, ['sort']],
+    [{ a: 0, b: false, c: null, d: '' }, ['a', 'b']],
+    [undefined, []],
+  ])('orders %j as %j', (req, expected) => {
+    expect(names(req)).toEqual(expected);
+  });
+
+  it('keeps the values as text and sets the three headers', () => {
+    const { params, headers } = createRequestOption({ page: 1, city: 'Lomé' });
+    expect(params.toString()).toBe('page=1&city=Lom%C3%A9');
+    expect(headers).toEqual({
+      accept: '*/*',
+      'Access-Control-Allow-Headers': 'X-Total-Count, Link, Xsrf-Token,Uuid,udid-X-Token,udid-X-Token-CHL',
+      'Access-Control-Allow-Origin': '*',
+    });
+  });
+
+  it("does not change the caller's map", () => {
+    const req = { page: 1 };
+    createRequestOption(req);
+    expect(req).toEqual({ page: 1 });
+  });
+});
+
+describe('download addresses', () => {
+  it('build {storage base}/v0/b/{bucket}/o/{folder}%2F{name}', () => {
+    expect(downloadUrlOf(config, 'Journaux', '42-Journaux-x-image', true)).toBe(
+      'http://files.test/v0/b/nf-bucket/o/Journaux%2F42-Journaux-x-image?alt=media&token=tok',
+    );
+    expect(downloadUrlOf(config, 'Publicite', '17-Publicite', false)).toBe(
+      'http://files.test/v0/b/nf-bucket/o/Publicite%2F17-Publicite?alt=media',
+    );
+    expect(downloadUrlOf(null, 'Publicite', 'x', false)).toBeNull();
+  });
+});
+
+function signIn(services: Services, id = '42', mail = 'ama@nf.test'): UserAccount {
+  const user = new UserAccount({ id, mail, name: 'Ama', photo: null });
+  services.user = user;
+  return user;
+}
+
+describe('Services and the file store', () => {
+  beforeEach(() => setConfig(config));
+  afterEach(() => setConfig(null));
+
+  it.each([
+    ['Publicite', { id: '1700000000000' }, 'Publicite%2F1700000000000-Publicite'],
+    ['Journaux', { key: '5-3-2021-abc' }, 'Journaux%2F42-Journaux-5-3-2021-abc'],
+    ['Medias', { key: '99' }, 'Medias%2F42-Medias-99'],
+  ] as const)('uploads to %s with %j as name=%s', async (folder, options, name) => {
+    const fetch = fakeFetch(() => json({ name: 'x', bucket: 'nf-bucket' }));
+    const services = Services.resetForTests(fetch.impl);
+    signIn(services);
+    await services.uploadFile(folder, new Blob(['%PDF'], { type: 'application/pdf' }), options);
+    const call = fetch.calls.find((c) => c.init.method === 'POST');
+    expect(call?.url).toBe(`/v0/b/nf-bucket/o?name=${name}`);
+    expect((call?.init.headers as Record<string, string>)['x-goog-meta-username']).toBe('ama@nf.test');
+  });
+
+  it('deletes the same path the upload writes', async () => {
+    const fetch = fakeFetch(() => new Response(null, { status: 204 }));
+    const services = Services.resetForTests(fetch.impl);
+    signIn(services);
+    await services.deleteFile('Journaux', { key: '5-3-2021-abc' });
+    const call = fetch.calls.find((c) => c.init.method === 'DELETE');
+    expect(call?.url).toBe('/v0/b/nf-bucket/o/Journaux%2F42-Journaux-5-3-2021-abc');
+  });
+
+  it('reports a refused upload with the server code', async () => {
+    const fetch = fakeFetch(() => json({ code: 'NF_ERR_PERMISSION', message: 'no' }, 403));
+    const services = Services.resetForTests(fetch.impl);
+    signIn(services);
+    await expect(services.uploadFile('Medias', new Uint8Array([1]), { key: '1' })).rejects.toMatchObject({
+      code: 'NF_ERR_PERMISSION',
+      status: 403,
+    });
+  });
+
+  it('refuses to name a file without a signed-in user or an id', async () => {
+    const services = Services.resetForTests(fakeFetch(() => json({})).impl);
+    await expect(services.uploadFile('Medias', new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'NF_ERR_UNAUTHENTICATED',
+    });
+  });
+
+  it('downloads bytes and wraps headers, body and status', async () => {
+    const fetch = fakeFetch(() => new Response(new Uint8Array([37, 80, 68, 70]), { status: 200 }));
+    const services = Services.resetForTests(fetch.impl);
+    const res = await services.getEntities('http://files.test/v0/b/nf-bucket/o/Journaux%2Fa?alt=media');
+    expect(res.status).toBe(200);
+    expect([...res.body]).toEqual([37, 80, 68, 70]);
+    expect(fetch.calls.at(-1)?.url).toBe('http://files.test/v0/b/nf-bucket/o/Journaux%2Fa?alt=media');
+  });
+
+  it('resolves a relative address against the payment-callback base and fails on an HTTP error', async () => {
+    const fetch = fakeFetch(() => json({ code: 'NF_ERR_NOT_FOUND', message: 'gone' }, 404));
+    const services = Services.resetForTests(fetch.impl);
+    await expect(services.getEntities('/files/a')).rejects.toMatchObject({
+      status: 404,
+      code: 'NF_ERR_NOT_FOUND',
+    });
+    expect(fetch.calls.at(-1)?.url).toBe('http://api.test/files/a');
+  });
+});
+
+describe('Services.reload', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  function storeAnswers(answer: () => Response): void {
+    globalThis.fetch = fakeFetch(answer).impl;
+    getFirestore({ fetch: globalThis.fetch });
+  }
+
+  it('merges the stored record into the session', async () => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    const user = signIn(services);
+    storeAnswers(() =>
+      json({
+        doc: {
+          path: 'Users/ama@nf.test',
+          id: 'ama@nf.test',
+          exists: true,
+          data: { credit: 1500, roles: ['EDITEUR'], authenticated: true },
+        },
+      }),
+    );
+    await services.reload();
+    expect(user).toMatchObject({ credit: 1500, roles: ['EDITEUR'], authenticated: true, name: 'Ama' });
+  });
+
+  it.each([
+    ['a failed read', () => json({ code: 'NF_ERR_INTERNAL', message: 'down' }, 500)],
+    [
+      'a field of the wrong kind',
+      () =>
+        json({
+          doc: { path: 'Users/ama@nf.test', id: 'x', exists: true, data: { name: 'Autre', credit: '1500' } },
+        }),
+    ],
+  ])('leaves the session unchanged after %s', async (_label, answer) => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    const user = signIn(services);
+    storeAnswers(answer);
+    await expect(services.reload()).resolves.toBeUndefined();
+    expect(user).toMatchObject({ credit: 0, name: 'Ama', roles: [] });
+  });
+
+  it('fails when nobody is signed in', async () => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    await expect(services.reload()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,104 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The root vitest config loads this file as a project, so every path here is anchored to this folder
+// rather than to the working directory.
+const clientDir = fileURLToPath(new URL('.', import.meta.url));
+const server = 'http://localhost:8080';
+
+/** Paths the server answers itself: never the app shell. */
+const serverPaths = [/^\/api\//, /^\/v0\//, /^\/healthz/, /^\/sandbox\//];
+
+export default defineConfig({
+  root: clientDir,
+  publicDir: 'public',
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/icons/favicon.png', 'assets/icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Newsfolio',
+        short_name: 'Newsfolio',
+        description: 'Kiosque numérique : journaux, magazines et médias en ligne du Togo.',
+        lang: 'fr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#26577F',
+        background_color: '#EEF4FB',
+        icons: [
+          { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/assets/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // A new version takes over at once, and the first visit is already served offline next time.
+        skipWaiting: true,
+        clientsClaim: true,
+        // The shell and its Latin fonts; the PDF writer's fonts and the big artwork come when a screen
+        // needs them, and then from the runtime cache.
+        globPatterns: [
+          '**/*.{js,css,html}',
+          'assets/*-latin-{400,500,600,700}-normal-*.woff2',
+          'assets/logo2.png',
+        ],
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: serverPaths,
+        runtimeCaching: [
+          {
+            // The public settings, so that a start without network still knows the file store.
+            urlPattern: ({ url }) => url.pathname === '/api/config',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'nf-config', networkTimeoutSeconds: 4 },
+          },
+          {
+            // First-page pictures and advertisements; issue PDFs are kept on the device instead.
+            urlPattern: ({ url, request }) =>
+              url.pathname.startsWith('/v0/') && request.destination === 'image',
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'nf-images',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+          {
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith('/assets/') && /\.(png|jpe?g)$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'nf-artwork', expiration: { maxEntries: 40 } },
+          },
+        ],
+      },
+    }),
+  ],
+  server: {
+    proxy: {
+      '/api': { target: server, ws: true },
+      '/v0': server,
+      '/healthz': server,
+      '/sandbox': server,
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Keeps the start screen's own code apart from the libraries it shares with every later screen.
+    chunkSizeWarningLimit: 700,
+  },
+  test: {
+    name: 'client',
+    root: clientDir,
+    environment: 'jsdom',
+    include: ['test/**/*.test.{ts,tsx}'],
+    setupFiles: ['test/setup.ts'],
+  },
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  console.log(`screenshots: ${h.shotsDir}`);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const home = (page: Page) => page.getByTestId('accueil-page');
+const skip = (page: Page) => page.getByRole('button', { name: 'Passer' });
+
+/** Waits until the slide holding `text` has come to rest fully on screen. */
+async function slideSettled(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const el = Array.from(document.querySelectorAll('p')).find((p) => p.textContent === wanted);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return Math.abs(r.left - 24) < 1 && r.right <= window.innerWidth;
+  }, text);
+}
+
+async function firstTime(page: Page): Promise<unknown> {
+  return page.evaluate(() => localStorage.getItem('saves:firstTime'));
+}
+
+describe('start-up and tutorial', () => {
+  it('shows the spinner first, then the tutorial', async () => {
+    const { context, page } = await h.newPhone();
+    // The tutorial's code is held back until the spinner has been seen, so the test does not race it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/TutorialPage-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByTestId('chasing-dots').first().waitFor({ state: 'visible' });
+    await h.screenshot(page, '01-spinner');
+    release();
+    await skip(page).waitFor({ state: 'visible' });
+    await page.getByText("Suivez l'actualité socio-économique du Togo").waitFor();
+    expect(await page.getByTestId('chasing-dots').count()).toBe(0);
+    await h.screenshot(page, '02-tutorial-slide-1');
+  });
+
+  it('"Passer" leads to the home screen and records the tutorial as done', async () => {
+    const { page } = await h.newPhone();
+    await page.goto('/');
+    await skip(page).click();
+    await home(page).waitFor({ state: 'visible' });
+    expect(await firstTime(page)).toBe('true');
+    expect(await skip(page).count()).toBe(0);
+  });
+
+  it('paging to the last slide and the check mark lead to the home screen; a reload goes straight there', async () => {
+    const { page } = await h.newPhone();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    await page.getByRole('tab', { name: 'Page 2', selected: true }).waitFor();
+    await slideSettled(page, "Comme Dodzi, informez-vous chaque jour de l'actualité du pays");
+    await h.screenshot(page, '03-tutorial-slide-2');
+    await page.getByRole('button', { name: 'Suivant' }).click();
+    const done = page.getByRole('button', { name: 'Terminer' });
+    await done.waitFor({ state: 'visible' });
+    await slideSettled(page, "Comme Sena, informez-vous chaque jour de l'actualité du pays");
+    // On the last slide the skip control is hidden and cannot be pressed.
+    expect(await skip(page).isVisible()).toBe(false);
+    await h.screenshot(page, '04-tutorial-slide-3');
+    await done.click();
+    await home(page).waitFor({ state: 'visible' });
+    await h.screenshot(page, '05-home');
+
+    await page.reload();
+    await home(page).waitFor({ state: 'visible' });
+    expect(await skip(page).count()).toBe(0);
+  });
+
+  it('the back button closes a page opened from the home screen', async () => {
+    const { page } = await h.newPhone();
+    await page.goto('/');
+    await skip(page).click();
+    await home(page).waitFor({ state: 'visible' });
+    const footer = page.getByTestId('footer');
+    await footer.scrollIntoViewIfNeeded();
+    await h.screenshot(page, '06-footer');
+    // Every page of the stack is a layer of the navigator; the root is the only one at first.
+    const layers = page.locator('[data-nf-page]');
+    expect(await layers.count()).toBe(1);
+    await page.getByRole('button', { name: 'Offre PRO', exact: true }).click();
+    await layers.nth(1).waitFor({ state: 'visible' });
+    expect(await home(page).isVisible()).toBe(false);
+    await page.goBack();
+    await layers.nth(1).waitFor({ state: 'detached' });
+    expect(await home(page).isVisible()).toBe(true);
+  });
+
+  it('starts again without network once the service worker holds the shell', async () => {
+    const { context, page } = await h.newPhone();
+    await page.goto('/');
+    await skip(page).click();
+    await home(page).waitFor({ state: 'visible' });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker takes control of the page it installed from once it activates.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await home(page).waitFor({ state: 'visible' });
+    await context.setOffline(false);
+  });
+});
