@@ -22,15 +22,15 @@ interface Figures {
  * Opens the home screen once in a profile that has seen the tutorial, and returns a static copy of its
  * first screen: the rendered markup cut below the fold, its style rules inlined, no scripts.
  */
-async function prepare(origin: string, profile: string): Promise<string> {
-  const context = await chromium.launchPersistentContext(profile, {
+async function snapshotFirstScreen(origin: string): Promise<string> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: BROWSER_ARGS,
-    viewport: VIEWPORT,
     headless: true,
   });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await context.newPage();
     await page.goto(origin);
     await page.evaluate(() => localStorage.setItem('saves:firstTime', 'true'));
     await page.goto(origin);
@@ -65,22 +65,28 @@ async function prepare(origin: string, profile: string): Promise<string> {
       return `<!doctype html>${clone.outerHTML}`;
     }, VIEWPORT.height);
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
-async function audit(url: string, prepared: string): Promise<Figures> {
-  // A fresh copy each time: a killed Chromium may still hold its profile's lock for a moment.
+async function audit(url: string, boxOrigin: string | null): Promise<Figures> {
   const profile = tempDir('nf-bench-audit-');
-  fs.cpSync(prepared, profile, { recursive: true });
-  for (const lock of ['SingletonLock', 'SingletonCookie', 'SingletonSocket'])
-    fs.rmSync(path.join(profile, lock), { force: true });
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     userDataDir: profile,
     chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...BROWSER_ARGS],
   });
   try {
+    if (boxOrigin) {
+      // The reader has seen the tutorial: only the box is written, from a page that loads none of the
+      // app, so the audit is still a first visit (no HTTP cache, no service worker).
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await (cdp.contexts()[0] ?? (await cdp.newContext())).newPage();
+      await page.goto(`${boxOrigin}/healthz`);
+      await page.evaluate(() => localStorage.setItem('saves:firstTime', 'true'));
+      await page.close();
+      await cdp.close();
+    }
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
@@ -95,6 +101,19 @@ async function audit(url: string, prepared: string): Promise<Figures> {
         lhr.audits['network-requests']?.details as
           { items?: { resourceType?: string; transferSize?: number }[] } | undefined
       )?.items ?? [];
+    if (process.env.NF_BENCH_DEBUG) {
+      for (const r of requests as { url?: string; resourceType?: string; transferSize?: number }[])
+        if (r.resourceType === 'Script' || r.resourceType === 'Image')
+          console.log(r.resourceType, r.url, r.transferSize);
+      console.log(
+        JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? null).slice(0, 800),
+      );
+      console.log(
+        lhr.runWarnings,
+        lhr.audits['total-blocking-time']?.numericValue,
+        lhr.audits['cumulative-layout-shift']?.numericValue,
+      );
+    }
     const js = requests
       .filter((r) => r.resourceType === 'Script')
       .reduce((n, r) => n + (r.transferSize ?? 0), 0);
@@ -121,18 +140,17 @@ export async function benchHome(): Promise<void> {
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const profile = tempDir('nf-bench-profile-');
   let staticServer: http.Server | null = null;
   try {
-    const html = await prepare(origin, profile);
+    const html = await snapshotFirstScreen(origin);
     staticServer = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(html);
     });
     await new Promise<void>((r) => staticServer?.listen(0, '127.0.0.1', () => r()));
     const staticUrl = `http://127.0.0.1:${(staticServer.address() as { port: number }).port}/`;
-    const home = await audit(`${origin}/`, profile);
-    const flat = await audit(staticUrl, profile);
+    const home = await audit(`${origin}/`, origin);
+    const flat = await audit(staticUrl, null);
     const show = (label: string, f: Figures): void =>
       line(label, `score ${f.score}, LCP ${ms(f.lcp)}, JS ${(f.js / 1024).toFixed(1)} KB`);
     show('home screen (demo catalogue)', home);
@@ -142,6 +160,5 @@ export async function benchHome(): Promise<void> {
     staticServer?.close();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(profile, { recursive: true, force: true });
   }
 }

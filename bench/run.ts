@@ -2,7 +2,10 @@ import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
 
+import { execSync } from 'node:child_process';
+
 const only = process.argv[2];
+if (only !== 'store') execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
 if (!only || only === 'client') await benchClient();

@@ -95,7 +95,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     bodyLimit: num(env, 'NF_BODY_LIMIT', 1024 * 1024),
     maxPdfBytes: num(env, 'NF_MAX_PDF_BYTES', 60 * 1024 * 1024),
     maxImageBytes: num(env, 'NF_MAX_IMAGE_BYTES', 5 * 1024 * 1024),
-    storageBase: str('NF_STORAGE_BASE', origin),
+    // Empty: addresses relative to the page, so local files load whatever host name or port serves them.
+    storageBase: str('NF_STORAGE_BASE', ''),
     bucket: str('NF_BUCKET', 'newsfolio-local'),
     downloadToken: str('NF_DOWNLOAD_TOKEN', 'local-token'),
     callbackBase: str('NF_CALLBACK_BASE', origin),
