@@ -26,9 +26,19 @@ async function seed(store: StoreBackend): Promise<void> {
   await store.commit([
     w('Journaux/a@x.tg', { name: 'A' }),
     w('Journaux/b@x.tg', { name: 'B' }),
-    w('Journaux/a@x.tg/Parutions/1-3-2021-aa', { date: '1-3-2021', createdAt: 100, lues: 3, type: 'Magazine' }),
+    w('Journaux/a@x.tg/Parutions/1-3-2021-aa', {
+      date: '1-3-2021',
+      createdAt: 100,
+      lues: 3,
+      type: 'Magazine',
+    }),
     w('Journaux/a@x.tg/Parutions/2-3-2021-bb', { date: '2-3-2021', createdAt: 200, type: 'Revue' }),
-    w('Journaux/b@x.tg/Parutions/1-3-2021-cc', { date: '1-3-2021', createdAt: 300, lues: 1, type: 'Magazine' }),
+    w('Journaux/b@x.tg/Parutions/1-3-2021-cc', {
+      date: '1-3-2021',
+      createdAt: 300,
+      lues: 1,
+      type: 'Magazine',
+    }),
     w('Journaux/b@x.tg/Parutions/3-3-2021-dd', { date: '3-3-2021', createdAt: 400, lues: 10 }),
     w('Journaux/b@x.tg/Parutions/4-3-2021-ee', { date: '4-3-2021', createdAt: '500', lues: '7' }),
     w('Deep/x/Deeper/y/Parutions/zz', { date: '1-3-2021', createdAt: 250 }),
@@ -156,7 +166,11 @@ describe.each(backends)('store backend: $name', ({ open }) => {
   it('gets a document, and nothing for a missing one', async () => {
     const store = fresh();
     await seed(store);
-    expect(await store.get('Journaux/a@x.tg')).toEqual({ path: 'Journaux/a@x.tg', id: 'a@x.tg', data: { name: 'A' } });
+    expect(await store.get('Journaux/a@x.tg')).toEqual({
+      path: 'Journaux/a@x.tg',
+      id: 'a@x.tg',
+      data: { name: 'A' },
+    });
     expect(await store.get('Journaux/nobody')).toBeNull();
   });
 
