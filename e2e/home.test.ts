@@ -108,9 +108,10 @@ describe('home screen of the demo catalogue', () => {
     const name = ((await tag.textContent()) ?? '').slice(1);
     await tag.click();
     const home = page.getByTestId('accueil-page');
-    await page.locator('[data-nf-page]').nth(1).waitFor({ state: 'visible' });
+    const editeurs = page.locator('[data-nf-page]').nth(1);
+    await editeurs.waitFor({ state: 'visible' });
     expect(await home.isVisible()).toBe(false);
-    await page.getByText(name, { exact: true }).first().waitFor({ state: 'visible' });
+    await editeurs.getByText(`Les unes de ${name}`).waitFor({ state: 'visible' });
     await h.screenshot(page, 'tag-editeurs');
     await page.goBack();
     await home.waitFor({ state: 'visible' });
@@ -118,7 +119,11 @@ describe('home screen of the demo catalogue', () => {
   });
 
   it.each([
-    { name: '"Voir toutes les Unes" opens the front pages', open: 'Voir toutes les Unes', shown: 'unes-grid' },
+    {
+      name: '"Voir toutes les Unes" opens the front pages',
+      open: 'Voir toutes les Unes',
+      shown: 'unes-grid',
+    },
     { name: '"Médias En Ligne" opens the media tabs', open: 'Médias En Ligne', shown: 'media-tabs' },
     { name: 'the footer\'s "Offre PRO" opens the offers', open: 'Offre PRO', shown: 'offres-plans' },
   ])('$name', async ({ open, shown }) => {

@@ -64,7 +64,9 @@ describe('article card sizes', () => {
   ])(
     'media page $isMediaPage, illustration $illustration: picture $height high',
     ({ isMediaPage, illustration, height }) => {
-      render(buildArticle(article({ title: 'T', illustration }), { isMediaPage }));
+      render(
+        buildArticle(article(illustration ? { title: 'T', illustration } : { title: 'T' }), { isMediaPage }),
+      );
       const picture = illustration
         ? (screen.getByTestId('illustration-loading').parentElement as HTMLElement)
         : screen.getByTestId('no-illustration');

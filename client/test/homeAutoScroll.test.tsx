@@ -34,7 +34,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('auto-scroll of today\'s row', () => {
+describe("auto-scroll of today's row", () => {
   it('does nothing for the first minute, then moves 90 px every 10 s', async () => {
     const row = fakeRow(1000);
     const scroller = scrollerOf(row);

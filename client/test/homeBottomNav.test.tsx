@@ -51,8 +51,18 @@ describe('home bottom navigation', () => {
   });
 
   it.each([
-    { name: 'signed out', user: null, taps: [0, 1, 2, 3], opens: ['OnlineMediaPage', 'sign-in prompt', 'ProfilPage'] },
-    { name: 'a reader', user: userWith([]), taps: [0, 1, 2, 3], opens: ['OnlineMediaPage', 'MaBibliotheque', 'ProfilPage'] },
+    {
+      name: 'signed out',
+      user: null,
+      taps: [0, 1, 2, 3],
+      opens: ['OnlineMediaPage', 'sign-in prompt', 'ProfilPage'],
+    },
+    {
+      name: 'a reader',
+      user: userWith([]),
+      taps: [0, 1, 2, 3],
+      opens: ['OnlineMediaPage', 'MaBibliotheque', 'ProfilPage'],
+    },
     {
       name: 'a publisher',
       user: userWith(['EDITEUR']),

@@ -6,10 +6,30 @@ const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(
 
 describe('week window', () => {
   it.each([
-    { name: 'a Monday starts that same day', start: at(2021, 3, 1, 9, 30), monday: at(2021, 3, 1), sunday: at(2021, 3, 7, 23, 59) },
-    { name: 'a Wednesday', start: at(2021, 3, 3, 23, 59, 59), monday: at(2021, 3, 1), sunday: at(2021, 3, 7, 23, 59) },
-    { name: 'a Sunday ends that same day', start: at(2021, 3, 7, 0, 0, 1), monday: at(2021, 3, 1), sunday: at(2021, 3, 7, 23, 59) },
-    { name: 'across a month and a year', start: at(2020, 12, 31, 12), monday: at(2020, 12, 28), sunday: at(2021, 1, 3, 23, 59) },
+    {
+      name: 'a Monday starts that same day',
+      start: at(2021, 3, 1, 9, 30),
+      monday: at(2021, 3, 1),
+      sunday: at(2021, 3, 7, 23, 59),
+    },
+    {
+      name: 'a Wednesday',
+      start: at(2021, 3, 3, 23, 59, 59),
+      monday: at(2021, 3, 1),
+      sunday: at(2021, 3, 7, 23, 59),
+    },
+    {
+      name: 'a Sunday ends that same day',
+      start: at(2021, 3, 7, 0, 0, 1),
+      monday: at(2021, 3, 1),
+      sunday: at(2021, 3, 7, 23, 59),
+    },
+    {
+      name: 'across a month and a year',
+      start: at(2020, 12, 31, 12),
+      monday: at(2020, 12, 28),
+      sunday: at(2021, 1, 3, 23, 59),
+    },
   ])('$name', ({ start, monday, sunday }) => {
     expect(setToMonday(start)).toEqual(monday);
     expect(setToSunday(start)).toEqual(sunday);

@@ -41,7 +41,12 @@ function open(): Promise<void> {
 
 describe('home sign-in sheet', () => {
   it.each([
-    { name: 'a sign-in hands the record to the home flow', answer: { mail: 'ama@x.tg' }, fail: false, users: [[{ mail: 'ama@x.tg' }, 'home']] },
+    {
+      name: 'a sign-in hands the record to the home flow',
+      answer: { mail: 'ama@x.tg' },
+      fail: false,
+      users: [[{ mail: 'ama@x.tg' }, 'home']],
+    },
     { name: 'a cancelled sign-in changes nothing', answer: null, fail: false, users: [] },
     { name: 'a failed sign-in is swallowed', answer: null, fail: true, users: [] },
   ])('$name, and the sheet closes', async ({ answer, fail, users }) => {

@@ -145,10 +145,10 @@ describe('home article tap (onMore)', () => {
   });
 
   it.each([
-    { button: "J'achète", answer: 'Annuler', bought: ['a1'] },
+    { button: "J'achète", answer: 'Annuler', bought: [] },
     { button: "Je m'abonne", answer: 'Ok', bought: [] },
     { button: 'a tap outside', answer: null, bought: [] },
-  ])('$button in the purchase alert', async ({ answer, bought }) => {
+  ])('$button in the purchase alert only closes it', async ({ answer, bought }) => {
     signIn('ama@x.tg');
     calls.answer = answer;
     await onMore(article());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { DocData, ListenTarget, QuerySpec } from '@newsfolio/common';
+import type { DocData, QuerySpec } from '@newsfolio/common';
 import { AccueilPage } from '../src/catalogue/AccueilPage';
 import { getEditors } from '../src/catalogue/editors';
 import { setConfig, type PublicConfig } from '../src/data/config';
@@ -54,8 +54,10 @@ const config: PublicConfig = {
 };
 
 type Which = (spec: QuerySpec) => boolean;
-const byField = (field: string, value?: unknown): Which => (s) =>
-  (s.where ?? []).some((w) => w.field === field && (value === undefined || w.value === value));
+const byField =
+  (field: string, value?: unknown): Which =>
+  (s) =>
+    (s.where ?? []).some((w) => w.field === field && (value === undefined || w.value === value));
 const QUERIES = {
   today: byField('date'),
   mostRead: byField('lues'),
@@ -81,7 +83,13 @@ function deliver(which: Which, docs: DocumentSnapshot[]): void {
 
 const snap = (path: string, data: DocData) => new DocumentSnapshot(doc(getFirestore(), path), data);
 const issue = (id: string, name: string) =>
-  snap(`Journaux/p@x.tg/Parutions/${id}`, { name, numero: '1', price: '200', createdAt: 1, date: '1-1-2021' });
+  snap(`Journaux/p@x.tg/Parutions/${id}`, {
+    name,
+    numero: '1',
+    price: '200',
+    createdAt: 1,
+    date: '1-1-2021',
+  });
 
 function titles(): string[] {
   return screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent ?? '');
@@ -123,7 +131,7 @@ describe('home screen blocks', () => {
     expect(listensTo(QUERIES.pub('Home1'))).toEqual([]);
   });
 
-  it("today's issues: their cards, the strip \"Home1\" and the button opening the front pages", () => {
+  it('today\'s issues: their cards, the strip "Home1" and the button opening the front pages', () => {
     renderFrame(<AccueilPage />);
     const list = [issue('1-1-2021-a', 'La Gazette'), issue('1-1-2021-b', 'Le Courrier')];
     deliver(QUERIES.today, list);
@@ -139,23 +147,28 @@ describe('home screen blocks', () => {
     { which: QUERIES.week, title: 'Votre sélection hebdomadaire', strip: 'Home3' },
     { which: QUERIES.magazines, title: 'Sélection Magazine', strip: 'Home4' },
     { which: QUERIES.revues, title: 'Sélection Revue', strip: null },
-  ])('"$title" takes no space until a non-empty answer, and again after an empty one', ({ which, title, strip }) => {
-    renderFrame(<AccueilPage />);
-    deliver(which, []);
-    expect(screen.queryByText(title)).toBeNull();
-    deliver(which, [issue('1-1-2021-a', 'La Gazette')]);
-    const section = screen.getByRole('region', { name: title });
-    expect(within(section).getAllByTestId('parution-card')).toHaveLength(1);
-    if (strip) expect(listensTo(QUERIES.pub(strip))).toHaveLength(1);
-    deliver(which, []);
-    expect(screen.queryByText(title)).toBeNull();
-  });
+  ])(
+    '"$title" takes no space until a non-empty answer, and again after an empty one',
+    ({ which, title, strip }) => {
+      renderFrame(<AccueilPage />);
+      deliver(which, []);
+      expect(screen.queryByText(title)).toBeNull();
+      deliver(which, [issue('1-1-2021-a', 'La Gazette')]);
+      const section = screen.getByRole('region', { name: title });
+      expect(within(section).getAllByTestId('parution-card')).toHaveLength(1);
+      if (strip) expect(listensTo(QUERIES.pub(strip))).toHaveLength(1);
+      deliver(which, []);
+      expect(screen.queryByText(title)).toBeNull();
+    },
+  );
 
   it('the blocks come in their order once every list has answered', () => {
     renderFrame(<AccueilPage />);
     for (const which of [QUERIES.today, QUERIES.mostRead, QUERIES.week, QUERIES.magazines, QUERIES.revues])
       deliver(which, [issue('1-1-2021-a', 'La Gazette')]);
-    deliver(QUERIES.articles, [snap('Medias/m@x.tg/Articles/a1', { title: 'Un article', createdBy: 'm@x.tg' })]);
+    deliver(QUERIES.articles, [
+      snap('Medias/m@x.tg/Articles/a1', { title: 'Un article', createdBy: 'm@x.tg' }),
+    ]);
     deliver(QUERIES.journaux, [snap('Journaux/p@x.tg', { name: 'La Gazette' })]);
     expect(titles().slice(0, 11)).toEqual([
       `Edition Presse du ${formatDate(Date.now())}`,
@@ -178,7 +191,9 @@ describe('home screen blocks', () => {
     { count: 5, slides: 5 },
   ])('top carousel with $count advertisements: $slides slides, always three dots', ({ count, slides }) => {
     renderFrame(<AccueilPage />);
-    const ads = Array.from({ length: count }, (_, i) => snap(`Publicite/p${i}`, { url: `p${i}.png`, position: 'Home' }));
+    const ads = Array.from({ length: count }, (_, i) =>
+      snap(`Publicite/p${i}`, { url: `p${i}.png`, position: 'Home' }),
+    );
     deliver(QUERIES.pub('Home'), ads);
     const carousel = screen.getByRole('region', { name: 'Publicités' });
     expect(within(carousel).getAllByTestId('carousel-slide')).toHaveLength(slides);

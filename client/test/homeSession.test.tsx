@@ -87,7 +87,12 @@ describe('onUser on the home screen', () => {
     Services.instance.subscribeUser(() => seen.push(Services.instance.user?.credit ?? -1));
     const done = onUser(record, 'home');
     await vi.waitFor(() => expect(io.release).not.toBeNull());
-    expect(Services.instance.user).toMatchObject({ mail: 'ama@x.tg', credit: 0, roles: [], authenticated: null });
+    expect(Services.instance.user).toMatchObject({
+      mail: 'ama@x.tg',
+      credit: 0,
+      roles: [],
+      authenticated: null,
+    });
     io.release?.();
     const account = await done;
     expect(account).toBe(Services.instance.user);
@@ -100,12 +105,18 @@ describe('onUser on the home screen', () => {
     {
       name: 'a first sign-in: read, then the four fields written with merge',
       stored: undefined,
-      events: ['read Users/ama@x.tg', 'write Users/ama@x.tg {"id":"42","photo":null,"mail":"ama@x.tg","name":"Ama"} merge=true'],
+      events: [
+        'read Users/ama@x.tg',
+        'write Users/ama@x.tg {"id":"42","photo":null,"mail":"ama@x.tg","name":"Ama"} merge=true',
+      ],
     },
     {
       name: 'changed Google fields are written again',
       stored: { ...google, name: 'Ama K.', credit: 10 },
-      events: ['read Users/ama@x.tg', 'write Users/ama@x.tg {"id":"42","photo":null,"mail":"ama@x.tg","name":"Ama"} merge=true'],
+      events: [
+        'read Users/ama@x.tg',
+        'write Users/ama@x.tg {"id":"42","photo":null,"mail":"ama@x.tg","name":"Ama"} merge=true',
+      ],
     },
     {
       name: 'a restored session with nothing new writes nothing',
@@ -171,13 +182,16 @@ describe('interactive sign-in and sign-out', () => {
     expect(io.localForm).toBe(0);
   });
 
-  it.each([{ fails: false }, { fails: true }])('signing out clears the session (server failing: $fails)', async ({ fails }) => {
-    await onUser(record, 'home');
-    io.signOutFails = fails;
-    const out = signOutUser();
-    if (fails) await expect(out).rejects.toThrow();
-    else await out;
-    expect(io.events.at(-1)).toBe('signout');
-    expect(Services.instance.user).toBeNull();
-  });
+  it.each([{ fails: false }, { fails: true }])(
+    'signing out clears the session (server failing: $fails)',
+    async ({ fails }) => {
+      await onUser(record, 'home');
+      io.signOutFails = fails;
+      const out = signOutUser();
+      if (fails) await expect(out).rejects.toThrow();
+      else await out;
+      expect(io.events.at(-1)).toBe('signout');
+      expect(Services.instance.user).toBeNull();
+    },
+  );
 });

@@ -43,10 +43,17 @@ describe('top carousel slides', () => {
       data: { url: 'ads 1.png' },
       expected: 'http://files.test/v0/b/nf/o/Publicite%2Fads%201.png?alt=media',
     },
-    { name: 'an asset wins over a stored picture', data: { localUrl: 'x.jpg', url: 'y.png' }, expected: '/assets/x.jpg' },
+    {
+      name: 'an asset wins over a stored picture',
+      data: { localUrl: 'x.jpg', url: 'y.png' },
+      expected: '/assets/x.jpg',
+    },
     { name: 'a record without picture', data: { position: 'Home' }, expected: null },
     { name: 'a picture name of the wrong kind', data: { url: 12 }, expected: null },
-  ])('picture of $name', ({ data, expected }) => {
-    expect(slideImage(slideOfRecord('p', data as DocData), config)).toBe(expected);
-  });
+  ] as { name: string; data: DocData; expected: string | null }[])(
+    'picture of $name',
+    ({ data, expected }) => {
+      expect(slideImage(slideOfRecord('p', data), config)).toBe(expected);
+    },
+  );
 });

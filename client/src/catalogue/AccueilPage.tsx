@@ -1,5 +1,13 @@
 import '@fontsource/pacifico/400.css';
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -137,7 +145,15 @@ function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 /** A row of cards that scrolls sideways on its own. */
-function CardRow({ children, rowRef, label }: { children: ReactNode; rowRef?: RefObject<HTMLDivElement | null>; label: string }) {
+function CardRow({
+  children,
+  rowRef,
+  label,
+}: {
+  children: ReactNode;
+  rowRef?: RefObject<HTMLDivElement | null>;
+  label: string;
+}) {
   return (
     <Box
       ref={rowRef}
@@ -204,7 +220,17 @@ function TodayBlock({
   const heading = `${TODAY_HEADING}${formatDate(Date.now())}`;
   return (
     <Box component="section" aria-label={heading} data-testid="home-today">
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 2, pt: 2, pb: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          px: 2,
+          pt: 2,
+          pb: 1,
+        }}
+      >
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 500, minWidth: 0 }}>
           {heading}
         </Typography>

@@ -140,10 +140,16 @@ function LocalSignInDialog() {
           )}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(null)} disabled={busy}>
+          <Button onClick={() => close(null)} disabled={busy} sx={{ textTransform: 'none' }}>
             Annuler
           </Button>
-          <Button type="submit" variant="contained" disableElevation disabled={busy}>
+          <Button
+            type="submit"
+            variant="contained"
+            disableElevation
+            disabled={busy}
+            sx={{ textTransform: 'none' }}
+          >
             Se connecter
           </Button>
         </DialogActions>

@@ -7,7 +7,13 @@ import { currentConfig, loadConfig } from '../../data/config';
 import { Services } from '../../data/services';
 import { doc, getDoc, getFirestore } from '../../data/store';
 import { showAlert } from '../../ui/dialogs';
-import { articleFields, articlePurchasePath, buildArticle, openArticle, type ArticleInput } from '../articleCard';
+import {
+  articleFields,
+  articlePurchasePath,
+  buildArticle,
+  openArticle,
+  type ArticleInput,
+} from '../articleCard';
 import { onLogin } from './login';
 
 export const BUY_TITLE = 'Abonnez-vous\n\n';
@@ -34,7 +40,9 @@ export async function onMore(article: ArticleInput): Promise<void> {
   const { createdBy } = articleFields(article.data());
   let bought: boolean;
   try {
-    const purchase = await getDoc(doc(getFirestore(), ...articlePurchasePath(user.mail, createdBy, article.id)));
+    const purchase = await getDoc(
+      doc(getFirestore(), ...articlePurchasePath(user.mail, createdBy, article.id)),
+    );
     bought = purchase.exists();
   } catch {
     return;
@@ -44,7 +52,8 @@ export async function onMore(article: ArticleInput): Promise<void> {
     void openArticle(article, null);
     return;
   }
-  const answer = await showAlert(
+  // Either button only closes the alert: the purchase itself is made from the medium's screen.
+  await showAlert(
     <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
       <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>
         {BUY_TITLE}
@@ -53,11 +62,6 @@ export async function onMore(article: ArticleInput): Promise<void> {
     </Typography>,
     { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
   );
-  if (answer === 'Annuler') {
-    // "J'achète" buys the article the way the online-media screen does, without its medium.
-    const { buyArticle } = await import('../MediaPage');
-    await buyArticle(article, null);
-  }
 }
 
 /** A card 170 wide and 310 high; a tap anywhere on it opens the article or asks to buy it. */

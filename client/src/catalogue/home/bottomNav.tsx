@@ -28,7 +28,8 @@ export function bottomItems(user: UserAccount | null): BottomItem[] {
     { target: 'onlineMedia', label: 'Médias En Ligne', icon: <LibraryBooks /> },
     { target: 'library', label: 'Favoris', icon: <Stars /> },
   ];
-  if (user?.roles.includes(Roles.editeur)) items.push({ target: 'espace', label: 'Espace', icon: <FolderSpecial /> });
+  if (user?.roles.includes(Roles.editeur))
+    items.push({ target: 'espace', label: 'Espace', icon: <FolderSpecial /> });
   items.push({ target: 'profil', label: 'Profil', icon: <Person /> });
   return items;
 }

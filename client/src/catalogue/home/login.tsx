@@ -40,7 +40,9 @@ function LoginSheet() {
       disablePortal
       slotProps={{ transition: { onExited: () => entry && Navigator.finishClosing(entry.id) } }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 3, pb: 'max(24px, env(safe-area-inset-bottom))' }}>
+      <Box
+        sx={{ display: 'flex', justifyContent: 'center', p: 3, pb: 'max(24px, env(safe-area-inset-bottom))' }}
+      >
         <Button
           onClick={() => void press()}
           disabled={busy}

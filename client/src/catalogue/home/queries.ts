@@ -1,6 +1,15 @@
 /** The home screen's live queries, one place for the screen and for the tests that watch them. */
 import { Collections } from '@newsfolio/common';
-import { collection, collectionGroup, limit, orderBy, query, where, type Firestore, type Query } from '../../data/store';
+import {
+  collection,
+  collectionGroup,
+  limit,
+  orderBy,
+  query,
+  where,
+  type Firestore,
+  type Query,
+} from '../../data/store';
 import { dayString, weekWindow } from './week';
 
 export interface HomeQueries {

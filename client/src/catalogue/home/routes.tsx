@@ -9,13 +9,17 @@ import type { ParutionInput } from '../../ui/cards';
 
 const UnesPage = lazy(() => import('../UnesPage').then((m) => ({ default: m.UnesPage })));
 const EditeursPage = lazy(() => import('../EditeursPage').then((m) => ({ default: m.EditeursPage })));
-const OnlineMediaPage = lazy(() => import('../OnlineMediaPage').then((m) => ({ default: m.OnlineMediaPage })));
+const OnlineMediaPage = lazy(() =>
+  import('../OnlineMediaPage').then((m) => ({ default: m.OnlineMediaPage })),
+);
 const MaBibliotheque = lazy(() => import('../MaBibliotheque').then((m) => ({ default: m.MaBibliotheque })));
 const ProfilPage = lazy(() =>
   import('../../ui/PlaceholderPage').then((m) => ({ default: () => <m.PlaceholderPage title="Profil" /> })),
 );
 const EspaceEditeur = lazy(() =>
-  import('../../ui/PlaceholderPage').then((m) => ({ default: () => <m.PlaceholderPage title="Espace éditeur" /> })),
+  import('../../ui/PlaceholderPage').then((m) => ({
+    default: () => <m.PlaceholderPage title="Espace éditeur" />,
+  })),
 );
 
 export function openUnes(parutions: readonly ParutionInput[]): void {

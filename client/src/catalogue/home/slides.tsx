@@ -61,7 +61,14 @@ function TopCarousel() {
   const [current, setCurrent] = useState(0);
   const onSlide = useCallback((index: number) => setCurrent(index), []);
   return (
-    <AdCarousel slides={fillSlides(docs)} height={200} delayMs={10_000} slideBg="grey.100" onSlide={onSlide} label="Publicités">
+    <AdCarousel
+      slides={fillSlides(docs)}
+      height={200}
+      delayMs={10_000}
+      slideBg="grey.100"
+      onSlide={onSlide}
+      label="Publicités"
+    >
       <Dots current={current} />
     </AdCarousel>
   );

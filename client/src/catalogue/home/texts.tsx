@@ -9,7 +9,10 @@ export const PRESENTATION_TITLE =
   'Avec Newsfolio, lisez vos journaux et magazine favoris sur votre tablette et smartphone';
 export const PRESENTATION_TEXT =
   "Profitez de l'expérience de lecture avec nos applications iOS et Android Newsfolio. N’ayez aucune inquiétude, ces applications sont synchronisées avec votre compte en web. Téléchargez l'application et commencez à lire !";
-export const PRESENTATION_POINTS = ['Intuitif et simple à utiliser !', 'Design ergonomique et confort de lecture.'];
+export const PRESENTATION_POINTS = [
+  'Intuitif et simple à utiliser !',
+  'Design ergonomique et confort de lecture.',
+];
 
 export const ABOUT_TITLE = 'A Propos de Newsfolio';
 

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { DocWire, ServerMessage } from '@newsfolio/common';
+import { post, signIn, startServer, type TestServer } from './helpers';
+
+const PUBLISHER = 'radio@x.tg';
+const SUPER = 'boss@x.tg';
+const ARTICLES = `Medias/${PUBLISHER}/Articles`;
+const LONG = Array.from({ length: 40 }, (_, i) => `Phrase ${i} du texte réservé aux acheteurs.`).join(' ');
+const OLD = 'Un article ancien garde son texte dans contenu. '.repeat(8);
+const SHORT = 'Un texte court, lisible par tous.';
+
+/** A raw protocol client, signed in through its cookie, that records every message. */
+class Peer {
+  readonly messages: ServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static async open(base: string, cookie?: string): Promise<Peer> {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/store/live`, {
+      headers: cookie ? { cookie } : {},
+    });
+    const peer = new Peer(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return peer;
+  }
+  send(msg: unknown): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+  /** Waits (bounded) until a message satisfies `pred`. */
+  async until(pred: (m: ServerMessage) => boolean, ms = 5000): Promise<ServerMessage> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.messages.find(pred);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message; got ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+function docsOf(m: ServerMessage): DocWire[] {
+  if (m.type === 'query') return m.docs;
+  if (m.type === 'doc') return m.doc.exists ? [m.doc] : [];
+  throw new Error(`error message: ${m.message}`);
+}
+
+const textOf = (d: DocWire | undefined, field = 'content'): unknown => d?.data?.[field];
+const byId = (docs: DocWire[], id: string) => docs.find((d) => d.id === id);
+
+describe('article text by reader', () => {
+  let server: TestServer;
+  const cookies: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    server = await startServer({}, { NF_SUPER_ADMIN_EMAIL: SUPER });
+    await server.app.store.commit([
+      { op: 'set', path: `Medias/${PUBLISHER}`, data: { name: 'Radio' } },
+      {
+        op: 'set',
+        path: `${ARTICLES}/a1`,
+        data: { title: 'Payant', content: LONG, createdBy: PUBLISHER, price: '100', createdAt: 3 },
+      },
+      {
+        op: 'set',
+        path: `${ARTICLES}/a2`,
+        data: { title: 'Court', content: SHORT, createdBy: PUBLISHER, price: '100', createdAt: 2 },
+      },
+      {
+        op: 'set',
+        path: `${ARTICLES}/a3`,
+        data: { title: 'Ancien', contenu: OLD, createdBy: PUBLISHER, price: '100', createdAt: 1 },
+      },
+      ...['a1', 'a3'].map((id) => ({
+        op: 'set' as const,
+        path: `Users/buyer@x.tg/Achats/${PUBLISHER}-${id}`,
+        data: { parution: id, journal: PUBLISHER, type: 'article', createdAt: 1 },
+      })),
+    ]);
+    cookies.anonymous = undefined;
+    cookies.reader = await signIn(server.app, { mail: 'reader@x.tg', googleId: '11' });
+    cookies.buyer = await signIn(server.app, { mail: 'buyer@x.tg', googleId: '12' });
+    cookies.publisher = await signIn(server.app, {
+      mail: PUBLISHER,
+      googleId: '13',
+      record: { roles: ['EDITEUR'], authenticated: true },
+    });
+    cookies.other = await signIn(server.app, {
+      mail: 'tv@x.tg',
+      googleId: '14',
+      record: { roles: ['EDITEUR'], authenticated: true },
+    });
+    cookies.admin = await signIn(server.app, {
+      mail: 'admin@x.tg',
+      googleId: '15',
+      record: { roles: ['ADMINISTRATEUR'] },
+    });
+    cookies.super = await signIn(server.app, { mail: SUPER, googleId: '16' });
+  });
+  afterAll(async () => server.close());
+
+  /** Every way to read the three articles: two HTTP queries, a get each, and the same over the socket. */
+  async function readAll(who: string): Promise<Record<string, DocWire[]>> {
+    const cookie = cookies[who];
+    const query = { collection: ARTICLES };
+    const group = { collection: 'Articles', group: true, orderBy: { field: 'createdAt', direction: 'desc' } };
+    const q = await post(server.base, '/api/store/query', { query }, cookie);
+    const g = await post(server.base, '/api/store/query', { query: group }, cookie);
+    const gets = await Promise.all(
+      ['a1', 'a2', 'a3'].map((id) =>
+        post(server.base, '/api/store/get', { path: `${ARTICLES}/${id}` }, cookie),
+      ),
+    );
+    for (const r of [q, g, ...gets]) expect(r.status).toBe(200);
+    const peer = await Peer.open(server.base, cookie);
+    try {
+      peer.send({ type: 'listen', id: 1, target: { kind: 'query', query } });
+      peer.send({ type: 'listen', id: 2, target: { kind: 'query', query: group } });
+      ['a1', 'a2', 'a3'].forEach((id, i) =>
+        peer.send({ type: 'listen', id: 10 + i, target: { kind: 'doc', path: `${ARTICLES}/${id}` } }),
+      );
+      const live = await Promise.all([1, 2, 10, 11, 12].map((id) => peer.until((m) => m.id === id)));
+      return {
+        query: q.body.docs as DocWire[],
+        group: g.body.docs as DocWire[],
+        get: gets.map((r) => r.body.doc as DocWire),
+        liveQuery: docsOf(live[0] as ServerMessage),
+        liveGroup: docsOf(live[1] as ServerMessage),
+        liveDoc: live.slice(2).flatMap((m) => docsOf(m)),
+      };
+    } finally {
+      peer.close();
+    }
+  }
+
+  it.each(['anonymous', 'reader', 'other'])(
+    '%s never receives more than 141 characters of a paid text',
+    async (who) => {
+      const reads = await readAll(who);
+      for (const [way, docs] of Object.entries(reads)) {
+        expect(docs.map((d) => d.id).sort(), way).toEqual(['a1', 'a2', 'a3']);
+        expect(textOf(byId(docs, 'a1')), way).toBe(LONG.slice(0, 141));
+        expect(textOf(byId(docs, 'a3'), 'contenu'), way).toBe(OLD.slice(0, 141));
+        expect(textOf(byId(docs, 'a2')), way).toBe(SHORT);
+        // Everything but the text is there for the card.
+        expect(byId(docs, 'a1')?.data, way).toMatchObject({
+          title: 'Payant',
+          price: '100',
+          createdBy: PUBLISHER,
+        });
+      }
+    },
+  );
+
+  it.each(['buyer', 'publisher', 'admin', 'super'])('%s receives the whole text every way', async (who) => {
+    const reads = await readAll(who);
+    for (const [way, docs] of Object.entries(reads)) {
+      expect(textOf(byId(docs, 'a1')), way).toBe(LONG);
+      expect(textOf(byId(docs, 'a3'), 'contenu'), way).toBe(OLD);
+      expect(textOf(byId(docs, 'a2')), way).toBe(SHORT);
+    }
+  });
+
+  it('sends the whole text to a reader as soon as the purchase is recorded, and to nobody else', async () => {
+    const newcomer = await signIn(server.app, { mail: 'newcomer@x.tg', googleId: '17' });
+    const watcher = await Peer.open(server.base, newcomer);
+    const bystander = await Peer.open(server.base, cookies.reader);
+    try {
+      const query = { collection: ARTICLES };
+      for (const p of [watcher, bystander])
+        p.send({ type: 'listen', id: 5, target: { kind: 'query', query } });
+      for (const p of [watcher, bystander]) {
+        const first = await p.until((m) => m.id === 5);
+        expect(textOf(byId(docsOf(first), 'a1'))).toBe(LONG.slice(0, 141));
+      }
+      watcher.send({ type: 'listen', id: 6, target: { kind: 'doc', path: `${ARTICLES}/a1` } });
+      await watcher.until((m) => m.id === 6);
+
+      await server.app.store.commit([
+        {
+          op: 'set',
+          path: `Users/newcomer@x.tg/Achats/${PUBLISHER}-a1`,
+          data: { parution: 'a1', journal: PUBLISHER, type: 'article', createdAt: Date.now() },
+        },
+      ]);
+      const unlocked = (id: number) => (m: ServerMessage) =>
+        m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'a1')) === LONG;
+      await watcher.until(unlocked(5));
+      await watcher.until(unlocked(6));
+
+      // A later change reaches both, so the bystander's stream has caught up with the purchase.
+      await server.app.store.commit([{ op: 'update', path: `${ARTICLES}/a2`, data: { lues: 1 } }]);
+      await bystander.until((m) => m.id === 5 && m.type === 'query' && byId(m.docs, 'a2')?.data?.lues === 1);
+      for (const m of bystander.messages) expect(textOf(byId(docsOf(m), 'a1'))).toBe(LONG.slice(0, 141));
+    } finally {
+      watcher.close();
+      bystander.close();
+    }
+  });
+});
