@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -8,6 +8,33 @@ import { VitePWA } from 'vite-plugin-pwa';
 // rather than to the working directory.
 const clientDir = fileURLToPath(new URL('.', import.meta.url));
 const server = 'http://localhost:8080';
+
+/**
+ * Most starts open the home screen: its code is fetched alongside the entry instead of after it has run.
+ */
+function preloadHomeScreen(): Plugin {
+  return {
+    name: 'newsfolio-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith('/src/catalogue/AccueilPage.tsx'));
+        if (!home) return [];
+        const entry = chunks.find((c) => c.isEntry);
+        const skip = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files = [home.fileName, ...home.imports].filter((f) => !skip.has(f));
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 /** Paths the server answers itself: never the app shell. */
 const serverPaths = [/^\/api\//, /^\/v0\//, /^\/healthz/, /^\/sandbox\//];
@@ -17,6 +44,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    preloadHomeScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -3,11 +3,19 @@ import { createRoot } from 'react-dom/client';
 import './app/fonts';
 import './app/app.css';
 import { MyApp } from './app/MyApp';
+import { loadConfig } from './data/config';
+import { primeSession } from './data/session';
+import { getFirestore } from './data/store';
 
 /** Starts the app; nothing else. */
 export function main(): void {
   // A screen's code from before a new release is gone from the server: load the new release instead.
   window.addEventListener('vite:preloadError', () => window.location.reload());
+  // What the first screen will ask for anyway, asked for now: on a slow network each of these is a
+  // round trip that would otherwise wait for the screen's code.
+  loadConfig().catch(() => undefined);
+  primeSession();
+  getFirestore().connect();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(

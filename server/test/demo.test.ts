@@ -39,6 +39,7 @@ function memoryFiles(): { files: Map<string, StoredFile>; putFile: DemoDeps['put
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 const SUPER_ADMIN = 'super.admin@newsfolio.example';
 /** A Wednesday mid-morning, so the week window holds days before and after today. */
 const NOW = new Date(2025, 4, 7, 10, 30);
@@ -199,7 +200,7 @@ describe('seedDemo into an empty store', () => {
     expect(lengths.some((n) => n < ARTICLE_PREVIEW_LENGTH)).toBe(true);
   });
 
-  it('lists the newest articles and stores every illustration as a PNG', async () => {
+  it('lists the newest articles and stores every illustration as a JPEG', async () => {
     const newest = await group('Articles', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 15 });
     expect(newest).toHaveLength(15);
     const illustrated = data<ArticleRecord>(articles).filter((a) => a.illustration);
@@ -209,7 +210,8 @@ describe('seedDemo into an empty store', () => {
       const owner = (await store.get(`Users/${a.createdBy}`))?.data as UserRecord;
       expect(a.illustration).toMatch(new RegExp(`^${owner.id}-Medias-\\d+$`));
       const file = mem.files.get(`Medias/${a.illustration}`);
-      expect(file?.bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect(file?.bytes.subarray(0, 3).equals(JPEG_SIGNATURE)).toBe(true);
+      expect(file?.contentType).toBe('image/jpeg');
       expect(file?.username).toBe(a.createdBy);
     }
   });
@@ -223,7 +225,7 @@ describe('seedDemo into an empty store', () => {
     for (const ad of data<PubliciteRecord>(ads)) {
       expect(ad.url).toBe(`${ad.createdAt}-Publicite`);
       const file = mem.files.get(`Publicite/${ad.url}`);
-      expect(file?.bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+      expect(file?.bytes.subarray(0, 3).equals(JPEG_SIGNATURE)).toBe(true);
     }
   });
 

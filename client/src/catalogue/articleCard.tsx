@@ -84,6 +84,7 @@ export function MediaPicture({ name, height }: { name: string; height: number })
           alt=""
           loading="lazy"
           decoding="async"
+          fetchPriority="low"
           onLoad={() => setState({ url, status: 'loaded' })}
           onError={() => setState({ url, status: 'failed' })}
           sx={{

@@ -22,9 +22,20 @@ export { useUser };
 /** How a screen completes the sign-in steps after the session slot is filled. */
 export type SessionFlow = 'home' | 'parution' | 'media' | 'profil';
 
+let early: Promise<UserRecord | null> | null = null;
+
+/** Starts restoring the session while the first screen's code is still on its way. */
+export function primeSession(): void {
+  early ??= fetchSession();
+  early.catch(() => undefined);
+}
+
 /** Restores the session of the cookie; null when nobody is signed in (or the session ended). */
 export function silentSignIn(): Promise<UserRecord | null> {
-  return fetchSession();
+  // The answer asked for at start serves the first screen once; later calls ask again.
+  const primed = early;
+  early = null;
+  return primed ?? fetchSession();
 }
 
 async function config(): Promise<PublicConfig> {

@@ -172,6 +172,11 @@ export class Firestore {
     return parsed as T;
   }
 
+  /** Opens the live connection ahead of the first listen, so that the first screen's results come sooner. */
+  connect(): void {
+    this.ensureSocket();
+  }
+
   listen(target: ListenTarget, next: Listen['next'], error: Listen['error']): () => void {
     const l: Listen = { id: this.nextId++, target, confirmed: null, shown: null, next, error };
     this.listens.set(l.id, l);

@@ -88,6 +88,7 @@ function CardPicture({ image, fit, height }: { image: string; fit: CardFit; heig
           alt=""
           loading="lazy"
           decoding="async"
+          fetchPriority="low"
           onLoad={() => setState({ url, status: 'loaded' })}
           onError={() => setState({ url, status: 'failed' })}
           sx={{

@@ -38,7 +38,7 @@ export type FileFolder = 'Journaux' | 'Medias' | 'Publicite' | 'contrats';
 export interface PlannedFile {
   folder: FileFolder;
   name: string;
-  contentType: 'application/pdf' | 'image/png';
+  contentType: 'application/pdf' | 'image/png' | 'image/jpeg';
   /** The uploader's e-mail, stored as the object's "username" metadata. */
   owner: string;
   render(): Promise<Buffer>;
@@ -60,7 +60,8 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 /** Width of an issue's first-page picture: the page's natural size at 72 dpi, as a PDF renderer gives it. */
-export const COVER_PNG_WIDTH = 595;
+// Cards show first pages 160 to 240 wide: this is sharp on a 2x screen and light on a slow link.
+export const COVER_PNG_WIDTH = 420;
 /** The front page inside the PDF is a JPEG this wide: sharp on a phone, and keeps a file well under 300 KB. */
 const COVER_JPEG_WIDTH = 850;
 const COVER_JPEG_QUALITY = 75;
@@ -197,9 +198,9 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
         files.push({
           folder: 'Medias',
           name: record.illustration,
-          contentType: 'image/png',
+          contentType: 'image/jpeg',
           owner: medium.mail,
-          render: () => drawIllustration(scene, 800, seed).encode('png'),
+          render: () => drawIllustration(scene, 800, seed).encode('jpeg', 80),
         });
       }
       if (random() < 0.5) record.lues = intBetween(random, 1, 40);
@@ -221,9 +222,9 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
     files.push({
       folder: 'Publicite',
       name: record.url,
-      contentType: 'image/png',
+      contentType: 'image/jpeg',
       owner: DEMO_ACCOUNTS.admin,
-      render: () => drawBanner(ad, ad.position === 'Home' ? 1000 : 600, seed).encode('png'),
+      render: () => drawBanner(ad, ad.position === 'Home' ? 1000 : 600, seed).encode('jpeg', 82),
     });
   });
 

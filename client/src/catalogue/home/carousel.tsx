@@ -45,7 +45,7 @@ export interface AdCarouselProps {
   children?: ReactNode;
 }
 
-function SlidePicture({ slide, height }: { slide: SlideEntry; height: number }) {
+function SlidePicture({ slide, height, first }: { slide: SlideEntry; height: number; first: boolean }) {
   const config = useConfig();
   const src = slideImage(slide, config);
   const [failed, setFailed] = useState<string | null>(null);
@@ -57,6 +57,7 @@ function SlidePicture({ slide, height }: { slide: SlideEntry; height: number }) 
       alt=""
       draggable={false}
       decoding="async"
+      fetchPriority={first ? 'high' : 'low'}
       onError={() => setFailed(src)}
       sx={{ width: '100%', height, objectFit: 'fill', display: 'block' }}
     />
@@ -79,10 +80,17 @@ export function AdCarousel({
 }: AdCarouselProps) {
   const plugins = useMemo(() => [Autoplay({ delay: delayMs, stopOnInteraction: false })], [delayMs]);
   const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 45 }, plugins);
+  // Pictures are fetched for the slide on screen and the next one only: on a slow link the first
+  // picture must not share the bandwidth with every other one.
+  const [reached, setReached] = useState(1);
 
   useEffect(() => {
-    if (!embla || !onSlide) return;
-    const report = () => onSlide(embla.selectedScrollSnap());
+    if (!embla) return;
+    const report = () => {
+      const index = embla.selectedScrollSnap();
+      setReached((r) => Math.max(r, index + 1));
+      onSlide?.(index);
+    };
     embla.on('select', report);
     return () => {
       embla.off('select', report);
@@ -98,7 +106,7 @@ export function AdCarousel({
     >
       <Box ref={viewport} sx={{ height: '100%', overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}>
         <Box sx={{ display: 'flex', height: '100%' }}>
-          {slides.map((slide) => (
+          {slides.map((slide, index) => (
             <Box
               key={slide.key}
               data-testid="carousel-slide"
@@ -114,7 +122,9 @@ export function AdCarousel({
                 justifyContent: 'center',
               }}
             >
-              <SlidePicture slide={slide} height={height} />
+              {(index <= reached || index === slides.length - 1) && (
+                <SlidePicture slide={slide} height={height} first={index === 0} />
+              )}
             </Box>
           ))}
         </Box>
