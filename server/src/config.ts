@@ -87,7 +87,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const str = (key: string, localDefault: string): string => env[key] ?? (local ? localDefault : '');
   const settings: Settings = {
     mode,
-    host: env.HOST ?? (local ? '127.0.0.1' : '0.0.0.0'),
+    host: env.HOST ?? (local ? 'localhost' : '0.0.0.0'),
     port,
     dataDir,
     store: 'sqlite',
