@@ -36,6 +36,8 @@ import { buildFixedTexts } from './home/texts';
 export const TODAY_HEADING = 'Edition Presse du ';
 export const NO_ISSUE_TODAY = 'Aucune parution ce ';
 export const ALL_FRONT_PAGES = 'Voir toutes les Unes';
+/** A row of default issue cards with its bottom spacing. */
+const TODAY_ROW_HEIGHT = 282;
 
 /** The catalogue's front page: advertisements, today's issues, the newest lists, publishers, footer. */
 export function AccueilPage() {
@@ -87,7 +89,7 @@ export function AccueilPage() {
       >
         {buildSlides()}
         <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
-          <TodayBlock docs={today.docs} todays={todays} rowRef={rowRef} />
+          <TodayBlock docs={today.docs} pending={today.loading} todays={todays} rowRef={rowRef} />
           <RowBlock title="Les nouveaux articles en ligne" docs={articles.docs} card={buildArticleCard} />
           <RowBlock title="Les plus lues des dernières editions" docs={mostRead.docs} strip={buildPub('2')} />
           <RowBlock title="Votre sélection hebdomadaire" docs={week.docs} strip={buildPub('3')} />
@@ -210,10 +212,13 @@ function RowBlock({
 /** Block 1: its heading always; then "nothing today", or today's row and the first strip. */
 function TodayBlock({
   docs,
+  pending,
   todays,
   rowRef,
 }: {
   docs: readonly DocumentSnapshot[] | null;
+  /** The query has not answered (nor failed) yet. */
+  pending: boolean;
   todays: readonly DocumentSnapshot[] | null;
   rowRef: RefObject<HTMLDivElement | null>;
 }) {
@@ -234,7 +239,7 @@ function TodayBlock({
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 500, minWidth: 0 }}>
           {heading}
         </Typography>
-        {todays && (
+        {todays ? (
           <Button
             size="small"
             endIcon={<ArrowForward sx={{ fontSize: 16 }} />}
@@ -243,8 +248,15 @@ function TodayBlock({
           >
             {ALL_FRONT_PAGES}
           </Button>
+        ) : (
+          // Holds the button's room so that the heading does not re-wrap when it appears.
+          <Box aria-hidden sx={{ width: 150, height: 28, flexShrink: 0 }} />
         )}
       </Box>
+      {/* Until the first answer, the row's room is kept empty: the blocks below do not jump. */}
+      {pending && (
+        <Box aria-hidden data-testid="home-today-pending" sx={{ height: TODAY_ROW_HEIGHT }} />
+      )}
       {docs && docs.length === 0 && (
         <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', py: 3, px: 2 }}>
           {`${NO_ISSUE_TODAY}${formatDate(Date.now())}`}
