@@ -2,18 +2,54 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
+import type { Settings } from './config';
+import type { StoreBackend } from './store/types';
+
+function escapeAttribute(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * The address of the home carousel's first picture, as the app builds it, so that the page can ask for
+ * it while the app's code is still on its way (it is the largest thing on the first screen).
+ */
+async function firstHomePicture(store: StoreBackend, settings: Settings): Promise<string | null> {
+  const [first] = await store.query({
+    collection: 'Publicite',
+    where: [{ field: 'position', op: '==', value: 'Home' }],
+    limit: 1,
+  });
+  const url = first?.data.url;
+  if (typeof url !== 'string' || url === '') return null;
+  const base = settings.storageBase.replace(/\/+$/, '');
+  return `${base}/v0/b/${encodeURIComponent(settings.bucket)}/o/Publicite%2F${encodeURIComponent(url)}?alt=media`;
+}
 
 /** Serves the built app; unknown non-API paths get the app's index so that reloads work. */
 export const clientPlugin = fp(async (app: FastifyInstance) => {
   const root = app.settings.clientDist;
-  const hasClient = fs.existsSync(path.join(root, 'index.html'));
-  if (hasClient)
+  const indexFile = path.join(root, 'index.html');
+  const template = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
+
+  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+    let html = template as string;
+    const picture = await firstHomePicture(app.store, app.settings).catch(() => null);
+    if (picture)
+      html = html.replace(
+        '</head>',
+        `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(picture)}"></head>`,
+      );
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+  }
+
+  if (template !== null) {
     await app.register(fastifyStatic, {
       root,
       wildcard: false,
-      index: 'index.html',
+      index: false,
+      globIgnore: ['**/index.html'],
       preCompressed: true,
       setHeaders(res, file) {
         // Built chunks carry a content hash in their names: they never change under the same address.
@@ -25,16 +61,19 @@ export const clientPlugin = fp(async (app: FastifyInstance) => {
         else res.header('cache-control', 'no-cache');
       },
     });
+    app.get('/', (_request, reply) => sendIndex(reply));
+    app.get('/index.html', (_request, reply) => sendIndex(reply));
+  }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     if (
       request.method !== 'GET' ||
-      !hasClient ||
+      template === null ||
       url.startsWith('/api/') ||
       url.startsWith('/v0/') ||
       path.extname(url.split('?')[0] ?? '') !== ''
     )
       return reply.status(404).send({ code: ErrorCodes.notFound, message: 'not found' });
-    return reply.type('text/html').sendFile('index.html');
+    return sendIndex(reply);
   });
 });
