@@ -254,9 +254,7 @@ function TodayBlock({
         )}
       </Box>
       {/* Until the first answer, the row's room is kept empty: the blocks below do not jump. */}
-      {pending && (
-        <Box aria-hidden data-testid="home-today-pending" sx={{ height: TODAY_ROW_HEIGHT }} />
-      )}
+      {pending && <Box aria-hidden data-testid="home-today-pending" sx={{ height: TODAY_ROW_HEIGHT }} />}
       {docs && docs.length === 0 && (
         <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', py: 3, px: 2 }}>
           {`${NO_ISSUE_TODAY}${formatDate(Date.now())}`}
