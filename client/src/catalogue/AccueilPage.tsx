@@ -8,11 +8,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { rootBackHandler } from '../app/nativeChannel';
@@ -32,6 +30,7 @@ import { homeQueries } from './home/queries';
 import { openEditeurs, openUnes } from './home/routes';
 import { buildSlides } from './home/slides';
 import { buildFixedTexts } from './home/texts';
+import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
 
 export const TODAY_HEADING = 'Edition Presse du ';
 export const NO_ISSUE_TODAY = 'Aucune parution ce ';
@@ -113,29 +112,7 @@ export function AccueilPage() {
 }
 
 function HomeAppBar() {
-  return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{
-        bgcolor: 'transparent',
-        color: 'primary.main',
-        boxShadow: 'none',
-        flexShrink: 0,
-        '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
-      }}
-    >
-      <Toolbar sx={{ justifyContent: 'center', gap: 1, minHeight: { xs: 56 } }}>
-        <Box component="img" src="/assets/logo2.png" alt="" sx={{ width: 35, height: 35 }} />
-        <Typography
-          component="h1"
-          sx={{ fontFamily: 'Pacifico, cursive', fontWeight: 100, fontSize: 24, color: 'primary.main' }}
-        >
-          Newsfolio
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageAppBar title={<NewsfolioTitle fontSize={24} />} />;
 }
 
 function SectionTitle({ children }: { children: ReactNode }) {

@@ -1,16 +1,12 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Collections, type DocData } from '@newsfolio/common';
-import { Navigator } from '../app/navigator';
 import { formatDate } from '../data/services';
 import { doc, DocumentSnapshot, getDoc, getFirestore } from '../data/store';
 import { buildFooter } from '../ui/footer';
 import { articleFields, CategoryChip, LOGO, MediaPicture, text, type ArticleInput } from './articleCard';
+import { PageAppBar } from '../ui/appBar';
 
 export interface ArticleDetailsProps {
   article: ArticleInput;
@@ -56,26 +52,9 @@ export function ArticleDetails({ article, media }: ArticleDetailsProps) {
   return (
     // The bar stays above the scrolling body rather than over it: it is transparent.
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          bgcolor: 'transparent',
-          color: 'primary.main',
-          flexShrink: 0,
-          // The app bars' white icons are for blue bars; this one is transparent.
-          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
-        }}
-      >
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            edge="start"
-            aria-label="Retour"
-            onClick={() => Navigator.pop()}
-            sx={{ position: 'absolute', left: 16 }}
-          >
-            <ArrowBack />
-          </IconButton>
+      <PageAppBar
+        back
+        title={
           <Typography
             component="h1"
             noWrap
@@ -84,8 +63,8 @@ export function ArticleDetails({ article, media }: ArticleDetailsProps) {
           >
             {mediaName}
           </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box
         data-testid="article-scroll"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}

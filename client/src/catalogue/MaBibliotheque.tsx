@@ -1,12 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Collections } from '@newsfolio/common';
-import { Navigator } from '../app/navigator';
 import { Services } from '../data/services';
 import {
   collection,
@@ -23,6 +18,7 @@ import { useLiveDoc, useLiveQuery } from '../data/useLive';
 import { buildCard } from '../ui/cards';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
+import { PageAppBar } from '../ui/appBar';
 
 /** Before any retry the library shows at most this many purchases, in purchase-id order. */
 export const FIRST_QUERY_LIMIT = 100;
@@ -81,28 +77,7 @@ export function MaBibliotheque() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          bgcolor: 'background.default',
-          color: 'primary.main',
-          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
-        }}
-      >
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            aria-label="Retour"
-            onClick={() => Navigator.pop()}
-            sx={{ position: 'absolute', left: { xs: 4, sm: 12 } }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, color: 'primary.main' }}>
-            Ma Bibliothèque
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar back position="sticky" background="page" title="Ma Bibliothèque" />
       {body}
     </Box>
   );

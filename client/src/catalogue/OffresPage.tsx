@@ -1,14 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AccountBalance from '@mui/icons-material/AccountBalance';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Navigator } from '../app/navigator';
 import { buildFooter } from '../ui/footer';
+import { PageAppBar } from '../ui/appBar';
 
 export interface OfferItem {
   title: string;
@@ -64,24 +60,7 @@ export const PLANS: readonly Plan[] = [
 export function OffresPage() {
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          bgcolor: 'background.default',
-          color: 'primary.main',
-          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
-        }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Retour" onClick={() => Navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 500, color: 'primary.main' }}>
-            Les offres de Newsfolio
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar back position="sticky" background="page" centered={false} title="Les offres de Newsfolio" />
       <Box sx={{ px: '12px', pt: 1 }}>
         <Typography
           component="h2"

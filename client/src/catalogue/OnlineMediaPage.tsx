@@ -1,20 +1,14 @@
-import '@fontsource/pacifico/400.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Collections } from '@newsfolio/common';
-import { Navigator } from '../app/navigator';
 import { collection, getFirestore, type DocumentSnapshot } from '../data/store';
 import { useLiveQuery } from '../data/useLive';
 import { buildConnectionError } from '../ui/connectionError';
 import { MediaPage } from './MediaPage';
+import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
 
 /**
  * Which tab is shown, for one list length. Another number of media makes a new controller: the first
@@ -52,36 +46,7 @@ export function OnlineMediaPage() {
   const ready = controller !== null && docs !== null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          bgcolor: 'transparent',
-          color: 'primary.main',
-          flexShrink: 0,
-          // The app bars' white icons are for blue bars; this one is transparent.
-          '& .MuiToolbar-root .MuiIconButton-root': { color: 'primary.main' },
-        }}
-      >
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            edge="start"
-            aria-label="Retour"
-            onClick={() => Navigator.pop()}
-            sx={{ position: 'absolute', left: 16 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box component="img" src="/assets/logo2.png" alt="" sx={{ width: 35, height: 35 }} />
-            <Typography
-              component="h1"
-              sx={{ fontFamily: 'Pacifico, cursive', fontWeight: 100, fontSize: 22, color: 'primary.main' }}
-            >
-              Newsfolio
-            </Typography>
-          </Box>
-        </Toolbar>
+      <PageAppBar back title={<NewsfolioTitle />}>
         {ready && (
           <Tabs
             key={controller.id}
@@ -102,7 +67,7 @@ export function OnlineMediaPage() {
             ))}
           </Tabs>
         )}
-      </AppBar>
+      </PageAppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', opacity }}>
         {ready ? (
           <TabPages
