@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
 import { buildArticle, titleFontSize, type ArticleInput } from '../src/catalogue/articleCard';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, doc, getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
+import { testConfig } from './helpers';
 
 const live = vi.hoisted(() => ({
   listens: new Map<string, (snap: unknown) => void>(),
@@ -22,17 +23,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
   };
 });
 
-const config: PublicConfig = {
-  mode: 'local',
-  storageBase: 'http://files.test',
-  bucket: 'nf',
-  downloadToken: 'tok',
-  callbackBase: '',
-  paygatePageBase: '',
-  superAdminEmail: 'boss@x.tg',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+const config = testConfig();
 
 const PUBLISHER = 'medium@x.tg';
 const READER = 'ama@x.tg';

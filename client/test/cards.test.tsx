@@ -4,20 +4,16 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import type { DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { buildCard, setParutionOpener } from '../src/ui/cards';
 import { buildFooter } from '../src/ui/footer';
 import { canLaunch } from '../src/ui/launchUrl';
+import { testConfig } from './helpers';
 
-const config: PublicConfig = {
-  mode: 'local',
-  storageBase: 'http://files.test',
+const config = testConfig({
   bucket: 'b',
   downloadToken: 't',
-  callbackBase: '',
-  paygatePageBase: '',
   superAdminEmail: '',
-  googleClientId: '',
   contact: {
     address: 'Rue 1, Lomé',
     email: 'contact@nf.test',
@@ -27,7 +23,7 @@ const config: PublicConfig = {
     facebook: 'https://facebook.test/nf',
     twitter: 'https://twitter.test/nf',
   },
-};
+});
 
 function show(element: ReactElement) {
   return render(<ThemeProvider theme={appTheme}>{element}</ThemeProvider>);

@@ -1,3 +1,4 @@
+import type { PublicConfig } from '@newsfolio/common';
 import type { ReactNode } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -42,4 +43,21 @@ export function json(body: unknown, status = 200): Response {
 /** Whether an element is on screen: not inside a page or dialog hidden under another. */
 export function shown(el: Element): boolean {
   return el.closest('[aria-hidden="true"]') === null;
+}
+
+/** Public settings for tests: a local deployment with a test file store; `overrides` replace fields. */
+export function testConfig(overrides: Partial<PublicConfig> = {}): PublicConfig {
+  return {
+    mode: 'local',
+    storageBase: 'http://files.test',
+    bucket: 'nf',
+    downloadToken: 'tok',
+    callbackBase: '',
+    paygatePageBase: '',
+    superAdminEmail: 'boss@x.tg',
+    googleClientId: '',
+    contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
+    demoAccounts: [],
+    ...overrides,
+  };
 }

@@ -4,7 +4,7 @@ import type { UserRecord } from '@newsfolio/common';
 import { Navigator } from '../src/app/navigator';
 import { setConfig, type PublicConfig } from '../src/data/config';
 import { showLocalSignIn } from '../src/ui/LocalSignIn';
-import { renderFrame } from './helpers';
+import { renderFrame, testConfig } from './helpers';
 
 const auth = vi.hoisted(() => ({ calls: [] as [string, string][], fail: false }));
 
@@ -16,17 +16,13 @@ vi.mock('../src/data/auth', () => ({
   },
 }));
 
-const config: PublicConfig = {
-  mode: 'local',
+// Settings without a list of demo accounts: the form falls back to the usual ones.
+const config = testConfig({
   storageBase: '',
-  bucket: 'nf',
   downloadToken: '',
-  callbackBase: '',
-  paygatePageBase: '',
   superAdminEmail: '',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+  demoAccounts: undefined,
+});
 
 beforeEach(() => {
   setConfig(config);

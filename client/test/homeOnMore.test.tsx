@@ -3,11 +3,12 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { DocData } from '@newsfolio/common';
 import { onMore } from '../src/catalogue/home/articles';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, doc, getFirestore, type DocumentReference } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
 import type { AlertOptions, AlertResult } from '../src/ui/dialogs';
+import { testConfig } from './helpers';
 
 const calls = vi.hoisted(() => ({
   reads: [] as string[],
@@ -55,17 +56,7 @@ vi.mock('../src/catalogue/MediaPage', () => ({
   },
 }));
 
-const config: PublicConfig = {
-  mode: 'local',
-  storageBase: 'http://files.test',
-  bucket: 'nf',
-  downloadToken: 'tok',
-  callbackBase: '',
-  paygatePageBase: '',
-  superAdminEmail: 'boss@x.tg',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+const config = testConfig();
 
 const article = (data: DocData = { createdBy: 'medium@x.tg', title: 'Titre', price: '100' }) =>
   new DocumentSnapshot(doc(getFirestore(), 'Medias/medium@x.tg/Articles/a1'), data);

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DocData, QuerySpec } from '@newsfolio/common';
 import { AccueilPage } from '../src/catalogue/AccueilPage';
 import { getEditors } from '../src/catalogue/editors';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { formatDate, Services } from '../src/data/services';
 import { DocumentSnapshot, doc, getFirestore, QuerySnapshot } from '../src/data/store';
-import { renderFrame } from './helpers';
+import { renderFrame, testConfig } from './helpers';
 
 const live = vi.hoisted(() => ({
   listens: [] as { target: unknown; next: (snap: unknown) => void }[],
@@ -41,17 +41,7 @@ vi.mock('../src/catalogue/home/routes', () => ({
   openEspaceEditeur: () => undefined,
 }));
 
-const config: PublicConfig = {
-  mode: 'local',
-  storageBase: 'http://files.test',
-  bucket: 'nf',
-  downloadToken: 'tok',
-  callbackBase: '',
-  paygatePageBase: '',
-  superAdminEmail: '',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+const config = testConfig({ superAdminEmail: '' });
 
 type Which = (spec: QuerySpec) => boolean;
 const byField =

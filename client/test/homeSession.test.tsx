@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData, UserRecord } from '@newsfolio/common';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { interactiveSignIn, onUser, signOutUser } from '../src/data/session';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';
+import { testConfig } from './helpers';
 
 const io = vi.hoisted(() => ({
   events: [] as string[],
@@ -48,17 +49,7 @@ vi.mock('../src/data/auth', () => ({
   },
 }));
 
-const config: PublicConfig = {
-  mode: 'local',
-  storageBase: '',
-  bucket: 'nf',
-  downloadToken: '',
-  callbackBase: '',
-  paygatePageBase: '',
-  superAdminEmail: '',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+const config = testConfig({ storageBase: '', downloadToken: '', superAdminEmail: '' });
 
 const record: UserRecord = { id: '42', photo: null, mail: 'ama@x.tg', name: 'Ama' };
 const google = { id: '42', photo: null, mail: 'ama@x.tg', name: 'Ama' };

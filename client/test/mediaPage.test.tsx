@@ -4,11 +4,11 @@ import type { DocData } from '@newsfolio/common';
 import { Navigator } from '../src/app/navigator';
 import { MediaPage } from '../src/catalogue/MediaPage';
 import { OnlineMediaPage } from '../src/catalogue/OnlineMediaPage';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, QuerySnapshot, StoreError, doc, getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
-import { renderFrame, shown } from './helpers';
+import { renderFrame, shown, testConfig } from './helpers';
 
 interface FakeListen {
   path: string;
@@ -56,17 +56,7 @@ vi.mock('../src/data/session', () => ({
   onUser: session.onUser,
 }));
 
-const config: PublicConfig = {
-  mode: 'local',
-  storageBase: 'http://files.test',
-  bucket: 'nf',
-  downloadToken: 'tok',
-  callbackBase: '',
-  paygatePageBase: '',
-  superAdminEmail: 'boss@x.tg',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+const config = testConfig();
 
 const MEDIUM = 'radio@x.tg';
 const READER = 'ama@x.tg';

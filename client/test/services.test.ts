@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfig, type PublicConfig } from '../src/data/config';
+import { setConfig } from '../src/data/config';
 import { createRequestOption } from '../src/data/http';
 import { downloadUrlOf, formatDate, monthNames, Services, uniqueId } from '../src/data/services';
 import { getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
-import { fakeFetch, json } from './helpers';
+import { fakeFetch, json, testConfig } from './helpers';
 
-const config: PublicConfig = {
-  mode: 'local',
+const config = testConfig({
   storageBase: 'http://files.test/',
   bucket: 'nf-bucket',
-  downloadToken: 'tok',
   callbackBase: 'http://api.test',
   paygatePageBase: 'http://pay.test',
   superAdminEmail: 'boss@nf.test',
-  googleClientId: '',
-  contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
-};
+});
 
 describe('formatDate', () => {
   it.each([

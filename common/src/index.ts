@@ -3,3 +3,4 @@ export * from './ids';
 export * from './protocol';
 export * from './paths';
 export * from './query';
+export * from './config';

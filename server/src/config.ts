@@ -1,4 +1,7 @@
 import path from 'node:path';
+import type { ContactSettings, PublicConfig } from '@newsfolio/common';
+
+export type { PublicConfig };
 
 export type Mode = 'local' | 'production';
 
@@ -30,15 +33,7 @@ export interface Settings {
   smsGatewayUser: string;
   smsGatewayPassword: string;
   adminPhones: string[];
-  contact: {
-    address: string;
-    email: string;
-    phone1: string;
-    phone2: string;
-    phoneIntl: string;
-    facebook: string;
-    twitter: string;
-  };
+  contact: ContactSettings;
   representative: { name: string; title: string };
   sessionSecret: string;
   sessionTtlSeconds: number;
@@ -49,21 +44,6 @@ export interface Settings {
   /** Origins allowed to send state-changing requests, besides the server's own. */
   allowedOrigins: string[];
   logLevel: string;
-}
-
-/** Public settings sent to the app by GET /api/config. */
-export interface PublicConfig {
-  mode: Mode;
-  storageBase: string;
-  bucket: string;
-  downloadToken: string;
-  callbackBase: string;
-  paygatePageBase: string;
-  superAdminEmail: string;
-  googleClientId: string;
-  contact: Settings['contact'];
-  /** Local mode only: the seeded accounts the local sign-in form offers. */
-  demoAccounts: { mail: string; label: string }[];
 }
 
 type Env = Record<string, string | undefined>;

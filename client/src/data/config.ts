@@ -1,28 +1,9 @@
 /** The deployment's public settings (GET /api/config), fetched once per start and shared. */
 import { useEffect, useSyncExternalStore } from 'react';
+import type { PublicConfig } from '@newsfolio/common';
 import { errorOf, send } from './http';
 
-export interface ContactSettings {
-  address: string;
-  email: string;
-  phone1: string;
-  phone2: string;
-  phoneIntl: string;
-  facebook: string;
-  twitter: string;
-}
-
-export interface PublicConfig {
-  mode: 'local' | 'production';
-  storageBase: string;
-  bucket: string;
-  downloadToken: string;
-  callbackBase: string;
-  paygatePageBase: string;
-  superAdminEmail: string;
-  googleClientId: string;
-  contact: ContactSettings;
-}
+export type { ContactSettings, PublicConfig } from '@newsfolio/common';
 
 let current: PublicConfig | null = null;
 let pending: Promise<PublicConfig> | null = null;

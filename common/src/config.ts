@@ -1,0 +1,31 @@
+/** The deployment's public settings, as GET /api/config answers them. Nothing secret is ever in here. */
+
+export interface ContactSettings {
+  address: string;
+  email: string;
+  phone1: string;
+  phone2: string;
+  phoneIntl: string;
+  facebook: string;
+  twitter: string;
+}
+
+/** An account the local sign-in form offers with one tap (local mode only). */
+export interface DemoAccount {
+  mail: string;
+  label: string;
+}
+
+export interface PublicConfig {
+  mode: 'local' | 'production';
+  storageBase: string;
+  bucket: string;
+  downloadToken: string;
+  callbackBase: string;
+  paygatePageBase: string;
+  superAdminEmail: string;
+  googleClientId: string;
+  contact: ContactSettings;
+  /** Empty outside local mode. */
+  demoAccounts: DemoAccount[];
+}
