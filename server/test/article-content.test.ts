@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DocWire, ServerMessage } from '@newsfolio/common';
 import { post, signIn, startServer, type TestServer } from './helpers';
+import { Peer } from './peer';
 
 const PUBLISHER = 'radio@x.tg';
 const SUPER = 'boss@x.tg';
@@ -9,52 +9,6 @@ const ARTICLES = `Medias/${PUBLISHER}/Articles`;
 const LONG = Array.from({ length: 40 }, (_, i) => `Phrase ${i} du texte réservé aux acheteurs.`).join(' ');
 const OLD = 'Un article ancien garde son texte dans contenu. '.repeat(8);
 const SHORT = 'Un texte court, lisible par tous.';
-
-/** A raw protocol client, signed in through its cookie, that records every message. */
-class Peer {
-  readonly messages: ServerMessage[] = [];
-  private waiters: (() => void)[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  static async open(base: string, cookie?: string): Promise<Peer> {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/store/live`, {
-      headers: cookie ? { cookie } : {},
-    });
-    const peer = new Peer(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return peer;
-  }
-  send(msg: unknown): void {
-    this.ws.send(JSON.stringify(msg));
-  }
-  /** Waits (bounded) until a message satisfies `pred`. */
-  async until(pred: (m: ServerMessage) => boolean, ms = 5000): Promise<ServerMessage> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.messages.find(pred);
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no matching message; got ${JSON.stringify(this.messages)}`);
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-  close(): void {
-    this.ws.close();
-  }
-}
 
 function docsOf(m: ServerMessage): DocWire[] {
   if (m.type === 'query') return m.docs;

@@ -1,54 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DocWire, ServerMessage } from '@newsfolio/common';
 import { post, signIn, startServer, type TestServer } from './helpers';
-
-/** A raw protocol client that records every message. */
-class Peer {
-  readonly messages: ServerMessage[] = [];
-  private waiters: (() => void)[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  static async open(base: string): Promise<Peer> {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/store/live`);
-    const peer = new Peer(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return peer;
-  }
-  send(msg: unknown): void {
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
-  }
-  /** Waits (bounded) until a message satisfies `pred`. */
-  async until(pred: (m: ServerMessage) => boolean, ms = 5000): Promise<ServerMessage> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const found = this.messages.find(pred);
-      if (found) return found;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no matching message; got ${JSON.stringify(this.messages)}`);
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-  latest(id: number): ServerMessage | undefined {
-    return [...this.messages].reverse().find((m) => m.id === id);
-  }
-  close(): void {
-    this.ws.close();
-  }
-}
+import { Peer } from './peer';
 
 const docsOf = (m: ServerMessage | undefined): string[] =>
   m && m.type === 'query' ? m.docs.map((d: DocWire) => d.id) : [];
