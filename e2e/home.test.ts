@@ -94,6 +94,18 @@ describe('home screen of the demo catalogue', () => {
     await page.getByText('lecteur@newsfolio.example').click();
     await signIn.waitFor({ state: 'detached' });
 
+    // Without a reload, the live results already carry the new session's rights: the library lists
+    // the reader's purchase instead of failing.
+    await page.getByRole('button', { name: 'Favoris' }).click();
+    await page.getByRole('heading', { name: 'Ma Bibliothèque' }).waitFor({ state: 'visible' });
+    await page
+      .getByTestId('bibliotheque-grid')
+      .getByTestId('parution-card')
+      .first()
+      .waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+
     await page.reload();
     await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
     // The session came back by itself: "Favoris" opens the library, not the prompt.

@@ -147,3 +147,45 @@ describe('client store API against a real server', () => {
     await expect(getDoc(doc(offline, 'Journaux', 'x'))).rejects.toMatchObject({ code: 'NF_ERR_NETWORK' });
   });
 });
+
+describe('the live connection follows the session', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => server.close());
+
+  it('answers every listen again with the rights of a new session', async () => {
+    const text = 'Un texte réservé aux acheteurs. '.repeat(10);
+    await server.app.store.commit([
+      {
+        op: 'set',
+        path: 'Medias/m@x.tg/Articles/a1',
+        data: { content: text, createdBy: 'm@x.tg', price: '100' },
+      },
+    ]);
+    // One cookie jar for requests and the socket, as in a browser.
+    const jar = { cookie: '' };
+    class JarSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { cookie: jar.cookie } });
+      }
+    }
+    const db = new Firestore({
+      baseUrl: server.base,
+      WebSocket: JarSocket as never,
+      fetch: (input, init) =>
+        fetch(input, { ...init, headers: { ...(init?.headers as object), cookie: jar.cookie } }),
+    });
+    const seen: number[] = [];
+    const stop = onSnapshot(doc(db, 'Medias/m@x.tg/Articles/a1'), (s) =>
+      seen.push(String(s.data()?.content ?? '').length),
+    );
+    await eventually(() => seen.length === 1);
+    expect(seen[0]).toBe(141);
+    jar.cookie = await signIn(server.app, { mail: 'm@x.tg', record: { roles: ['EDITEUR'] } });
+    db.reconnect();
+    await eventually(() => seen.at(-1) === text.length);
+    stop();
+  });
+});

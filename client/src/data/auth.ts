@@ -1,6 +1,7 @@
 /** Sign-in, session restore and sign-out against /api/auth/*; the session id stays in an HttpOnly cookie. */
 import { ErrorCodes, type UserRecord } from '@newsfolio/common';
 import { errorOf, HttpError, send } from './http';
+import { getFirestore } from './store';
 
 export { HttpError };
 
@@ -38,9 +39,18 @@ async function call(
   return answer.user as UserRecord | null;
 }
 
+/**
+ * The live connection carries the rights of the cookie it was opened with: once the cookie changes, it
+ * is opened again, and every live result is read again with the new rights.
+ */
+function sessionChanged(): void {
+  getFirestore().reconnect();
+}
+
 async function signIn(path: string, body: Record<string, string>, options: AuthOptions): Promise<UserRecord> {
   const user = await call('POST', path, body, options);
   if (user === null) throw new HttpError(ErrorCodes.internal, 'signed in without a user record', 200);
+  sessionChanged();
   return user;
 }
 
@@ -61,6 +71,10 @@ export function fetchSession(options: AuthOptions = {}): Promise<UserRecord | nu
 
 /** Ends the session on the server too; answers null. */
 export async function signOut(options: AuthOptions = {}): Promise<null> {
-  await call('POST', 'signout', undefined, options);
+  try {
+    await call('POST', 'signout', undefined, options);
+  } finally {
+    sessionChanged();
+  }
   return null;
 }

@@ -177,6 +177,17 @@ export class Firestore {
     this.ensureSocket();
   }
 
+  /**
+   * Opens the live connection again (after a sign-in or sign-out): every listen is sent again and
+   * answered with the rights of the new session. Nothing is reported as an error meanwhile.
+   */
+  reconnect(): void {
+    if (!this.socket && !this.retryTimer) return;
+    this.closeSocket();
+    this.retryMs = 500;
+    if (this.listens.size > 0) this.ensureSocket();
+  }
+
   listen(target: ListenTarget, next: Listen['next'], error: Listen['error']): () => void {
     const l: Listen = { id: this.nextId++, target, confirmed: null, shown: null, next, error };
     this.listens.set(l.id, l);
@@ -273,6 +284,8 @@ export class Firestore {
     this.connected = false;
     if (s) {
       s.onclose = null;
+      // What the old connection still delivers was read with the old rights.
+      s.onmessage = null;
       s.close();
     }
   }
