@@ -5,7 +5,8 @@ import { ApiError } from '../errors';
 
 export interface RuleContext {
   settings: Settings;
-  store: StoreBackend;
+  /** Where rules read stored documents: the store, or the transaction a commit is checked in. */
+  store: Pick<StoreBackend, 'get'>;
 }
 
 export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };

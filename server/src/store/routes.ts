@@ -73,9 +73,17 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/store/commit', async (request): Promise<CommitResponse> => {
     const { writes, paths, added } = prepareWrites(body(request).writes, () => app.store.newId());
     const viewer = await app.viewerOf(request);
-    await checkWrites(ctx, viewer, writes, added);
     try {
-      await app.store.commit(writes);
+      // The documents the rules look at are read in the same transaction as the writes: a change
+      // landing in between makes the check run again on what is really stored.
+      await app.store.runTransaction(async (tx) => {
+        await checkWrites({ settings: app.settings, store: tx }, viewer, writes, added);
+        for (const w of writes) {
+          if (w.op === 'delete') tx.delete(w.path);
+          else if (w.op === 'update') tx.update(w.path, w.data);
+          else tx.set(w.path, w.data, { merge: w.merge === true });
+        }
+      });
     } catch (e) {
       if (e instanceof NotFoundError)
         throw new ApiError(404, ErrorCodes.notFound, `cannot update "${e.path}": no such document`);
