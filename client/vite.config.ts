@@ -10,27 +10,39 @@ const clientDir = fileURLToPath(new URL('.', import.meta.url));
 const server = 'http://localhost:8080';
 
 /**
- * Most starts open the home screen: its code is fetched alongside the entry instead of after it has run.
+ * The first screen's code is fetched alongside the entry instead of after it has run: a tiny inline
+ * script reads the box's "firstTime" the way the start screen will, and asks for the home screen's
+ * chunks or the tutorial's.
  */
-function preloadHomeScreen(): Plugin {
+const CHARSET = '<meta charset="UTF-8" />';
+
+function preloadFirstScreen(): Plugin {
   return {
-    name: 'newsfolio-preload-home',
+    name: 'newsfolio-preload-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const home = chunks.find((c) => c.facadeModuleId?.endsWith('/src/catalogue/AccueilPage.tsx'));
-        if (!home) return [];
         const entry = chunks.find((c) => c.isEntry);
         const skip = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const files = [home.fileName, ...home.imports].filter((f) => !skip.has(f));
-        return files.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-          injectTo: 'head' as const,
-        }));
+        const filesOf = (suffix: string): string[] => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+          return chunk
+            ? [chunk.fileName, ...chunk.imports].filter((f) => !skip.has(f)).map((f) => `/${f}`)
+            : [];
+        };
+        const home = filesOf('/src/catalogue/AccueilPage.tsx');
+        const tutorial = filesOf('/src/app/TutorialPage.tsx');
+        if (home.length === 0 && tutorial.length === 0) return html;
+        const code =
+          `(function(){var h=${JSON.stringify(home)},t=${JSON.stringify(tutorial)},f;` +
+          `try{f=localStorage.getItem('saves:firstTime')==='true'}catch(e){f=false}` +
+          `(f?h:t).forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';` +
+          `l.crossOrigin='';l.href=u;document.head.appendChild(l)})})();`;
+        // Right after the charset, ahead of the stylesheet: a script after a stylesheet waits for it.
+        return html.replace(CHARSET, `${CHARSET}<script>${code}</script>`);
       },
     },
   };
@@ -44,7 +56,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
-    preloadHomeScreen(),
+    preloadFirstScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -7,8 +7,14 @@ import { ErrorCodes } from '@newsfolio/common';
 import type { Settings } from './config';
 import type { StoreBackend } from './store/types';
 
-function escapeAttribute(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const CHARSET = '<meta charset="UTF-8" />';
+
+/** A value as a script literal that cannot end the script element it stands in. */
+function scriptLiteral(value: string): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /**
@@ -36,11 +42,17 @@ export const clientPlugin = fp(async (app: FastifyInstance) => {
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     let html = template as string;
     const picture = await firstHomePicture(app.store, app.settings).catch(() => null);
-    if (picture)
+    // Only a reader who has seen the tutorial opens on the home screen.
+    if (picture) {
+      // Ahead of the stylesheet, which a later script would wait for.
+      const at = html.includes(CHARSET) ? CHARSET : '<head>';
       html = html.replace(
-        '</head>',
-        `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(picture)}"></head>`,
+        at,
+        `${at}<script>try{if(localStorage.getItem('saves:firstTime')==='true'){var l=document.createElement('link');` +
+          `l.rel='preload';l.as='image';l.fetchPriority='high';l.href=${scriptLiteral(picture)};` +
+          `document.head.appendChild(l)}}catch(e){}</script>`,
       );
+    }
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
   }
 

@@ -27,7 +27,7 @@ describe('the app page', () => {
   };
 
   it('asks for the first home carousel picture ahead of the app, once there is one', async () => {
-    expect((await page('/')).html).not.toContain('rel="preload"');
+    expect((await page('/')).html).not.toContain("l.rel='preload'");
     await server.app.store.commit([
       { op: 'set', path: 'Publicite/b', data: { position: 'Home', url: '2-Publicite', createdAt: 2 } },
       { op: 'set', path: 'Publicite/a', data: { position: 'Home', url: '1-Publicite', createdAt: 1 } },
@@ -37,9 +37,9 @@ describe('the app page', () => {
       const { status, cache, html } = await page(url);
       expect(status).toBe(200);
       expect(cache).toBe('no-cache');
-      expect(html).toContain(
-        '<link rel="preload" as="image" fetchpriority="high" href="/v0/b/newsfolio-local/o/Publicite%2F1-Publicite?alt=media">',
-      );
+      // Asked for only by a reader who has seen the tutorial, who opens on the home screen.
+      expect(html).toContain("if(localStorage.getItem('saves:firstTime')==='true')");
+      expect(html).toContain(`l.href="/v0/b/newsfolio-local/o/Publicite%2F1-Publicite?alt=media"`);
     }
   });
 
