@@ -101,19 +101,6 @@ async function audit(url: string, boxOrigin: string | null): Promise<Figures> {
         lhr.audits['network-requests']?.details as
           { items?: { resourceType?: string; transferSize?: number }[] } | undefined
       )?.items ?? [];
-    if (process.env.NF_BENCH_DEBUG) {
-      for (const r of requests as { url?: string; resourceType?: string; transferSize?: number }[])
-        if (r.resourceType === 'Script' || r.resourceType === 'Image')
-          console.log(r.resourceType, r.url, r.transferSize);
-      console.log(
-        JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? null).slice(0, 800),
-      );
-      console.log(
-        lhr.runWarnings,
-        lhr.audits['total-blocking-time']?.numericValue,
-        lhr.audits['cumulative-layout-shift']?.numericValue,
-      );
-    }
     const js = requests
       .filter((r) => r.resourceType === 'Script')
       .reduce((n, r) => n + (r.transferSize ?? 0), 0);
@@ -149,12 +136,17 @@ export async function benchHome(): Promise<void> {
     });
     await new Promise<void>((r) => staticServer?.listen(0, '127.0.0.1', () => r()));
     const staticUrl = `http://127.0.0.1:${(staticServer.address() as { port: number }).port}/`;
-    const home = await audit(`${origin}/`, origin);
-    const flat = await audit(staticUrl, null);
+    // Lighthouse's figures move from one run to the next: each is the median of three runs.
+    const median = async (run: () => Promise<Figures>): Promise<Figures> => {
+      const runs = [await run(), await run(), await run()].sort((a, b) => a.lcp - b.lcp);
+      return runs[1] as Figures;
+    };
+    const home = await median(() => audit(`${origin}/`, origin));
+    const flat = await median(() => audit(staticUrl, null));
     const show = (label: string, f: Figures): void =>
       line(label, `score ${f.score}, LCP ${ms(f.lcp)}, JS ${(f.js / 1024).toFixed(1)} KB`);
-    show('home screen (demo catalogue)', home);
-    show('static copy of its first screen', flat);
+    show('home screen (demo catalogue), median of 3', home);
+    show('static copy of its first screen, median of 3', flat);
     line('ratio of LCPs home / static', `${(home.lcp / flat.lcp).toFixed(2)}x`);
   } finally {
     staticServer?.close();
