@@ -28,13 +28,3 @@ export function collectionSegments(path: string): string[] {
   if (s.length % 2 !== 1) throw new PathError(`"${path}" is a document, not a collection`);
   return s;
 }
-
-export function parentCollection(docPath: string): string {
-  const s = documentSegments(docPath);
-  return s.slice(0, -1).join('/');
-}
-
-export function lastSegment(path: string): string {
-  const s = splitPath(path);
-  return s[s.length - 1] as string;
-}

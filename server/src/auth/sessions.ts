@@ -22,7 +22,6 @@ export class SessionStore {
     { mail: string; google_id: string; expires_at: number }
   >;
   private readonly remove: Database.Statement;
-  private readonly removeUser: Database.Statement;
   private readonly purge: Database.Statement;
 
   constructor(
@@ -37,7 +36,6 @@ export class SessionStore {
     );
     this.select = db.prepare('SELECT mail, google_id, expires_at FROM sessions WHERE id_hash = ?');
     this.remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
-    this.removeUser = db.prepare('DELETE FROM sessions WHERE mail = ?');
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
@@ -63,9 +61,5 @@ export class SessionStore {
 
   revoke(id: string): void {
     this.remove.run(hash(id));
-  }
-
-  revokeAll(mail: string): void {
-    this.removeUser.run(mail);
   }
 }
