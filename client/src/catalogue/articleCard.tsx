@@ -13,6 +13,7 @@ import { doc, getFirestore } from '../data/store';
 import { useLiveDoc } from '../data/useLive';
 import type { ParutionInput } from '../ui/cards';
 import { ReadMoreText, TrimMode } from './ReadMoreText';
+import { useImageStatus } from '../ui/useImageStatus';
 
 /** An article as the card receives it: a store snapshot, or its id and fields. */
 export type ArticleInput = ParutionInput;
@@ -70,11 +71,7 @@ export function articlePurchasePath(mail: string, createdBy: string, articleId: 
 export function MediaPicture({ name, height }: { name: string; height: number }) {
   const config = useConfig();
   const url = downloadUrlOf(config, 'Medias', name, true);
-  const [state, setState] = useState<{ url: string | null; status: 'loading' | 'loaded' | 'failed' }>({
-    url: null,
-    status: 'loading',
-  });
-  const status = state.url === url ? state.status : 'loading';
+  const { status, onLoad, onError } = useImageStatus(url);
   return (
     <Box sx={{ position: 'relative', width: '100%', height, overflow: 'hidden' }}>
       {url && status !== 'failed' && (
@@ -85,8 +82,8 @@ export function MediaPicture({ name, height }: { name: string; height: number })
           loading="lazy"
           decoding="async"
           fetchPriority="low"
-          onLoad={() => setState({ url, status: 'loaded' })}
-          onError={() => setState({ url, status: 'failed' })}
+          onLoad={onLoad}
+          onError={onError}
           sx={{
             width: '100%',
             height: '100%',

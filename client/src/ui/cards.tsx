@@ -1,4 +1,4 @@
-import { lazy, useState, type ReactElement } from 'react';
+import { lazy, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,6 +11,7 @@ import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate } from '../data/services';
 import type { DocumentSnapshot } from '../data/store';
 import { fitFontSize } from './fit';
+import { useImageStatus } from './useImageStatus';
 
 /** An issue as the card receives it: a store snapshot, or its id and fields. */
 export type ParutionInput = DocumentSnapshot | { id: string; data: () => DocData | undefined };
@@ -63,11 +64,7 @@ function text(v: unknown): string {
 function CardPicture({ image, fit, height }: { image: string; fit: CardFit; height: number }) {
   const config = useConfig();
   const url = image ? downloadUrlOf(config, 'Journaux', image, true) : null;
-  const [state, setState] = useState<{ url: string | null; status: 'loading' | 'loaded' | 'failed' }>({
-    url: null,
-    status: 'loading',
-  });
-  const status = state.url === url ? state.status : 'loading';
+  const { status, onLoad, onError } = useImageStatus(url);
   // Without a picture name there is nothing to load: the card shows the error mark at once.
   const failed = !image || status === 'failed';
   return (
@@ -89,8 +86,8 @@ function CardPicture({ image, fit, height }: { image: string; fit: CardFit; heig
           loading="lazy"
           decoding="async"
           fetchPriority="low"
-          onLoad={() => setState({ url, status: 'loaded' })}
-          onError={() => setState({ url, status: 'failed' })}
+          onLoad={onLoad}
+          onError={onError}
           sx={{
             width: '100%',
             height: '100%',
