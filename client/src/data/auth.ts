@@ -55,7 +55,10 @@ async function signIn(path: string, body: Record<string, string>, options: AuthO
 }
 
 /** Signs in with the ID token Google Identity Services handed to the page; answers the user record. */
-export function signInWithGoogleCredential(credential: string, options: AuthOptions = {}): Promise<UserRecord> {
+export function signInWithGoogleCredential(
+  credential: string,
+  options: AuthOptions = {},
+): Promise<UserRecord> {
   return signIn('google', { credential }, options);
 }
 

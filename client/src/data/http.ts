@@ -81,7 +81,12 @@ export async function errorOf(res: Response): Promise<HttpError> {
   } catch {
     body = {};
   }
-  return new HttpError(body.code ?? 'NF_ERR_HTTP', body.message ?? `HTTP ${res.status}`, res.status, body.field);
+  return new HttpError(
+    body.code ?? 'NF_ERR_HTTP',
+    body.message ?? `HTTP ${res.status}`,
+    res.status,
+    body.field,
+  );
 }
 
 /** fetch() whose network failures become HttpError, so callers see one kind of error. */

@@ -7,7 +7,15 @@ import { Collections, uniqueId as commonUniqueId } from '@newsfolio/common';
 import type { Box } from '../app/box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
-import { createRequestOption, errorOf, HttpError, resolveUrl, ResponseWrapper, send, type RequestParams } from './http';
+import {
+  createRequestOption,
+  errorOf,
+  HttpError,
+  resolveUrl,
+  ResponseWrapper,
+  send,
+  type RequestParams,
+} from './http';
 import { doc, getDoc, getFirestore } from './store';
 import { UserAccount } from './userAccount';
 
@@ -208,7 +216,12 @@ export class Services {
    * Stores `body` at {folder}/{name} in the file store, with "username" = `username` when given.
    * The file store is this server's own, so the session cookie travels with the request.
    */
-  async putObject(folder: FileFolder, name: string, body: Blob | Uint8Array, username?: string): Promise<UploadedObject> {
+  async putObject(
+    folder: FileFolder,
+    name: string,
+    body: Blob | Uint8Array,
+    username?: string,
+  ): Promise<UploadedObject> {
     const bucket = await this.bucket();
     const headers: Record<string, string> = {
       'content-type': (body instanceof Blob && body.type) || 'application/octet-stream',
@@ -226,7 +239,11 @@ export class Services {
   }
 
   /** Uploads to {folder}/{id}-{folder}[-{key}] with the signed-in user's mail as "username". */
-  async uploadFile(folder: FileFolder, file: Blob | Uint8Array, options: FileNameOptions = {}): Promise<UploadedObject> {
+  async uploadFile(
+    folder: FileFolder,
+    file: Blob | Uint8Array,
+    options: FileNameOptions = {},
+  ): Promise<UploadedObject> {
     const name = objectName(folder, this.ownerId(options.id), options.key);
     return this.putObject(folder, name, file, this.user?.mail);
   }

@@ -67,7 +67,10 @@ function googleJsonOf(record: UserRecord): UserAccountJson | null {
   };
 }
 
-function sameGoogleFields(stored: Readonly<Record<string, unknown>> | undefined, json: UserAccountJson): boolean {
+function sameGoogleFields(
+  stored: Readonly<Record<string, unknown>> | undefined,
+  json: UserAccountJson,
+): boolean {
   if (!stored) return false;
   return (Object.keys(json) as (keyof UserAccountJson)[]).every((k) => (stored[k] ?? null) === json[k]);
 }
@@ -77,7 +80,10 @@ function sameGoogleFields(stored: Readonly<Record<string, unknown>> | undefined,
  * no roles) and takes its credit, roles and validation from "Users"/{mail} once read. Resolves with the
  * account, or null for no record. Each screen orders the read and the write its own way (`flow`).
  */
-export async function onUser(record: UserRecord | null, flow: SessionFlow = 'home'): Promise<UserAccount | null> {
+export async function onUser(
+  record: UserRecord | null,
+  flow: SessionFlow = 'home',
+): Promise<UserAccount | null> {
   const json = record ? googleJsonOf(record) : null;
   if (!json) {
     if (flow === 'profil') Services.instance.user = null;
@@ -224,7 +230,14 @@ function GoogleSignInDialog({ api, clientId }: { api: GoogleIdApi; clientId: str
       cancel_on_tap_outside: true,
       use_fedcm_for_prompt: true,
     });
-    if (slot.current) api.renderButton(slot.current, { type: 'standard', theme: 'outline', size: 'large', text: 'signin_with', locale: 'fr' });
+    if (slot.current)
+      api.renderButton(slot.current, {
+        type: 'standard',
+        theme: 'outline',
+        size: 'large',
+        text: 'signin_with',
+        locale: 'fr',
+      });
     api.prompt();
     return () => api.cancel();
   }, [api, clientId]);

@@ -128,7 +128,6 @@ interface Listen {
   error: (e: StoreError) => void;
 }
 
-
 export class Firestore {
   private readonly baseUrl: string;
   private readonly fetchImpl: typeof fetch;
@@ -143,7 +142,8 @@ export class Firestore {
   constructor(options: StoreOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
     this.fetchImpl = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
-    this.WS = options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : (WebSocket as WebSocketCtor));
+    this.WS =
+      options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : (WebSocket as WebSocketCtor));
   }
 
   async call<T>(endpoint: string, body: unknown): Promise<T> {
@@ -167,7 +167,12 @@ export class Firestore {
     }
     if (!res.ok) {
       const err = (parsed ?? {}) as Partial<ErrorBody>;
-      throw new StoreError(err.code ?? 'NF_ERR_HTTP', err.message ?? `HTTP ${res.status}`, res.status, err.field);
+      throw new StoreError(
+        err.code ?? 'NF_ERR_HTTP',
+        err.message ?? `HTTP ${res.status}`,
+        res.status,
+        err.field,
+      );
     }
     return parsed as T;
   }
@@ -208,7 +213,9 @@ export class Firestore {
       if (l.target.kind === 'doc') {
         if (l.target.path !== path) continue;
         const value = data && merge ? { ...(known ?? {}), ...data } : data;
-        l.shown = value ? [{ path, id: path.slice(path.lastIndexOf('/') + 1), exists: true, data: value }] : [];
+        l.shown = value
+          ? [{ path, id: path.slice(path.lastIndexOf('/') + 1), exists: true, data: value }]
+          : [];
       } else {
         // A merge into a document this result does not hold cannot be placed without its other fields.
         if (data && merge && !known) continue;
@@ -324,12 +331,18 @@ function joinPath(segments: string[]): string {
   return segments.join('/');
 }
 
-export function doc(parent: Firestore | CollectionReference | DocumentReference, ...segments: string[]): DocumentReference {
+export function doc(
+  parent: Firestore | CollectionReference | DocumentReference,
+  ...segments: string[]
+): DocumentReference {
   if (parent instanceof Firestore) return new DocumentReference(parent, joinPath(segments));
   return new DocumentReference(parent.firestore, joinPath([parent.path, ...segments]));
 }
 
-export function collection(parent: Firestore | DocumentReference, ...segments: string[]): CollectionReference {
+export function collection(
+  parent: Firestore | DocumentReference,
+  ...segments: string[]
+): CollectionReference {
   if (parent instanceof Firestore) return new CollectionReference(parent, joinPath(segments));
   return new CollectionReference(parent.firestore, joinPath([parent.path, ...segments]));
 }
@@ -417,7 +430,11 @@ async function commit(db: Firestore, writes: WriteOp[]): Promise<string[]> {
   }
 }
 
-export async function setDoc(ref: DocumentReference, data: DocData, options?: { merge?: boolean }): Promise<void> {
+export async function setDoc(
+  ref: DocumentReference,
+  data: DocData,
+  options?: { merge?: boolean },
+): Promise<void> {
   const merge = options?.merge === true;
   ref.firestore.applyLocal(ref.path, data, merge);
   await commit(ref.firestore, [{ op: 'set', path: ref.path, data, merge }]);
