@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/fonts';
 import './app/app.css';
+import { installFrame } from './app/frame';
 import { MyApp } from './app/MyApp';
 import { loadConfig } from './data/config';
 import { primeSession } from './data/session';
@@ -16,6 +17,7 @@ export function main(): void {
   loadConfig().catch(() => undefined);
   primeSession();
   getFirestore().connect();
+  installFrame();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   createRoot(container).render(

@@ -5,10 +5,24 @@ import type { ReactElement } from 'react';
 import type { DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
 import { setConfig } from '../src/data/config';
-import { buildCard, setParutionOpener } from '../src/ui/cards';
+import { buildCard } from '../src/ui/cards';
 import { buildFooter } from '../src/ui/footer';
 import { canLaunch } from '../src/ui/launchUrl';
 import { testConfig } from './helpers';
+
+const opened = vi.hoisted(() => [] as unknown[][]);
+
+vi.mock('../src/app/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/app/navigator')>()),
+  navigateToBoard: (...call: unknown[]) => {
+    opened.push(call);
+    return Promise.resolve(undefined);
+  },
+}));
+
+beforeEach(() => {
+  opened.length = 0;
+});
 
 const config = testConfig({
   bucket: 'b',
@@ -77,17 +91,15 @@ describe('buildCard', () => {
   });
 
   it('opens the issue on a tap, but not without its title', () => {
-    const opener = vi.fn();
-    setParutionOpener(opener);
     const p = issue({ name: 'La Gazette' });
     const { unmount } = show(buildCard(p));
     fireEvent.click(screen.getByTestId('parution-card'));
-    expect(opener).toHaveBeenCalledWith(p);
+    expect(opened).toEqual([['parution', { parution: p }, true]]);
     unmount();
-    opener.mockClear();
+    opened.length = 0;
     show(buildCard(p, { withTitle: false, width: Infinity, height: 470 }));
     fireEvent.click(screen.getByTestId('parution-card'));
-    expect(opener).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
     expect(screen.queryByText('La Gazette')).toBeNull();
   });
 });
@@ -110,7 +122,16 @@ describe('buildFooter', () => {
     show(buildFooter({ hasAbout: false }));
     expect(screen.getByText('Rue 1, Lomé')).toBeTruthy();
     expect(screen.getByText('Téléphone: 90 00 00 02')).toBeTruthy();
-    expect(screen.getByText('Offre PRO')).toBeTruthy();
+  });
+
+  it('opens the offers and the publishers over the current page, by route', () => {
+    show(buildFooter());
+    fireEvent.click(screen.getByText('Offre PRO'));
+    fireEvent.click(screen.getByText('Editeurs'));
+    expect(opened).toEqual([
+      ['offres', {}, true],
+      ['editeurs', {}, true],
+    ]);
   });
 });
 

@@ -11,7 +11,6 @@ import {
   QuerySnapshot,
   StoreError,
 } from '../src/data/store';
-import { getEditors, setEditors } from '../src/catalogue/editors';
 import { EditeursPage } from '../src/catalogue/EditeursPage';
 import { UnesPage } from '../src/catalogue/UnesPage';
 
@@ -34,17 +33,6 @@ vi.mock('../src/data/store', async (importOriginal) => {
       return () => {
         l.active = false;
       };
-    },
-  };
-});
-
-// The shared list outlives screens; each case starts from a fresh one.
-vi.mock('../src/catalogue/editors', () => {
-  let list: readonly unknown[] | null = null;
-  return {
-    getEditors: () => list,
-    setEditors: (next: readonly unknown[] | null) => {
-      list = next;
     },
   };
 });
@@ -113,12 +101,14 @@ function numeros(): string[] {
 
 beforeEach(() => {
   listens.length = 0;
-  setEditors(null as never);
 });
 
 describe('EditeursPage, picker', () => {
-  it('queries the newspapers when none are known, titled "Les Éditeurs" until they arrive', () => {
-    show();
+  it.each([
+    ['without a list', undefined],
+    ['with an empty list', []],
+  ])('queries the newspapers when opened %s, titled "Les Éditeurs" until they arrive', (_label, journaux) => {
+    show({ journaux });
     expect(screen.getByText('Les Éditeurs')).toBeTruthy();
     expect(screen.queryByRole('combobox')).toBeNull();
     expect(screen.queryByText(/Au total/)).toBeNull();
@@ -127,12 +117,10 @@ describe('EditeursPage, picker', () => {
     deliver(listenOn(JOURNAUX), [courrier, sentinelle]);
     expect(picker().textContent).toBe('Tous les éditeurs');
     expect(screen.getByText('Au total 2 éditeurs de journal disponible sur la platforme')).toBeTruthy();
-    expect(getEditors()).toEqual([courrier, sentinelle]);
   });
 
-  it('builds the picker from the shared list at once, without a query', () => {
-    setEditors([sentinelle, courrier]);
-    show();
+  it('builds the picker from the list it is opened with, at once and without a query', () => {
+    show({ journaux: [sentinelle, courrier] });
     expect(active()).toHaveLength(0);
     fireEvent.mouseDown(picker());
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
@@ -158,8 +146,7 @@ describe('EditeursPage, picker', () => {
   });
 
   it('shows the tapped newspaper on the face and lists its issues newest first', () => {
-    setEditors([courrier, sentinelle]);
-    show({ journal: courrier });
+    show({ journal: courrier, journaux: [courrier, sentinelle] });
     expect(picker().textContent).toBe('Le Courrier de Lomé');
     expect(screen.getByText('Les unes de Le Courrier de Lomé')).toBeTruthy();
     expect(screen.getByTestId('double-bounce')).toBeTruthy();
@@ -172,8 +159,7 @@ describe('EditeursPage, picker', () => {
   });
 
   it('switches newspaper through the picker and keeps the previous issues until the new ones arrive', () => {
-    setEditors([courrier, sentinelle]);
-    show({ journal: courrier });
+    show({ journal: courrier, journaux: [courrier, sentinelle] });
     deliver(listenOn(parutionsOf('ed@x.tg')), [parution('ed@x.tg', 'a', '12', 1000)]);
 
     choose('La Sentinelle');

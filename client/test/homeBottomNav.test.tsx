@@ -8,11 +8,12 @@ import { UserAccount } from '../src/data/userAccount';
 
 const opened = vi.hoisted(() => [] as string[]);
 
-vi.mock('../src/catalogue/home/routes', () => ({
-  openOnlineMedia: () => opened.push('OnlineMediaPage'),
-  openLibrary: () => opened.push('MaBibliotheque'),
-  openEspaceEditeur: () => opened.push('EspaceEditeur'),
-  openProfil: () => opened.push('ProfilPage'),
+vi.mock('../src/app/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/app/navigator')>()),
+  navigateToBoard: (route: string) => {
+    opened.push(route);
+    return Promise.resolve(undefined);
+  },
 }));
 vi.mock('../src/catalogue/home/login', () => ({
   onLogin: () => {
@@ -55,19 +56,19 @@ describe('home bottom navigation', () => {
       name: 'signed out',
       user: null,
       taps: [0, 1, 2, 3],
-      opens: ['OnlineMediaPage', 'sign-in prompt', 'ProfilPage'],
+      opens: ['medias', 'sign-in prompt', 'profil'],
     },
     {
       name: 'a reader',
       user: userWith([]),
       taps: [0, 1, 2, 3],
-      opens: ['OnlineMediaPage', 'MaBibliotheque', 'ProfilPage'],
+      opens: ['medias', 'bibliotheque', 'profil'],
     },
     {
       name: 'a publisher',
       user: userWith(['EDITEUR']),
       taps: [0, 1, 2, 3, 4],
-      opens: ['OnlineMediaPage', 'MaBibliotheque', 'EspaceEditeur', 'ProfilPage'],
+      opens: ['medias', 'bibliotheque', 'espaceEditeur', 'profil'],
     },
   ])('taps for $name: index 0 stays, the others open their screen', ({ user, taps, opens }) => {
     Services.instance.user = user;

@@ -21,6 +21,7 @@ vi.mock('../src/data/session', () => ({
     session.users.push([record, flow]);
     return null;
   },
+  setSignInDialogs: () => undefined,
 }));
 
 beforeEach(() => {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { DocData, QuerySpec } from '@newsfolio/common';
 import { AccueilPage } from '../src/catalogue/AccueilPage';
-import { getEditors } from '../src/catalogue/editors';
 import { setConfig } from '../src/data/config';
 import { formatDate, Services } from '../src/data/services';
 import { DocumentSnapshot, doc, getFirestore, QuerySnapshot } from '../src/data/store';
@@ -10,7 +9,7 @@ import { renderFrame, testConfig } from './helpers';
 
 const live = vi.hoisted(() => ({
   listens: [] as { target: unknown; next: (snap: unknown) => void }[],
-  opened: [] as { screen: string; arg: unknown }[],
+  opened: [] as { route: string; args: unknown }[],
 }));
 
 vi.mock('../src/data/store', async (importOriginal) => {
@@ -32,13 +31,12 @@ vi.mock('../src/data/session', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../src/data/session')>()),
   silentSignIn: async () => null,
 }));
-vi.mock('../src/catalogue/home/routes', () => ({
-  openUnes: (list: unknown) => live.opened.push({ screen: 'UnesPage', arg: list }),
-  openEditeurs: (journal: unknown) => live.opened.push({ screen: 'EditeursPage', arg: journal }),
-  openOnlineMedia: () => live.opened.push({ screen: 'OnlineMediaPage', arg: null }),
-  openLibrary: () => undefined,
-  openProfil: () => undefined,
-  openEspaceEditeur: () => undefined,
+vi.mock('../src/app/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/app/navigator')>()),
+  navigateToBoard: (route: string, args: unknown) => {
+    live.opened.push({ route, args });
+    return Promise.resolve(undefined);
+  },
 }));
 
 const config = testConfig({ superAdminEmail: '' });
@@ -129,7 +127,7 @@ describe('home screen blocks', () => {
     expect(within(today).getAllByTestId('parution-card')).toHaveLength(2);
     expect(listensTo(QUERIES.pub('Home1'))).toHaveLength(1);
     fireEvent.click(screen.getByText('Voir toutes les Unes'));
-    expect(live.opened).toEqual([{ screen: 'UnesPage', arg: list }]);
+    expect(live.opened).toEqual([{ route: 'unes', args: { parutions: list } }]);
   });
 
   it.each([
@@ -200,15 +198,14 @@ describe('home screen blocks', () => {
     expect(within(strip).getAllByTestId('carousel-slide')).toHaveLength(1);
   });
 
-  it('publishers: one tag per newspaper, the shared list updated, a tap opens that newspaper', () => {
+  it('publishers: one tag per newspaper, a tap opens that newspaper with the list for the picker', () => {
     renderFrame(<AccueilPage />);
     deliver(QUERIES.journaux, []);
     expect(screen.queryByText('Les éditeurs disponibles sur Newsfolio.')).toBeNull();
     const journaux = [snap('Journaux/a@x.tg', { name: 'La Gazette' }), snap('Journaux/b@x.tg', {})];
     deliver(QUERIES.journaux, journaux);
-    expect(getEditors()).toEqual(journaux);
     expect(screen.getByText('#')).toBeTruthy();
     fireEvent.click(screen.getByText('#La Gazette'));
-    expect(live.opened).toEqual([{ screen: 'EditeursPage', arg: journaux[0] }]);
+    expect(live.opened).toEqual([{ route: 'editeurs', args: { journal: journaux[0], journaux } }]);
   });
 });

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData, UserRecord } from '@newsfolio/common';
 import { setConfig } from '../src/data/config';
-import { interactiveSignIn, onUser, signOutUser } from '../src/data/session';
+import { installFrame } from '../src/app/frame';
+import type { GoogleIdApi } from '../src/data/googleIdentity';
+import { interactiveSignIn, onUser, setSignInDialogs, signOutUser } from '../src/data/session';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';
 import { testConfig } from './helpers';
@@ -39,8 +41,9 @@ vi.mock('../src/ui/LocalSignIn', () => ({
 }));
 vi.mock('../src/data/auth', () => ({
   fetchSession: async () => null,
-  signInWithGoogleCredential: async () => {
-    throw new Error('not in these tests');
+  signInWithGoogleCredential: async (credential: string) => {
+    io.events.push(`google ${credential}`);
+    return { mail: 'ama@x.tg', name: 'Ama' };
   },
   signOut: async () => {
     io.events.push('signout');
@@ -162,9 +165,37 @@ describe('the other screens order the read and the write their own way', () => {
 });
 
 describe('interactive sign-in and sign-out', () => {
+  afterEach(() => {
+    delete window.google;
+    installFrame();
+  });
+
   it('local mode without a Google client id offers the local form', async () => {
     expect(await interactiveSignIn()).toMatchObject({ mail: 'lecteur@newsfolio.example' });
     expect(io.localForm).toBe(1);
+  });
+
+  it.each([
+    { name: 'the token signs in', token: 'tok', signedIn: { mail: 'ama@x.tg' }, events: ['google tok'] },
+    { name: 'closing the dialog gives up', token: null, signedIn: null, events: [] },
+  ])("with a Google client id, Google's dialog is shown: $name", async ({ token, signedIn, events }) => {
+    setConfig({ ...config, mode: 'production', googleClientId: 'cid' });
+    const api = { disableAutoSelect: () => undefined } as unknown as GoogleIdApi;
+    window.google = { accounts: { id: api } };
+    const shown: [GoogleIdApi, string][] = [];
+    setSignInDialogs({
+      google: async (...call) => {
+        shown.push(call);
+        return token;
+      },
+      local: () => Promise.reject(new Error('not with a Google client id')),
+    });
+    const answer = await interactiveSignIn();
+    if (signedIn) expect(answer).toMatchObject(signedIn);
+    else expect(answer).toBeNull();
+    expect(shown).toEqual([[api, 'cid']]);
+    expect(io.events).toEqual(events);
+    expect(io.localForm).toBe(0);
   });
 
   it('production never shows the local form', async () => {

@@ -54,6 +54,7 @@ const session = vi.hoisted(() => ({
 vi.mock('../src/data/session', () => ({
   interactiveSignIn: session.interactiveSignIn,
   onUser: session.onUser,
+  setSignInDialogs: () => undefined,
 }));
 
 const config = testConfig();

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
+import type { DocData } from '@newsfolio/common';
 import { HistorySync } from '../src/app/history';
-import { Navigator, navigateToBoard, StackNavigator } from '../src/app/navigator';
+import { Navigator, navigateToBoard, registerRoutes, showPage, StackNavigator } from '../src/app/navigator';
+import { routes } from '../src/app/routes';
 import { useBackHandler } from '../src/app/NavigatorHost';
 import { renderFrame, shown } from './helpers';
 
@@ -43,7 +45,7 @@ describe('the navigation stack', () => {
   });
 });
 
-describe('navigateToBoard in the frame', () => {
+describe('showPage in the frame', () => {
   afterEach(() => {
     act(() => Navigator.reset());
   });
@@ -52,7 +54,7 @@ describe('navigateToBoard in the frame', () => {
     renderFrame(<div>Accueil</div>);
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = navigateToBoard(<div>Paiement</div>, true);
+      result = showPage(<div>Paiement</div>, true);
     });
     expect(shown(screen.getByText('Paiement'))).toBe(true);
     // The page underneath keeps its state, only hidden.
@@ -69,9 +71,49 @@ describe('navigateToBoard in the frame', () => {
     const field = screen.getByLabelText('champ');
     field.focus();
     act(() => {
-      void navigateToBoard(<div>Suite</div>, true);
+      void showPage(<div>Suite</div>, true);
     });
     expect(document.activeElement).not.toBe(field);
+  });
+});
+
+describe('navigateToBoard', () => {
+  afterEach(() => {
+    registerRoutes(routes);
+    act(() => Navigator.reset());
+  });
+
+  const issue = (data: DocData) => ({ id: 'p1', data: () => data });
+
+  it("opens the route's screen with its arguments, over the stack or as the only page", () => {
+    registerRoutes({
+      ...routes,
+      unes: ({ parutions }) => <div>{`${parutions.length} unes`}</div>,
+      accueil: () => <div>Accueil</div>,
+    });
+    renderFrame(<div>Racine</div>);
+    act(() => {
+      void navigateToBoard('unes', { parutions: [issue({}), issue({})] }, true);
+    });
+    expect(shown(screen.getByText('2 unes'))).toBe(true);
+    expect(shown(screen.getByText('Racine'))).toBe(false);
+    act(() => {
+      void navigateToBoard('accueil');
+    });
+    expect(screen.getByText('Accueil')).toBeTruthy();
+    expect(screen.queryByText('2 unes')).toBeNull();
+    expect(Navigator.depth()).toBe(0);
+  });
+
+  it.each([
+    ['its name', { name: 'La Gazette' }, 'La Gazette'],
+    ['"Parution" without a name', {}, 'Parution'],
+  ])('loads the lazy screen of the table: the issue placeholder titled %s', async (_label, data, title) => {
+    renderFrame(<div>Racine</div>);
+    act(() => {
+      void navigateToBoard('parution', { parution: issue(data) }, true);
+    });
+    expect((await screen.findByRole('heading', { name: title })).textContent).toBe(title);
   });
 });
 
@@ -93,7 +135,7 @@ describe('the back button through the browser history', () => {
     sync = new HistorySync(window, Navigator);
     let result: Promise<unknown> = Promise.resolve();
     act(() => {
-      result = navigateToBoard(<div>Détail</div>, true);
+      result = showPage(<div>Détail</div>, true);
     });
     act(() => history.back());
     await expect(result).resolves.toBeUndefined();
@@ -132,10 +174,10 @@ describe('the back button through the browser history', () => {
     renderFrame(<div>Tutoriel</div>);
     sync = new HistorySync(window, Navigator, { leave: () => undefined });
     act(() => {
-      void navigateToBoard(<div>Contrat</div>, true);
+      void showPage(<div>Contrat</div>, true);
     });
     act(() => {
-      void navigateToBoard(
+      void showPage(
         <RootPage
           answer={async () => {
             asked++;

@@ -1,5 +1,12 @@
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { cleanup } from '@testing-library/react';
+
+// The screens and sign-in dialogs, handed over as the app's start does. Imported here rather than at
+// the top so that the frame reaches the modules a test file mocks, not the real ones.
+beforeAll(async () => {
+  const { installFrame } = await import('../src/app/frame');
+  installFrame();
+});
 
 // Testing Library unmounts between tests by itself only when test globals are on; they are not here.
 afterEach(() => {

@@ -1,13 +1,11 @@
-import { lazy, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Services } from '../data/services';
 import { BoxKeys, openBox, type Box } from './box';
 import { PageSpinner } from './ChasingDots';
 import { navigateToBoard } from './navigator';
+import type { RouteName } from './routeArgs';
 
-const TutorialPage = lazy(() => import('./TutorialPage').then((m) => ({ default: m.TutorialPage })));
-const AccueilPage = lazy(() => import('../catalogue/AccueilPage').then((m) => ({ default: m.AccueilPage })));
-
-export type FirstScreen = 'accueil' | 'tutorial';
+export type FirstScreen = Extract<RouteName, 'accueil' | 'tutorial'>;
 
 /**
  * Opens the box "saves", hands it to `Services`, and picks the first screen: the home screen once the
@@ -31,9 +29,7 @@ export function MyHomePage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void chooseFirstScreen().then((screen) =>
-      navigateToBoard(screen === 'accueil' ? <AccueilPage /> : <TutorialPage />, false),
-    );
+    void chooseFirstScreen().then((screen) => navigateToBoard(screen, {}, false));
   }, []);
   return <PageSpinner />;
 }

@@ -3,8 +3,8 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useEffectEvent,
   useMemo,
-  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -32,11 +32,11 @@ export function useEntry(): EntryInfo | null {
  */
 export function useBackHandler(handler: BackHandler): void {
   const entry = useEntry();
-  const latest = useRef(handler);
-  latest.current = handler;
+  // The handler of the latest render answers, without registering again at every render.
+  const onBack = useEffectEvent(handler);
   useEffect(() => {
     if (!entry) return;
-    Navigator.setBackHandler(entry.id, () => latest.current());
+    Navigator.setBackHandler(entry.id, () => onBack());
     return () => Navigator.setBackHandler(entry.id, undefined);
   }, [entry]);
 }

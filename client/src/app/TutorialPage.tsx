@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,8 +11,6 @@ import { BoxKeys } from './box';
 import { rootBackHandler } from './nativeChannel';
 import { navigateToBoard } from './navigator';
 import { useBackHandler } from './NavigatorHost';
-
-const AccueilPage = lazy(() => import('../catalogue/AccueilPage').then((m) => ({ default: m.AccueilPage })));
 
 /** The tutorial's text style, given to every slide. */
 export const tutorialTextStyle: CSSProperties = { color: '#6165B0', fontSize: 18, fontWeight: 400 };
@@ -64,7 +62,7 @@ async function finish(): Promise<void> {
   } catch {
     // The home screen opens anyway; the tutorial simply comes back at the next start.
   }
-  await navigateToBoard(<AccueilPage />, false);
+  await navigateToBoard('accueil', {}, false);
 }
 
 function Slide({ slide }: { slide: IntroSlide }) {

@@ -3,7 +3,8 @@
  * top one is always `Navigator.pop(value)`, whatever it is. The stack is mirrored into the browser's
  * history (see HistorySync) so that the phone's back button closes the top entry.
  */
-import type { ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
+import type { RouteArgs, RouteCall, RouteName, RouteTable } from './routeArgs';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -187,9 +188,10 @@ function blurFocus(): void {
 
 /**
  * Shows `page` full screen: pushed over the current stack with `keepStack` true, else as the only page.
- * Resolves with the value the page was closed with (undefined when it was removed without one).
+ * Resolves with the value the page was closed with (undefined when it was removed without one). Screens
+ * are opened by name with `navigateToBoard`; this is for a page the caller builds itself.
  */
-export function navigateToBoard<T = unknown>(page: ReactNode, keepStack = false): Promise<T | undefined> {
+export function showPage<T = unknown>(page: ReactNode, keepStack = false): Promise<T | undefined> {
   try {
     // Closes the on-screen keyboard and leaves no field focused behind the new page.
     blurFocus();
@@ -197,6 +199,24 @@ export function navigateToBoard<T = unknown>(page: ReactNode, keepStack = false)
   } catch {
     return Promise.resolve(undefined);
   }
+}
+
+let routeTable: RouteTable | null = null;
+
+/** The app frame hands over its screens once, at start. */
+export function registerRoutes(table: RouteTable): void {
+  routeTable = table;
+}
+
+/**
+ * Opens the screen of `route` with its arguments, pushed over the current stack with `keepStack` true,
+ * else as the only page. Resolves with the value the screen was closed with.
+ */
+export function navigateToBoard<R extends RouteName>(route: R, ...call: RouteCall<R>): Promise<unknown> {
+  if (!routeTable) throw new Error('no route table: the app frame registers it at start');
+  const [args, keepStack = false] = call;
+  const screen = routeTable[route] as ComponentType<RouteArgs[R]>;
+  return showPage(createElement(screen, (args ?? {}) as RouteArgs[R]), keepStack);
 }
 
 /** Opens a dialog as the top entry of the stack. */

@@ -14,6 +14,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { rootBackHandler } from '../app/nativeChannel';
+import { navigateToBoard } from '../app/navigator';
 import { useBackHandler } from '../app/NavigatorHost';
 import { formatDate } from '../data/services';
 import { onUser, silentSignIn, useUser } from '../data/session';
@@ -21,13 +22,11 @@ import { getFirestore, type DocumentSnapshot } from '../data/store';
 import { useLiveQuery } from '../data/useLive';
 import { buildCard } from '../ui/cards';
 import { buildFooter } from '../ui/footer';
-import { setEditors } from './editors';
 import { buildArticleCard } from './home/articles';
 import { useAutoScrollParution } from './home/autoScroll';
 import { bottomItems, HomeBottomNav, onBottomTap } from './home/bottomNav';
 import { buildPub } from './home/pub';
 import { homeQueries } from './home/queries';
-import { openEditeurs, openUnes } from './home/routes';
 import { buildSlides } from './home/slides';
 import { buildFixedTexts } from './home/texts';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
@@ -65,18 +64,12 @@ export function AccueilPage() {
   const revues = useLiveQuery(queries.revues);
   const journaux = useLiveQuery(queries.journaux);
 
-  const rowRef = useRef<HTMLDivElement | null>(null);
-  const scroller = useAutoScrollParution(rowRef);
+  // The last non-empty answer: the front-pages button stays once it has appeared, and the row's drift
+  // starts with the first one.
   const [todays, setTodays] = useState<readonly DocumentSnapshot[] | null>(null);
-  useEffect(() => {
-    if (!today.docs || today.docs.length === 0) return;
-    setTodays(today.docs);
-    scroller.autoScrollParution();
-  }, [today.docs, scroller]);
-
-  useEffect(() => {
-    if (journaux.docs && journaux.docs.length > 0) setEditors(journaux.docs);
-  }, [journaux.docs]);
+  if (today.docs && today.docs.length > 0 && today.docs !== todays) setTodays(today.docs);
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  useAutoScrollParution(rowRef, todays !== null);
 
   return (
     <Box data-testid="accueil-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -88,7 +81,7 @@ export function AccueilPage() {
       >
         {buildSlides()}
         <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
-          <TodayBlock docs={today.docs} pending={today.loading} todays={todays} rowRef={rowRef} />
+          <TodayBlock day={start} docs={today.docs} pending={today.loading} todays={todays} rowRef={rowRef} />
           <RowBlock title="Les nouveaux articles en ligne" docs={articles.docs} card={buildArticleCard} />
           <RowBlock title="Les plus lues des dernières editions" docs={mostRead.docs} strip={buildPub('2')} />
           <RowBlock title="Votre sélection hebdomadaire" docs={week.docs} strip={buildPub('3')} />
@@ -188,18 +181,21 @@ function RowBlock({
 
 /** Block 1: its heading always; then "nothing today", or today's row and the first strip. */
 function TodayBlock({
+  day,
   docs,
   pending,
   todays,
   rowRef,
 }: {
+  /** The day the screen lists the issues of. */
+  day: Date;
   docs: readonly DocumentSnapshot[] | null;
   /** The query has not answered (nor failed) yet. */
   pending: boolean;
   todays: readonly DocumentSnapshot[] | null;
   rowRef: RefObject<HTMLDivElement | null>;
 }) {
-  const heading = `${TODAY_HEADING}${formatDate(Date.now())}`;
+  const heading = `${TODAY_HEADING}${formatDate(day.getTime())}`;
   return (
     <Box component="section" aria-label={heading} data-testid="home-today">
       <Box
@@ -220,7 +216,8 @@ function TodayBlock({
           <Button
             size="small"
             endIcon={<ArrowForward sx={{ fontSize: 16 }} />}
-            onClick={() => openUnes(todays)}
+            // A copy: the front-pages screen keeps the list it was given, whatever today's row does next.
+            onClick={() => void navigateToBoard('unes', { parutions: [...todays] }, true)}
             sx={{ textTransform: 'none', fontSize: 12, flexShrink: 0, py: 0, minHeight: 28 }}
           >
             {ALL_FRONT_PAGES}
@@ -234,7 +231,7 @@ function TodayBlock({
       {pending && <Box aria-hidden data-testid="home-today-pending" sx={{ height: TODAY_ROW_HEIGHT }} />}
       {docs && docs.length === 0 && (
         <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', py: 3, px: 2 }}>
-          {`${NO_ISSUE_TODAY}${formatDate(Date.now())}`}
+          {`${NO_ISSUE_TODAY}${formatDate(day.getTime())}`}
         </Typography>
       )}
       {docs && docs.length > 0 && (
@@ -268,7 +265,8 @@ function PublishersBlock({ docs }: { docs: readonly DocumentSnapshot[] | null })
           return (
             <ButtonBase
               key={journal.ref.path}
-              onClick={() => openEditeurs(journal)}
+              // The picker opens with the newspapers listed here, without asking for them again.
+              onClick={() => void navigateToBoard('editeurs', { journal, journaux: docs }, true)}
               sx={{
                 px: 1.5,
                 py: 0.75,

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -21,7 +21,6 @@ import { useLiveQuery } from '../data/useLive';
 import { buildCard } from '../ui/cards';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
-import { getEditors, setEditors } from './editors';
 
 /** A newspaper record: a store snapshot, or its id and fields. */
 export interface JournalRecord {
@@ -32,6 +31,8 @@ export interface JournalRecord {
 export interface EditeursPageProps {
   /** The newspaper to show first (a home-screen tag); null or absent opens the picker with none chosen. */
   journal?: JournalRecord | null;
+  /** The newspapers the caller already holds; without them the screen asks for the list itself. */
+  journaux?: readonly JournalRecord[];
 }
 
 const TOOLBAR_HEIGHT = 56;
@@ -42,7 +43,7 @@ function nameOf(record: JournalRecord | null): string {
   return typeof name === 'string' ? name : '';
 }
 
-/** Every newspaper; asked only when the home screen has not delivered any yet. */
+/** Every newspaper; asked only when the screen was opened without them. */
 export function journauxQuery(): Query {
   return collectionGroup(getFirestore(), Collections.journaux);
 }
@@ -55,17 +56,12 @@ export function parutionsQuery(journalId: string): Query | null {
 }
 
 /** The publishers screen: a newspaper picker in the app bar and the chosen newspaper's issues. */
-export function EditeursPage({ journal = null }: EditeursPageProps) {
-  const shared = getEditors();
+export function EditeursPage({ journal = null, journaux: given }: EditeursPageProps) {
   const [chosen, setChosen] = useState<JournalRecord | null>(journal);
-  // The picker is built from the home screen's list when it has one; otherwise from our own query.
-  const mustQuery = !shared || shared.length === 0;
+  // A screen's arguments never change: it either has its list from the start or listens for one.
+  const mustQuery = !given || given.length === 0;
   const journaux = useLiveQuery(useMemo(() => (mustQuery ? journauxQuery() : null), [mustQuery]));
-  useEffect(() => {
-    if (journaux.docs) setEditors(journaux.docs);
-  }, [journaux.docs]);
-  const choices: readonly JournalRecord[] | null = mustQuery ? journaux.docs : shared;
-  const editors = (mustQuery && journaux.docs) || shared;
+  const choices: readonly JournalRecord[] | null = mustQuery ? journaux.docs : given;
 
   const choose = (id: string) => {
     const record = choices?.find((r) => r.id === id);
@@ -109,7 +105,7 @@ export function EditeursPage({ journal = null }: EditeursPageProps) {
         sx={{ height: EXPANDED_HEIGHT - TOOLBAR_HEIGHT, flexShrink: 0, bgcolor: 'secondary.main' }}
       />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: '12px', py: 2 }}>
-        {chosen ? <ChosenJournal journal={chosen} /> : <NoJournal count={editors ? editors.length : null} />}
+        {chosen ? <ChosenJournal journal={chosen} /> : <NoJournal count={choices ? choices.length : null} />}
       </Box>
     </Box>
   );

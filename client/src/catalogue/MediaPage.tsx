@@ -1,4 +1,4 @@
-import { lazy, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
@@ -187,16 +187,10 @@ export type ArticlePurchase = (article: ArticleInput) => Promise<void>;
 /** Opens the account top-up. */
 export type TopUpStarter = () => Promise<void> | void;
 
-const TopUpPlaceholder = lazy(() =>
-  import('../ui/PlaceholderPage').then((m) => ({
-    default: () => <m.PlaceholderPage title="Recharger le compte" />,
-  })),
-);
-
 // Until the purchase operation exists on the server, a purchase fails openly instead of pretending.
 let articlePurchase: ArticlePurchase = () =>
   Promise.reject(new Error('article purchases are not available yet'));
-let topUpStarter: TopUpStarter = () => void navigateToBoard(<TopUpPlaceholder />, true);
+let topUpStarter: TopUpStarter = () => void navigateToBoard('recharge', {}, true);
 
 /** The commerce module plugs the server's purchase in here. */
 export function setArticlePurchase(purchase: ArticlePurchase): void {

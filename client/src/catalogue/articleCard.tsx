@@ -1,4 +1,4 @@
-import { lazy, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -25,11 +25,9 @@ export interface ArticleCardOptions {
   onMore?: (article: ArticleInput) => void;
 }
 
-const ArticleDetails = lazy(() => import('./ArticleDetails').then((m) => ({ default: m.ArticleDetails })));
-
 /** Opens the article screen over the current one (its code arrives with it). */
 export function openArticle(article: ArticleInput, media?: ArticleInput | null): Promise<unknown> {
-  return navigateToBoard(<ArticleDetails article={article} media={media ?? null} />, true);
+  return navigateToBoard('article', { article, media: media ?? null }, true);
 }
 
 export const LOGO = '/assets/logo2.png';

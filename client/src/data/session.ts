@@ -3,16 +3,10 @@
  * (Google Identity Services, or the local form on a developer's machine), turning the signed-in record
  * into `Services.user`, and signing out. The session id itself stays in the server's HttpOnly cookie.
  */
-import { createElement, useEffect, useRef, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
 import { Collections, type UserRecord } from '@newsfolio/common';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
 import { fetchSession, signInWithGoogleCredential, signOut } from './auth';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
+import { disableGoogleAutoSelect, loadGoogleIdentity, type GoogleIdApi } from './googleIdentity';
 import { Services, useUser } from './services';
 import { doc, getDoc, getFirestore, setDoc } from './store';
 import { UserAccount, type UserAccountJson } from './userAccount';
@@ -49,12 +43,31 @@ async function config(): Promise<PublicConfig> {
 export async function interactiveSignIn(): Promise<UserRecord | null> {
   const settings = await config();
   if (settings.googleClientId) {
-    const credential = await googleCredential(settings.googleClientId);
+    const api = await loadGoogleIdentity();
+    const credential = await signInDialogs().google(api, settings.googleClientId);
     return credential ? signInWithGoogleCredential(credential) : null;
   }
   if (settings.mode !== 'local') return null;
-  const { showLocalSignIn } = await import('../ui/LocalSignIn');
-  return showLocalSignIn();
+  return signInDialogs().local();
+}
+
+/** The dialogs a sign-in shows. They belong to the interface: the app frame hands them over at start. */
+export interface SignInDialogs {
+  /** Google's button; resolves with the ID token, or null when the user gave up. */
+  google(api: GoogleIdApi, clientId: string): Promise<string | null>;
+  /** The form of local mode; resolves with the signed-in record, or null when the user gave up. */
+  local(): Promise<UserRecord | null>;
+}
+
+let dialogs: SignInDialogs | null = null;
+
+export function setSignInDialogs(next: SignInDialogs): void {
+  dialogs = next;
+}
+
+function signInDialogs(): SignInDialogs {
+  if (!dialogs) throw new Error('no sign-in dialogs: the app frame hands them over at start');
+  return dialogs;
 }
 
 function googleJsonOf(record: UserRecord): UserAccountJson | null {
@@ -147,7 +160,7 @@ export async function signOutUser(): Promise<void> {
   try {
     await signOut();
   } finally {
-    window.google?.accounts.id.disableAutoSelect();
+    disableGoogleAutoSelect();
     Services.instance.user = null;
   }
 }
@@ -158,111 +171,4 @@ export async function signOutUser(): Promise<void> {
  */
 export function startSubscriptionDelivery(): void {
   // Intentionally empty until the server's delivery operation exists.
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Google Identity Services, loaded only when the deployment has a client id.
-
-interface GoogleCredentialResponse {
-  credential?: string;
-}
-
-interface GoogleIdApi {
-  initialize(options: {
-    client_id: string;
-    callback: (response: GoogleCredentialResponse) => void;
-    auto_select?: boolean;
-    cancel_on_tap_outside?: boolean;
-    use_fedcm_for_prompt?: boolean;
-  }): void;
-  prompt(): void;
-  cancel(): void;
-  renderButton(parent: HTMLElement, options: Record<string, string | number>): void;
-  disableAutoSelect(): void;
-}
-
-declare global {
-  interface Window {
-    google?: { accounts: { id: GoogleIdApi } };
-  }
-}
-
-export const GSI_CLIENT_URL = 'https://accounts.google.com/gsi/client';
-
-let gsiLoading: Promise<GoogleIdApi> | null = null;
-
-function loadGoogleIdentity(): Promise<GoogleIdApi> {
-  if (window.google?.accounts?.id) return Promise.resolve(window.google.accounts.id);
-  if (!gsiLoading) {
-    gsiLoading = new Promise<GoogleIdApi>((resolve, reject) => {
-      const script = document.createElement('script');
-      script.src = GSI_CLIENT_URL;
-      script.async = true;
-      script.onload = () => {
-        const api = window.google?.accounts?.id;
-        if (api) resolve(api);
-        else reject(new Error('Google sign-in did not start'));
-      };
-      script.onerror = () => reject(new Error('Google sign-in could not be loaded'));
-      document.head.appendChild(script);
-    });
-    // A failed load is tried again at the next sign-in (the network may be back).
-    gsiLoading.catch(() => {
-      gsiLoading = null;
-    });
-  }
-  return gsiLoading;
-}
-
-/** Google's own button in a small dialog, with One Tap offered beside it; closes with the ID token. */
-function GoogleSignInDialog({ api, clientId }: { api: GoogleIdApi; clientId: string }): ReactElement {
-  const entry = useEntry();
-  const slot = useRef<HTMLDivElement | null>(null);
-  const close = (value: string | null): void => {
-    if (entry) Navigator.remove(entry.id, value);
-  };
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    api.initialize({
-      client_id: clientId,
-      callback: (response) => closeRef.current(response.credential ?? null),
-      cancel_on_tap_outside: true,
-      use_fedcm_for_prompt: true,
-    });
-    if (slot.current)
-      api.renderButton(slot.current, {
-        type: 'standard',
-        theme: 'outline',
-        size: 'large',
-        text: 'signin_with',
-        locale: 'fr',
-      });
-    api.prompt();
-    return () => api.cancel();
-  }, [api, clientId]);
-  return createElement(
-    Dialog,
-    {
-      open: entry?.open ?? false,
-      disablePortal: true,
-      onClose: () => close(null),
-      slotProps: {
-        paper: { sx: { borderRadius: '8px', m: 3 } },
-        transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
-      },
-    },
-    createElement(
-      DialogContent,
-      { sx: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 } },
-      createElement(Typography, { sx: { fontSize: 16, fontWeight: 500 } }, 'Connexion avec Google'),
-      createElement(Box, { ref: slot, sx: { minHeight: 44 } }),
-    ),
-  );
-}
-
-async function googleCredential(clientId: string): Promise<string | null> {
-  const api = await loadGoogleIdentity();
-  const credential = await openDialog<string | null>(createElement(GoogleSignInDialog, { api, clientId }));
-  return typeof credential === 'string' && credential ? credential : null;
 }

@@ -2,7 +2,7 @@
  * Live store results for components. A listen is keyed by what it asks for (the query's spec or the
  * document's path), so a new query object with the same meaning keeps the subscription it has.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import {
   onSnapshot,
   type DocumentReference,
@@ -41,13 +41,12 @@ function useLive<T>(
 ) {
   const [attempt, setAttempt] = useState(0);
   const [held, setHeld] = useState<Held<T> | null>(null);
-  const latest = useRef(subscribe);
-  latest.current = subscribe;
+  const subscribeNow = useEffectEvent(subscribe);
 
   useEffect(() => {
     if (key === null) return;
     let live = true;
-    const stop = latest.current(
+    const stop = subscribeNow(
       (value) => {
         if (live) setHeld({ key, attempt, value, error: null });
       },

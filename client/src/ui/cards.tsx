@@ -1,4 +1,4 @@
-import { lazy, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,22 +16,8 @@ import { useImageStatus } from './useImageStatus';
 /** An issue as the card receives it: a store snapshot, or its id and fields. */
 export type ParutionInput = DocumentSnapshot | { id: string; data: () => DocData | undefined };
 
-export type ParutionOpener = (parution: ParutionInput) => void;
-
-const ParutionPlaceholder = lazy(() =>
-  import('./PlaceholderPage').then((m) => ({
-    default: ({ name }: { name: string }) => <m.PlaceholderPage title={name || 'Parution'} />,
-  })),
-);
-
-let parutionOpener: ParutionOpener = (parution) => {
-  const name = parution.data()?.name;
-  void navigateToBoard(<ParutionPlaceholder name={typeof name === 'string' ? name : ''} />, true);
-};
-
-/** The issue screen registers here how a tapped card opens it. */
-export function setParutionOpener(opener: ParutionOpener): void {
-  parutionOpener = opener;
+function openParution(parution: ParutionInput): void {
+  void navigateToBoard('parution', { parution }, true);
 }
 
 export type CardFit = 'cover' | 'contain' | 'fill' | 'fitWidth' | 'fitHeight' | 'none' | 'scaleDown';
@@ -138,13 +124,13 @@ function IssueCard({ parution, options }: { parution: ParutionInput; options: Ca
       <Card
         elevation={0}
         data-testid="parution-card"
-        onClick={tappable ? () => parutionOpener(parution) : undefined}
+        onClick={tappable ? () => openParution(parution) : undefined}
         role={tappable ? 'button' : undefined}
         tabIndex={tappable ? 0 : undefined}
         onKeyDown={
           tappable
             ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') parutionOpener(parution);
+                if (e.key === 'Enter' || e.key === ' ') openParution(parution);
               }
             : undefined
         }

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -20,14 +20,15 @@ export class TextController {
     return this.value;
   }
 
-  set text(next: string) {
+  /** A method rather than a setter: a field changes the controller it was handed, never a prop. */
+  setText(next: string): void {
     if (next === this.value) return;
     this.value = next;
     for (const l of [...this.listeners]) l();
   }
 
   clear(): void {
-    this.text = '';
+    this.setText('');
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -40,9 +41,8 @@ export class TextController {
 
 /** A controller that lives as long as the component. */
 export function useTextController(initial = ''): TextController {
-  const ref = useRef<TextController | null>(null);
-  if (!ref.current) ref.current = new TextController(initial);
-  return ref.current;
+  const [controller] = useState(() => new TextController(initial));
+  return controller;
 }
 
 /** Turns what the user typed into what the field keeps (digits only, a length limit…). */
@@ -114,7 +114,7 @@ function Field({ controller, options }: { controller: TextController; options: F
         onChange={(e) => {
           const previous = controller.text;
           const next = (options.inputFormatters ?? []).reduce((v, f) => f(v, previous), e.target.value);
-          controller.text = next;
+          controller.setText(next);
           if (next !== previous) options.onChanged?.(next);
         }}
         slotProps={{

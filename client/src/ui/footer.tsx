@@ -1,4 +1,4 @@
-import { lazy, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -10,11 +10,6 @@ import { navigateToBoard } from '../app/navigator';
 import { useConfig, type ContactSettings } from '../data/config';
 import { launchURL } from './launchUrl';
 import { ABOUT_NEWSFOLIO } from './texts';
-
-const OffresPage = lazy(() => import('../catalogue/OffresPage').then((m) => ({ default: m.OffresPage })));
-const EditeursPage = lazy(() =>
-  import('../catalogue/EditeursPage').then((m) => ({ default: m.EditeursPage })),
-);
 
 const noContact: ContactSettings = {
   address: '',
@@ -111,9 +106,9 @@ function ProfessionalBlock() {
   return (
     <Block>
       <Heading>{'Professionnels\n'}</Heading>
-      <Link onClick={() => void navigateToBoard(<OffresPage />, true)}>Offre PRO</Link>
+      <Link onClick={() => void navigateToBoard('offres', {}, true)}>Offre PRO</Link>
       <Box sx={{ height: 5 }} />
-      <Link onClick={() => void navigateToBoard(<EditeursPage journal={null} />, true)}>Editeurs</Link>
+      <Link onClick={() => void navigateToBoard('editeurs', {}, true)}>Editeurs</Link>
     </Block>
   );
 }

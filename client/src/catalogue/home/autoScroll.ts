@@ -3,7 +3,7 @@
  * moves 90 px every 10 s and, once it stops moving (it reached its end, or it is too short to scroll),
  * goes back to the start.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 /** The horizontal row being moved, as the timers see it. */
 export interface ScrollRow {
@@ -65,11 +65,6 @@ export class ParutionAutoScroll {
     this.periodicTimer = null;
   }
 
-  /** The screen is shown again after `dispose` (React mounts effects twice in development). */
-  resume(): void {
-    this.disposed = false;
-  }
-
   private tick(): void {
     const row = this.row();
     if (this.disposed || !row) return;
@@ -116,21 +111,20 @@ function isShown(el: HTMLElement): boolean {
 }
 
 /**
- * The screen's auto-scroll of the row held by `rowRef`: its `autoScrollParution()` starts it (once);
- * the timers stop when the screen goes. Call it before the effect that starts it.
+ * The screen's auto-scroll of the row held by `rowRef`, started once `start` is true; the timers stop
+ * when the screen goes. A scroller belongs to one run of the effect, so a remount starts afresh.
  */
-export function useAutoScrollParution(rowRef: { readonly current: HTMLElement | null }): ParutionAutoScroll {
-  const holder = useRef<ParutionAutoScroll | null>(null);
-  if (!holder.current) {
-    holder.current = new ParutionAutoScroll(() => {
+export function useAutoScrollParution(
+  rowRef: { readonly current: HTMLElement | null },
+  start: boolean,
+): void {
+  useEffect(() => {
+    if (!start) return;
+    const scroller = new ParutionAutoScroll(() => {
       const el = rowRef.current;
       return el && isShown(el) ? domScrollRow(el) : null;
     });
-  }
-  const scroller = holder.current;
-  useEffect(() => {
-    scroller.resume();
+    scroller.autoScrollParution();
     return () => scroller.dispose();
-  }, [scroller]);
-  return scroller;
+  }, [rowRef, start]);
 }

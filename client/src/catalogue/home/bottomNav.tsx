@@ -8,10 +8,10 @@ import LibraryBooks from '@mui/icons-material/LibraryBooks';
 import Person from '@mui/icons-material/Person';
 import Stars from '@mui/icons-material/Stars';
 import { Roles } from '@newsfolio/common';
+import { navigateToBoard } from '../../app/navigator';
 import { Services } from '../../data/services';
 import type { UserAccount } from '../../data/userAccount';
 import { onLogin } from './login';
-import { openEspaceEditeur, openLibrary, openOnlineMedia, openProfil } from './routes';
 
 export type BottomTarget = 'home' | 'onlineMedia' | 'library' | 'espace' | 'profil';
 
@@ -86,17 +86,17 @@ export function HomeBottomNav({ items, onTap }: HomeBottomNavProps) {
 export function onBottomTap(items: readonly BottomItem[], index: number): void {
   switch (bottomTarget(items, index)) {
     case 'onlineMedia':
-      openOnlineMedia();
+      void navigateToBoard('medias', {}, true);
       return;
     case 'library':
-      if (Services.instance.user) openLibrary();
+      if (Services.instance.user) void navigateToBoard('bibliotheque', {}, true);
       else void onLogin();
       return;
     case 'espace':
-      openEspaceEditeur();
+      void navigateToBoard('espaceEditeur', {}, true);
       return;
     case 'profil':
-      openProfil();
+      void navigateToBoard('profil', {}, true);
       return;
     default:
       return;

@@ -1,0 +1,15 @@
+/**
+ * What the app frame hands to the lower layers before the first screen: the screens by route name, and
+ * the sign-in dialogs the session shows. Both come in as code of their own, when first needed.
+ */
+import { setSignInDialogs } from '../data/session';
+import { registerRoutes } from './navigator';
+import { routes } from './routes';
+
+export function installFrame(): void {
+  registerRoutes(routes);
+  setSignInDialogs({
+    google: (api, clientId) => import('../ui/GoogleSignIn').then((m) => m.showGoogleSignIn(api, clientId)),
+    local: () => import('../ui/LocalSignIn').then((m) => m.showLocalSignIn()),
+  });
+}

@@ -1,0 +1,41 @@
+/**
+ * The screens the app opens by name, and what each is opened with. Lower layers (a footer link, a card)
+ * name a route here and never import a screen; the app frame maps each name to its lazy screen.
+ */
+import type { ComponentType } from 'react';
+import type { ParutionInput } from '../ui/cards';
+
+/** A route without arguments. */
+type NoArgs = Record<never, never>;
+
+export interface RouteArgs {
+  accueil: NoArgs;
+  tutorial: NoArgs;
+  offres: NoArgs;
+  /**
+   * The publishers screen: the newspaper to show first, and the newspapers the caller already holds for
+   * the picker (the screen asks for them itself when none are given).
+   */
+  editeurs: { journal?: ParutionInput | null; journaux?: readonly ParutionInput[] };
+  /** Today's front pages, as the caller had them: the screen does not follow later changes. */
+  unes: { parutions: readonly ParutionInput[] };
+  medias: NoArgs;
+  bibliotheque: NoArgs;
+  /** A bought article in full, with the medium it belongs to when the caller knows it. */
+  article: { article: ParutionInput; media?: ParutionInput | null };
+  parution: { parution: ParutionInput };
+  profil: NoArgs;
+  espaceEditeur: NoArgs;
+  /** The top-up of the reader's credit. */
+  recharge: NoArgs;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** Every route's screen; a screen takes its route's arguments as props. */
+export type RouteTable = { readonly [R in RouteName]: ComponentType<RouteArgs[R]> };
+
+/** The arguments after the route's name: optional when the route needs none. */
+export type RouteCall<R extends RouteName> = NoArgs extends RouteArgs[R]
+  ? [args?: RouteArgs[R], keepStack?: boolean]
+  : [args: RouteArgs[R], keepStack?: boolean];
