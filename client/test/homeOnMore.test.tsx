@@ -90,36 +90,37 @@ describe('home article tap (onMore)', () => {
     expect(calls.opened).toEqual([]);
   });
 
-  it('reads the purchase {createdBy}-{article id} of the signed-in reader', async () => {
-    signIn('ama@x.tg');
-    calls.purchases.add('Users/ama@x.tg/Achats/medium@x.tg-a1');
-    await onMore(article());
-    expect(calls.reads).toEqual(['Users/ama@x.tg/Achats/medium@x.tg-a1']);
-    expect(calls.opened).toEqual([{ id: 'a1', media: null }]);
-    expect(calls.alerts).toEqual([]);
-  });
-
-  it('the super-administrator opens an article not bought', async () => {
-    signIn('boss@x.tg');
-    await onMore(article());
-    expect(calls.opened).toEqual([{ id: 'a1', media: null }]);
-  });
-
-  it('an empty super-administrator setting matches nobody', async () => {
-    setConfig({ ...config, superAdminEmail: '' });
-    signIn('ama@x.tg');
-    await onMore(article());
-    expect(calls.opened).toEqual([]);
-    expect(calls.alerts).toHaveLength(1);
-  });
-
-  it('a failed purchase read does nothing, even for the super-administrator', async () => {
-    signIn('boss@x.tg');
-    calls.failRead = true;
-    await onMore(article());
-    expect(calls.opened).toEqual([]);
-    expect(calls.alerts).toEqual([]);
-  });
+  it.each([
+    { name: 'the buyer opens it', mail: 'ama@x.tg', bought: true, opens: true, alerts: 0 },
+    { name: 'the super-administrator opens it unbought', mail: 'boss@x.tg', opens: true, alerts: 0 },
+    {
+      name: 'an empty super-administrator setting matches nobody',
+      mail: 'ama@x.tg',
+      superAdmin: '',
+      opens: false,
+      alerts: 1,
+    },
+    {
+      name: 'a failed purchase read does nothing, even for the super-administrator',
+      mail: 'boss@x.tg',
+      failRead: true,
+      opens: false,
+      alerts: 0,
+    },
+  ])(
+    'reads the purchase {createdBy}-{article id} of the signed-in reader: $name',
+    async ({ mail, bought = false, superAdmin, failRead = false, opens, alerts }) => {
+      if (superAdmin !== undefined) setConfig({ ...config, superAdminEmail: superAdmin });
+      signIn(mail);
+      const purchase = `Users/${mail}/Achats/medium@x.tg-a1`;
+      if (bought) calls.purchases.add(purchase);
+      calls.failRead = failRead;
+      await onMore(article());
+      expect(calls.reads).toEqual([purchase]);
+      expect(calls.opened).toEqual(opens ? [{ id: 'a1', media: null }] : []);
+      expect(calls.alerts).toHaveLength(alerts);
+    },
+  );
 
   it('not bought: the purchase alert with its texts and buttons', async () => {
     signIn('ama@x.tg');
@@ -136,14 +137,14 @@ describe('home article tap (onMore)', () => {
   });
 
   it.each([
-    { button: "J'achète", answer: 'Annuler', bought: [] },
-    { button: "Je m'abonne", answer: 'Ok', bought: [] },
-    { button: 'a tap outside', answer: null, bought: [] },
-  ])('$button in the purchase alert only closes it', async ({ answer, bought }) => {
+    { button: "J'achète", answer: 'Annuler' },
+    { button: "Je m'abonne", answer: 'Ok' },
+    { button: 'a tap outside', answer: null },
+  ])('$button in the purchase alert only closes it', async ({ answer }) => {
     signIn('ama@x.tg');
     calls.answer = answer;
     await onMore(article());
-    expect(calls.bought).toEqual(bought);
+    expect(calls.bought).toEqual([]);
     expect(calls.opened).toEqual([]);
   });
 });

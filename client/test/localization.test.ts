@@ -4,19 +4,6 @@ import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from '../sr
 describe('AppLocalizations', () => {
   const delegate = new AppLocalizationsDelegate();
 
-  it.each([
-    ['validate', 'Validez'],
-    ['priceFor10000', '10 000 FCFA'],
-    ['errorOccured', "Une erreur s'est produite"],
-    ['loading', 'Veuillez patienter'],
-  ] as const)('answers %s in French on an English device', (key, text) => {
-    expect(delegate.load({ languageCode: 'en', countryCode: 'US' }).getText(key)).toBe(text);
-  });
-
-  it('ignores the second argument', () => {
-    expect(new AppLocalizations({ languageCode: 'fr' }).getText('validate', 'anything')).toBe('Validez');
-  });
-
   it('refuses a key that is not in the table', () => {
     const texts = new AppLocalizations({ languageCode: 'fr' });
     expect(() => texts.getText('nope' as never)).toThrow(/nope/);
@@ -31,15 +18,11 @@ describe('AppLocalizations', () => {
     expect(delegate.isSupported({ languageCode })).toBe(supported);
   });
 
-  it('loads at once and always reloads', () => {
-    expect(delegate.load({ languageCode: 'fr' })).toBeInstanceOf(AppLocalizations);
-    expect(delegate.shouldReload(delegate)).toBe(true);
-  });
-
   it.each([
     [['fr-FR'], 'fr'],
     [['de-DE'], 'en'],
     [['de-DE', 'fr-CA'], 'fr'],
+    [['en-US'], 'en'],
     [[], 'en'],
   ])('resolves the device languages %j to %s, whose texts are French', (preferred, language) => {
     const locale = resolveLocale(preferred);

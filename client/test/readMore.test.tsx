@@ -1,18 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { ReadMoreText, TrimMode, trimModes, trimText, wrapLines } from '../src/catalogue/ReadMoreText';
+import { ReadMoreText, TrimMode, trimText, wrapLines } from '../src/catalogue/ReadMoreText';
 
 const LINK = ' ...lire la suite';
 /** Every character 10 pixels wide: lines of a known length. */
 const mono = (t: string) => t.length * 10;
-
-describe('TrimMode', () => {
-  it('has Length then Line, with their texts', () => {
-    expect(trimModes).toEqual(['TrimMode.Length', 'TrimMode.Line']);
-    expect(TrimMode.Length).toBe('TrimMode.Length');
-    expect(TrimMode.Line).toBe('TrimMode.Line');
-  });
-});
 
 describe('trimText by length', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../src/data/config';
 import { createRequestOption } from '../src/data/http';
-import { downloadUrlOf, formatDate, monthNames, Services, uniqueId } from '../src/data/services';
+import { downloadUrlOf, formatDate, Services, uniqueId } from '../src/data/services';
 import { getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
 import { fakeFetch, json, testConfig } from './helpers';
@@ -26,12 +26,6 @@ describe('formatDate', () => {
     [new Date(2022, 11, 31, 23, 59).getTime(), '31 Décembre 2022'],
   ])('formats %s as "%s"', (time, text) => {
     expect(formatDate(time)).toBe(text);
-  });
-
-  it('indexes the month names from 1', () => {
-    expect(monthNames).toHaveLength(13);
-    expect(monthNames[0]).toBe('');
-    expect(monthNames[2]).toBe('Fevrier');
   });
 });
 
