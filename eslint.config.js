@@ -31,6 +31,24 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Lower layers name a route and are handed their dialogs: only the route table imports a screen.
+    files: ['client/src/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./client/src/ui/**', './client/src/data/**', './client/src/app/!(routes).{ts,tsx}'],
+              from: './client/src/{catalogue,commerce,publisher,admin}/**',
+              message: 'open a screen with navigateToBoard and its route name',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
   },
