@@ -13,7 +13,7 @@ import { filesPlugin } from './files/plugin';
 import { sandboxPlugin } from './sandbox/plugin';
 import { DEMO_ACCOUNTS } from './sandbox/catalogue';
 import { securityHeadersPlugin } from './headers';
-import { answerExpectationFailed, clientErrorHandler } from './clientErrors';
+import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +45,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
     // Requests Node refuses before Fastify sees them (headers too large, a malformed request line).
     clientErrorHandler,
+    http: { requireHostHeader: false },
   });
   app.decorate('settings', settings);
   app.server.on('checkExpectation', answerExpectationFailed);
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const index = readAppIndex(settings.clientDist);
   await app.register(securityHeadersPlugin, { scriptHashes: index?.scriptHashes ?? [] });
+  app.addHook('onRequest', requireHost);
   await app.register(storePlugin);
   await app.register(sessionPlugin);
   await app.register(originPlugin);

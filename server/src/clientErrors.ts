@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorBody, ErrorCodes } from '@newsfolio/common';
 
 /** A whole HTTP answer carrying the server's usual error body, for sockets Fastify never saw. */
@@ -63,4 +64,16 @@ export function answerExpectationFailed(_request: http.IncomingMessage, response
     connection: 'close',
   });
   response.end(json);
+}
+
+/**
+ * HTTP/1.1 requires a Host header. Node's own refusal is an empty 400, so Node's check is turned off
+ * (`requireHostHeader: false`) and this first `onRequest` hook refuses in the usual shape instead.
+ */
+export async function requireHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.headers.host !== undefined || request.raw.httpVersion !== '1.1') return;
+  await reply
+    .status(400)
+    .header('connection', 'close')
+    .send({ code: ErrorCodes.badRequest, message: 'an HTTP/1.1 request needs a Host header' });
 }

@@ -171,6 +171,12 @@ describe('requests refused before any route', () => {
     ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, ErrorCodes.badRequest],
     [
+      'an HTTP/1.1 request without Host',
+      'GET /api/config HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      ErrorCodes.badRequest,
+    ],
+    [
       'an address Fastify cannot decode',
       'GET /api/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
       400,
