@@ -13,6 +13,7 @@ export function splitPath(path: string): string[] {
     if (s.length > MAX_SEGMENT) throw new PathError('segment too long');
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f]/.test(s)) throw new PathError('control character in path');
+    if (/\p{Cs}/u.test(s)) throw new PathError('path is not well-formed Unicode (lone surrogate)');
   }
   return segments;
 }

@@ -8,16 +8,24 @@ import { originPlugin } from './auth/origin';
 import { authRoutes } from './auth/routes';
 import { storeRoutes } from './store/routes';
 import { livePlugin } from './store/live';
-import { clientPlugin } from './client';
+import { clientPlugin, readAppIndex } from './client';
 import { filesPlugin } from './files/plugin';
 import { sandboxPlugin } from './sandbox/plugin';
 import { DEMO_ACCOUNTS } from './sandbox/catalogue';
+import { securityHeadersPlugin } from './headers';
+import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
   }
 }
+
+/** Trusts the `hops` peers nearest to the server (Fastify reads a number the same way; its types do not). */
+const nearestHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
 
 /** Secrets the logger must never print. */
 const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
@@ -26,15 +34,21 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: REDACT },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.mode === 'production',
+    // Only a proxy the deployment names may say who the client is: the sign-in limit counts by address.
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? nearestHops(settings.trustProxy) : settings.trustProxy,
     // Requests Fastify cannot even route (a malformed percent-encoding, say) answer in the same shape.
     frameworkErrors: (error, _request, reply) => {
       void (reply as unknown as FastifyReply)
         .status(400)
         .send({ code: ErrorCodes.badRequest, message: error.message });
     },
+    // Requests Node refuses before Fastify sees them (headers too large, a malformed request line).
+    clientErrorHandler,
+    http: { requireHostHeader: false },
   });
   app.decorate('settings', settings);
+  app.server.on('checkExpectation', answerExpectationFailed);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(error.body());
@@ -48,6 +62,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     return reply.status(500).send({ code: ErrorCodes.internal, message: 'internal error' });
   });
 
+  const index = readAppIndex(settings.clientDist);
+  await app.register(securityHeadersPlugin, { scriptHashes: index?.scriptHashes ?? [] });
+  app.addHook('onRequest', requireHost);
   await app.register(storePlugin);
   await app.register(sessionPlugin);
   await app.register(originPlugin);
@@ -68,6 +85,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(filesPlugin);
   await app.register(livePlugin);
   await app.register(sandboxPlugin);
-  await app.register(clientPlugin);
+  await app.register(clientPlugin, { index });
   return app;
 }

@@ -5,16 +5,38 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
 import type { Settings } from './config';
+import { inlineScriptHashes } from './headers';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
 
-/** A value as a script literal that cannot end the script element it stands in. */
-function scriptLiteral(value: string): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+/**
+ * Asks for the home carousel's first picture, named by the element's data-href. The code itself never
+ * changes, so the page's Content-Security-Policy allows it by hash, whatever the picture.
+ */
+const PRELOAD_PICTURE_SCRIPT =
+  "try{if(localStorage.getItem('saves:firstTime')==='true'){var l=document.createElement('link');" +
+  "l.rel='preload';l.as='image';l.fetchPriority='high';l.href=document.currentScript.dataset.href;" +
+  'document.head.appendChild(l)}}catch(e){}';
+
+const attribute = (value: string): string =>
+  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The built app's page, and the CSP sources of the inline scripts it may carry. */
+export interface AppIndex {
+  html: string;
+  scriptHashes: string[];
+}
+
+/** Reads the built page once at start; null when the client has not been built. */
+export function readAppIndex(clientDist: string): AppIndex | null {
+  const file = path.join(clientDist, 'index.html');
+  if (!fs.existsSync(file)) return null;
+  const html = fs.readFileSync(file, 'utf8');
+  return {
+    html,
+    scriptHashes: inlineScriptHashes(`${html}<script>${PRELOAD_PICTURE_SCRIPT}</script>`),
+  };
 }
 
 /**
@@ -34,10 +56,9 @@ async function firstHomePicture(store: StoreBackend, settings: Settings): Promis
 }
 
 /** Serves the built app; unknown non-API paths get the app's index so that reloads work. */
-export const clientPlugin = fp(async (app: FastifyInstance) => {
+export const clientPlugin = fp<{ index: AppIndex | null }>(async (app: FastifyInstance, { index }) => {
   const root = app.settings.clientDist;
-  const indexFile = path.join(root, 'index.html');
-  const template = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null;
+  const template = index?.html ?? null;
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     let html = template as string;
@@ -48,9 +69,7 @@ export const clientPlugin = fp(async (app: FastifyInstance) => {
       const at = html.includes(CHARSET) ? CHARSET : '<head>';
       html = html.replace(
         at,
-        `${at}<script>try{if(localStorage.getItem('saves:firstTime')==='true'){var l=document.createElement('link');` +
-          `l.rel='preload';l.as='image';l.fetchPriority='high';l.href=${scriptLiteral(picture)};` +
-          `document.head.appendChild(l)}}catch(e){}</script>`,
+        `${at}<script data-href="${attribute(picture)}">${PRELOAD_PICTURE_SCRIPT}</script>`,
       );
     }
     return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);

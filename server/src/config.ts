@@ -1,15 +1,29 @@
 import path from 'node:path';
 import type { ContactSettings, PublicConfig } from '@newsfolio/common';
+import { isValidMail } from './auth/text';
+import { type Env, EnvReader, isOrigin, isProxyAddress } from './envReader';
 
 export type { PublicConfig };
+export { SettingsError } from './envReader';
 
-export type Mode = 'local' | 'production';
+const MODES = ['local', 'production'] as const;
+export type Mode = (typeof MODES)[number];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * Which peers may tell the client's address (X-Forwarded-For) and protocol: none, the nearest `n`
+ * hops, or the proxies at these addresses and CIDR blocks (Fastify's `trustProxy`).
+ */
+export type TrustProxy = false | number | string[];
 
 /** Every deployment setting. Values come from the environment; local mode has working defaults. */
 export interface Settings {
   mode: Mode;
   host: string;
   port: number;
+  /** The server's public address (scheme, host and port), or empty when none is set. */
+  publicOrigin: string;
   /** Folder for the SQLite file and the local file store. */
   dataDir: string;
   store: 'sqlite';
@@ -35,7 +49,6 @@ export interface Settings {
   adminPhones: string[];
   contact: ContactSettings;
   representative: { name: string; title: string };
-  sessionSecret: string;
   sessionTtlSeconds: number;
   /** Seed the demo catalogue into an empty store (local mode only). */
   seedDemo: boolean;
@@ -43,85 +56,139 @@ export interface Settings {
   clientDist: string;
   /** Origins allowed to send state-changing requests, besides the server's own. */
   allowedOrigins: string[];
+  trustProxy: TrustProxy;
   logLevel: string;
 }
 
-type Env = Record<string, string | undefined>;
+/** What production mode cannot start without (● in the README's settings table). */
+export const PRODUCTION_REQUIRED = [
+  'NF_STORAGE_BASE',
+  'NF_BUCKET',
+  'NF_PAYGATE_TOKEN',
+  'NF_SUPER_ADMIN_EMAIL',
+  'NF_GOOGLE_CLIENT_ID',
+  'NF_SMS_URL',
+  'NF_SMS_USER',
+  'NF_SMS_PASSWORD',
+] as const;
 
-const SECRET_KEYS = ['NF_PAYGATE_TOKEN', 'NF_SMS_PASSWORD', 'NF_SESSION_SECRET'] as const;
+const MAX_PORT = 65_535;
+const PHONE = /^\+?\d{6,15}$/;
+const BUCKET = /^[A-Za-z0-9][A-Za-z0-9._-]{0,221}$/;
 
-function num(env: Env, key: string, fallback: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isFinite(n)) throw new Error(`${key} must be a number`);
-  return n;
+function isTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
+function trustProxyOf(r: EnvReader): TrustProxy {
+  const raw = r.raw('NF_TRUST_PROXY');
+  if (raw === undefined) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = r.int('NF_TRUST_PROXY', 0, 0, 10);
+    return hops === 0 ? false : hops;
+  }
+  const list = r.list('NF_TRUST_PROXY', [], isProxyAddress, 'IP addresses or CIDR blocks, or a hop count');
+  return list.length === 0 ? false : list;
+}
+
+/**
+ * Reads every setting. Throws a `SettingsError` listing each value it cannot use, and, in production
+ * mode, each required one that is missing: a mistyped value never falls back to something weaker.
+ */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
-  const mode: Mode = env.NF_MODE === 'production' ? 'production' : 'local';
+  const r = new EnvReader(env);
+  const mode = r.oneOf('NF_MODE', MODES, 'local');
   const local = mode === 'local';
-  const port = num(env, 'PORT', 8080);
-  const origin = env.NF_PUBLIC_ORIGIN ?? `http://localhost:${port}`;
-  const dataDir = path.resolve(env.NF_DATA_DIR ?? 'data');
-  const str = (key: string, localDefault: string): string => env[key] ?? (local ? localDefault : '');
+  // Outside a developer's machine every address is https: the session cookie is Secure there anyway.
+  const url = (key: string, localDefault: string): string => r.url(key, local ? localDefault : '', !local);
+  const text = (key: string, localDefault: string): string => r.text(key, local ? localDefault : '');
+
+  const port = r.int('PORT', 8080, 0, MAX_PORT);
+  const publicOrigin = r.has('NF_PUBLIC_ORIGIN')
+    ? r.url('NF_PUBLIC_ORIGIN', '', !local)
+    : local
+      ? `http://localhost:${port}`
+      : '';
+  if (publicOrigin !== '' && !isOrigin(publicOrigin, !local))
+    r.problem('NF_PUBLIC_ORIGIN must be a bare origin, like "https://kiosque.example.tg"');
+  const timeZone = r.text('TZ', 'Africa/Lome');
+  if (!isTimeZone(timeZone)) r.problem('TZ must be an IANA time zone, like "Africa/Lome"');
+  const bucket = text('NF_BUCKET', 'newsfolio-local');
+  if (bucket !== '' && !BUCKET.test(bucket))
+    r.problem('NF_BUCKET may hold letters, digits, ".", "_" and "-" only');
+  const superAdminEmail = text('NF_SUPER_ADMIN_EMAIL', 'super.admin@newsfolio.example');
+  if (superAdminEmail !== '' && !isValidMail(superAdminEmail))
+    r.problem('NF_SUPER_ADMIN_EMAIL must be one e-mail address');
+  const seedDemo = r.bool('NF_SEED_DEMO', local);
+  if (seedDemo && !local) r.problem('NF_SEED_DEMO works in local mode only');
+
   const settings: Settings = {
     mode,
-    host: env.HOST ?? (local ? 'localhost' : '0.0.0.0'),
+    host: r.text('HOST', local ? 'localhost' : '0.0.0.0'),
     port,
-    dataDir,
+    publicOrigin,
+    dataDir: path.resolve(r.text('NF_DATA_DIR', 'data')),
     store: 'sqlite',
-    timeZone: env.TZ ?? 'Africa/Lome',
-    bodyLimit: num(env, 'NF_BODY_LIMIT', 1024 * 1024),
-    maxPdfBytes: num(env, 'NF_MAX_PDF_BYTES', 60 * 1024 * 1024),
-    maxImageBytes: num(env, 'NF_MAX_IMAGE_BYTES', 5 * 1024 * 1024),
+    timeZone,
+    bodyLimit: r.int('NF_BODY_LIMIT', 1024 * 1024, 1),
+    maxPdfBytes: r.int('NF_MAX_PDF_BYTES', 60 * 1024 * 1024, 1),
+    maxImageBytes: r.int('NF_MAX_IMAGE_BYTES', 5 * 1024 * 1024, 1),
     // Empty: addresses relative to the page, so local files load whatever host name or port serves them.
-    storageBase: str('NF_STORAGE_BASE', ''),
-    bucket: str('NF_BUCKET', 'newsfolio-local'),
-    downloadToken: str('NF_DOWNLOAD_TOKEN', 'local-token'),
-    callbackBase: str('NF_CALLBACK_BASE', origin),
-    paygateApiBase: str('NF_PAYGATE_API_BASE', `${origin}/sandbox/paygate`),
-    paygatePageBase: str('NF_PAYGATE_PAGE_BASE', `${origin}/sandbox/paygate`),
-    paygateToken: str('NF_PAYGATE_TOKEN', 'sandbox-merchant-token'),
-    superAdminEmail: str('NF_SUPER_ADMIN_EMAIL', 'super.admin@newsfolio.example'),
-    googleClientId: env.NF_GOOGLE_CLIENT_ID ?? '',
-    smsGatewayUrl: str('NF_SMS_URL', `${origin}/sandbox/sms`),
-    smsGatewayUser: str('NF_SMS_USER', 'sandbox'),
-    smsGatewayPassword: str('NF_SMS_PASSWORD', 'sandbox-password'),
-    adminPhones: (env.NF_ADMIN_PHONES ?? (local ? '+22890000001' : ''))
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    storageBase: url('NF_STORAGE_BASE', ''),
+    bucket,
+    downloadToken: text('NF_DOWNLOAD_TOKEN', 'local-token'),
+    callbackBase: r.url('NF_CALLBACK_BASE', publicOrigin, !local),
+    paygateApiBase: url('NF_PAYGATE_API_BASE', `${publicOrigin}/sandbox/paygate`),
+    paygatePageBase: url('NF_PAYGATE_PAGE_BASE', `${publicOrigin}/sandbox/paygate`),
+    paygateToken: text('NF_PAYGATE_TOKEN', 'sandbox-merchant-token'),
+    superAdminEmail,
+    googleClientId: r.text('NF_GOOGLE_CLIENT_ID', '').trim(),
+    smsGatewayUrl: url('NF_SMS_URL', `${publicOrigin}/sandbox/sms`),
+    smsGatewayUser: text('NF_SMS_USER', 'sandbox'),
+    smsGatewayPassword: text('NF_SMS_PASSWORD', 'sandbox-password'),
+    adminPhones: r.list(
+      'NF_ADMIN_PHONES',
+      local ? ['+22890000001'] : [],
+      (p) => PHONE.test(p),
+      'phone numbers',
+    ),
     contact: {
-      address: str('NF_CONTACT_ADDRESS', 'Boulevard du 13 Janvier, Lomé, Togo'),
-      email: str('NF_CONTACT_EMAIL', 'contact@newsfolio.example'),
-      phone1: str('NF_CONTACT_PHONE1', '90 00 00 01'),
-      phone2: str('NF_CONTACT_PHONE2', '90 00 00 02'),
-      phoneIntl: str('NF_CONTACT_PHONE_INTL', '+22890000001'),
-      facebook: str('NF_FACEBOOK_URL', 'https://www.facebook.com/newsfolio.example'),
-      twitter: str('NF_TWITTER_URL', 'https://twitter.com/newsfolio_example'),
+      address: text('NF_CONTACT_ADDRESS', 'Boulevard du 13 Janvier, Lomé, Togo'),
+      email: text('NF_CONTACT_EMAIL', 'contact@newsfolio.example'),
+      phone1: text('NF_CONTACT_PHONE1', '90 00 00 01'),
+      phone2: text('NF_CONTACT_PHONE2', '90 00 00 02'),
+      phoneIntl: text('NF_CONTACT_PHONE_INTL', '+22890000001'),
+      // Shown as links: anything but a web address (a "javascript:" one) is refused.
+      facebook: r.url('NF_FACEBOOK_URL', local ? 'https://www.facebook.com/newsfolio.example' : '', false),
+      twitter: r.url('NF_TWITTER_URL', local ? 'https://twitter.com/newsfolio_example' : '', false),
     },
     representative: {
-      name: str('NF_REPRESENTATIVE_NAME', 'Représentant Newsfolio'),
-      title: str('NF_REPRESENTATIVE_TITLE', 'Directeur'),
+      name: text('NF_REPRESENTATIVE_NAME', 'Représentant Newsfolio'),
+      title: text('NF_REPRESENTATIVE_TITLE', 'Directeur'),
     },
-    sessionSecret: str('NF_SESSION_SECRET', 'local-session-secret'),
-    sessionTtlSeconds: num(env, 'NF_SESSION_TTL_SECONDS', 30 * 24 * 3600),
-    seedDemo: local && env.NF_SEED_DEMO !== '0',
-    clientDist: path.resolve(env.NF_CLIENT_DIST ?? 'client/dist'),
-    allowedOrigins: (env.NF_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    logLevel: env.NF_LOG_LEVEL ?? (local ? 'info' : 'warn'),
+    sessionTtlSeconds: r.int('NF_SESSION_TTL_SECONDS', 30 * 24 * 3600, 60),
+    seedDemo,
+    clientDist: path.resolve(r.text('NF_CLIENT_DIST', 'client/dist')),
+    allowedOrigins: r.list(
+      'NF_ALLOWED_ORIGINS',
+      [],
+      (o) => isOrigin(o, !local),
+      'origins ("https://host[:port]")',
+    ),
+    trustProxy: trustProxyOf(r),
+    logLevel: r.oneOf('NF_LOG_LEVEL', LOG_LEVELS, local ? 'info' : 'warn'),
     ...overrides,
   };
-  if (settings.mode === 'production') {
-    const missing = SECRET_KEYS.filter((k) => !env[k]);
-    for (const k of ['NF_GOOGLE_CLIENT_ID', 'NF_SUPER_ADMIN_EMAIL', 'NF_STORAGE_BASE', 'NF_BUCKET'])
-      if (!env[k]) missing.push(k as (typeof SECRET_KEYS)[number]);
-    if (missing.length > 0) throw new Error(`production mode needs these settings: ${missing.join(', ')}`);
+  if (mode === 'production') {
+    const missing = PRODUCTION_REQUIRED.filter((k) => !r.has(k));
+    if (missing.length > 0) r.problem(`production mode needs these settings: ${missing.join(', ')}`);
   }
+  r.done();
   return settings;
 }
 

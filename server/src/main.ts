@@ -1,6 +1,14 @@
-import { loadSettings } from './config';
+import { loadSettings, type Settings, SettingsError } from './config';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  // One line per unusable setting, without a stack trace: the message is the whole story.
+  console.error(['Newsfolio refuses to start:', ...e.problems.map((p) => `  - ${p}`)].join('\n'));
+  process.exit(1);
+}
 // Day keys and week windows are local dates: they must be the readers' (Lomé) dates, not the host's.
 process.env.TZ = settings.timeZone;
 const { buildApp } = await import('./app');

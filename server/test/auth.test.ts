@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { ErrorCodes, type UserRecord } from '@newsfolio/common';
 import { AuthErrorCodes } from '../src/auth/codes';
 import { FixedWindowLimiter } from '../src/auth/rateLimit';
-import { devGoogleId } from '../src/auth/routes';
+import { devGoogleId } from '../src/auth/devId';
 import { SESSION_COOKIE, SessionStore } from '../src/auth/sessions';
 import { startServer, type TestServer } from './helpers';
 
@@ -119,8 +119,9 @@ const clearsSession = (answer: Answer): boolean =>
 const PRODUCTION_ENV = {
   NF_MODE: 'production',
   NF_PAYGATE_TOKEN: 'test-paygate-token',
+  NF_SMS_URL: 'https://sms.newsfolio.test/send',
+  NF_SMS_USER: 'newsfolio',
   NF_SMS_PASSWORD: 'test-sms-password',
-  NF_SESSION_SECRET: 'test-session-secret',
   NF_GOOGLE_CLIENT_ID: CLIENT_ID,
   NF_SUPER_ADMIN_EMAIL: 'root@newsfolio.test',
   NF_STORAGE_BASE: 'https://files.newsfolio.test',
@@ -226,6 +227,12 @@ describe('POST /api/auth/google', () => {
       mail: 'a/b@example.tg',
       doc: 'Users/a',
       body: () => ({ credential: idToken(claimsFor('a/b@example.tg')) }),
+    },
+    {
+      // The store keeps UTF-8: such a name would come back as another text than the one written.
+      name: 'carrying a name that is not well-formed Unicode',
+      mail: 'surrogate@example.tg',
+      body: () => ({ credential: idToken(claimsFor('surrogate@example.tg', { name: 'Ama \ud800' })) }),
     },
     { name: 'malformed', mail: 'x@example.tg', body: () => ({ credential: 'not-a.jwt' }) },
     { name: 'not text', mail: 'x@example.tg', body: () => ({ credential: 42 }) },
@@ -436,10 +443,7 @@ describe('POST /api/auth/dev (local mode)', () => {
     expect((again.body.user as UserRecord).name).toBe('yao');
     const session = await call(srv.base, 'GET', '/api/auth/session', { cookie: sessionCookie(again) });
     expect((session.body.user as UserRecord).mail).toBe('yao@example.tg');
-  });
-
-  it('gives different e-mails different ids', () => {
-    expect(devGoogleId('a@example.tg')).not.toBe(devGoogleId('b@example.tg'));
+    expect(devGoogleId('other@example.tg')).not.toBe(user.id);
   });
 
   it.each([
@@ -451,6 +455,8 @@ describe('POST /api/auth/dev (local mode)', () => {
     ['with a control character', { mail: 'a\u0001b@example.tg' }],
     ['not text', { mail: ['a@example.tg'] }],
     ['too long', { mail: `${'a'.repeat(250)}@example.tg` }],
+    // Stored as U+FFFD, it would never be found again: the session would be lost at once.
+    ['not well-formed Unicode', { mail: 'a\ud800b@example.tg' }],
   ])('refuses an e-mail that is %s', async (_name, body) => {
     const res = await call(srv.base, 'POST', '/api/auth/dev', { body });
     expect(res.status).toBe(400);
@@ -458,8 +464,11 @@ describe('POST /api/auth/dev (local mode)', () => {
     expect(res.cookies).toEqual([]);
   });
 
-  it('refuses a name that is not text', async () => {
-    const res = await call(srv.base, 'POST', '/api/auth/dev', { body: { mail: 'n@example.tg', name: 3 } });
+  it.each([
+    ['not text', 3],
+    ['not well-formed Unicode', 'Yao \udc00'],
+  ])('refuses a name that is %s', async (_case, name) => {
+    const res = await call(srv.base, 'POST', '/api/auth/dev', { body: { mail: 'n@example.tg', name } });
     expect(res.body).toMatchObject({ code: ErrorCodes.invalidField, field: 'name' });
     expect(await userDoc('n@example.tg')).toBeNull();
   });
@@ -571,6 +580,29 @@ describe('sign-in rate limit', () => {
       // Google sign-in shares the budget; restoring a session is not limited.
       expect((await call(server.base, 'POST', '/api/auth/google', { body: {} })).status).toBe(429);
       expect((await call(server.base, 'GET', '/api/auth/session')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['ignores X-Forwarded-For from an untrusted peer in production', {}, 429],
+    ['reads X-Forwarded-For from a proxy named in NF_TRUST_PROXY', { NF_TRUST_PROXY: '127.0.0.1' }, 401],
+  ])('%s', async (_case, env, second) => {
+    const server = await startServer(
+      { googleCertsUrl: certs.url, signInRateLimit: { max: 1, windowMs: 60_000 } },
+      { ...PRODUCTION_ENV, ...env },
+    );
+    try {
+      const attempt = (forwardedFor: string) =>
+        fetch(`${server.base}/api/auth/google`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          body: JSON.stringify({ credential: 'not-a.jwt' }),
+        });
+      expect((await attempt('203.0.113.1')).status).toBe(401);
+      // A forged address must not buy a fresh budget: both attempts come from the same peer.
+      expect((await attempt('203.0.113.2')).status).toBe(second);
     } finally {
       await server.close();
     }

@@ -39,7 +39,7 @@ describe('the app page', () => {
       expect(cache).toBe('no-cache');
       // Asked for only by a reader who has seen the tutorial, who opens on the home screen.
       expect(html).toContain("if(localStorage.getItem('saves:firstTime')==='true')");
-      expect(html).toContain(`l.href="/v0/b/newsfolio-local/o/Publicite%2F1-Publicite?alt=media"`);
+      expect(html).toContain(`data-href="/v0/b/newsfolio-local/o/Publicite%2F1-Publicite?alt=media"`);
     }
   });
 

@@ -15,11 +15,13 @@ import {
   dayKey,
   purchaseId,
 } from '@newsfolio/common';
+import { devGoogleId } from '../src/auth/devId';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoredDoc } from '../src/store/types';
 import { DEMO_ACCOUNTS, type DemoDeps, type FileFolder, seedDemo } from '../src/sandbox/demo';
 import { planDemo } from '../src/sandbox/plan';
 import { seededRandom } from '../src/sandbox/random';
+import { startServer } from './helpers';
 
 interface StoredFile {
   bytes: Buffer;
@@ -77,10 +79,6 @@ describe('seedDemo into an empty store', () => {
   afterAll(async () => {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('reports that it seeded', () => {
-    expect(seeded).toBe(true);
   });
 
   it('finds several issues of today, newest first, all dated today', async () => {
@@ -165,7 +163,7 @@ describe('seedDemo into an empty store', () => {
     }
   });
 
-  it('gives every publisher a validated "EDITEUR" account with a digit Google id', async () => {
+  it('gives every publisher a validated "EDITEUR" account with the Google id of the local sign-in', async () => {
     const owners = new Set([
       ...data<ParutionRecord>(issues).map((i) => i.createdBy),
       ...data<ArticleRecord>(articles).map((a) => a.createdBy),
@@ -176,7 +174,7 @@ describe('seedDemo into an empty store', () => {
       expect(user.mail).toBe(mail);
       expect(user.roles).toEqual(['EDITEUR']);
       expect(user.authenticated).toBe(true);
-      expect(user.id).toMatch(/^\d{10,}$/);
+      expect(user.id).toBe(devGoogleId(mail));
       expect(mail.endsWith('@newsfolio.example')).toBe(true);
     }
   });
@@ -253,7 +251,8 @@ describe('seedDemo into an empty store', () => {
     }
   });
 
-  it('does nothing on a second run', async () => {
+  it('seeds once, and does nothing on a second run', async () => {
+    expect(seeded).toBe(true);
     const before = (await store.query({ collection: 'Users' })).length;
     const filesBefore = mem.files.size;
     const again = await seedDemo({
@@ -341,5 +340,61 @@ describe('planDemo', () => {
     expect(new Set(paths).size).toBe(paths.length);
     const admin = writes.find((w) => w.path === `Users/${DEMO_ACCOUNTS.admin}`);
     expect(admin?.op === 'set' && admin.data.name).toBe('Administrateur démo');
+  });
+});
+
+describe('the demo publisher signed in with the local form', () => {
+  it('may replace and delete the files it was seeded with', async () => {
+    const server = await startServer();
+    try {
+      const { app, base } = server;
+      const { writes, files } = planDemo({
+        now: NOW,
+        random: seededRandom(5),
+        newId: () => app.store.newId(),
+        superAdminEmail: SUPER_ADMIN,
+      });
+      await app.store.commit(writes);
+      const mine = files.filter((f) => f.owner === DEMO_ACCOUNTS.publisher);
+      const issuePdf = mine.find((f) => f.folder === 'Journaux' && f.contentType === 'application/pdf');
+      const picture = mine.find((f) => f.folder === 'Medias');
+      if (!issuePdf || !picture) throw new Error('the demo publisher has no issue or no picture');
+      // Stored the way the sandbox plugin stores the seeded files.
+      for (const f of [issuePdf, picture])
+        await app.files.put(f.folder, f.name, await f.render(), {
+          contentType: f.contentType,
+          username: f.owner,
+          uploader: f.owner,
+        });
+
+      const signIn = await fetch(`${base}/api/auth/dev`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mail: DEMO_ACCOUNTS.publisher }),
+      });
+      expect(signIn.status).toBe(200);
+      const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+      const bucket = app.settings.bucket;
+      const object = (f: { folder: string; name: string }): string =>
+        `${base}/v0/b/${bucket}/o/${encodeURIComponent(`${f.folder}/${f.name}`)}`;
+
+      const replaced = await fetch(
+        `${base}/v0/b/${bucket}/o?name=${encodeURIComponent(`Journaux/${issuePdf.name}`)}`,
+        {
+          method: 'POST',
+          headers: {
+            cookie,
+            'content-type': 'application/pdf',
+            'x-goog-meta-username': DEMO_ACCOUNTS.publisher,
+          },
+          body: Buffer.from('%PDF-1.7\nreplaced'),
+        },
+      );
+      expect(replaced.status).toBe(200);
+      const removed = await fetch(object(picture), { method: 'DELETE', headers: { cookie } });
+      expect(removed.status).toBe(204);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '@newsfolio/common';
 import { ReadGrants } from '../src/files/access';
 import { LocalFileBackend } from '../src/files/local';
+import { parseObjectPath } from '../src/files/names';
 import { parseRange } from '../src/files/range';
 import { signIn, startServer, type TestServer } from './helpers';
 
@@ -190,6 +191,7 @@ describe('upload and download', () => {
     expect(res.headers.get('content-length')).toBe(String(issuePdf.length));
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect(res.headers.get('cache-control')).toMatch(/^private/);
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-site');
     expect(res.headers.get('etag')).toMatch(/^".+"$/);
   });
 
@@ -202,6 +204,7 @@ describe('upload and download', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('cache-control')).toMatch(/^public/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 
   it('answers HEAD with the length and no body', async () => {
@@ -246,13 +249,29 @@ describe('upload and download', () => {
     expect(res.headers.get('content-range')).toBe(`bytes */${issuePdf.length}`);
   });
 
-  it('sends the whole object when If-Range names another version', async () => {
-    const { res, body } = await download(`Journaux/${PDF_NAME}`, cookies.publisher, {
-      range: 'bytes=0-9',
-      'if-range': '"an-older-version"',
+  it.each<[string, (etag: string) => string, number]>([
+    ['the current version', (etag) => etag, 206],
+    ['another version', () => '"an-older-version"', 200],
+    // If-Range compares strongly: a weak tag never matches.
+    ['the current version as a weak tag', (etag) => `W/${etag}`, 200],
+  ])('answers a range with If-Range naming %s → %i', async (_case, ifRange, status) => {
+    const head = await fetch(address(`Journaux/${PDF_NAME}`), {
+      method: 'HEAD',
+      headers: { cookie: cookies.publisher },
     });
-    expect(res.status).toBe(200);
-    expect(body.length).toBe(issuePdf.length);
+    const etag = head.headers.get('etag') ?? '';
+    const { res, body } = await download(`Journaux/${PDF_NAME}`, cookies.publisher, {
+      range: 'bytes=10-19',
+      'if-range': ifRange(etag),
+    });
+    expect(res.status).toBe(status);
+    if (status === 206) {
+      expect(res.headers.get('content-range')).toBe(`bytes 10-19/${issuePdf.length}`);
+      expect(body.equals(issuePdf.subarray(10, 20))).toBe(true);
+    } else {
+      expect(res.headers.get('content-range')).toBeNull();
+      expect(body.equals(issuePdf)).toBe(true);
+    }
   });
 
   it.each<[string, number, Who | undefined]>([
@@ -491,6 +510,25 @@ describe('missing objects and deletion', () => {
     await expectError(await fetch(url, { headers: { cookie: cookies.admin } }), 404, ErrorCodes.notFound);
   });
 
+  // Otherwise a 404 here and a 401/403 there would tell anyone which e-mails have sent a contract.
+  it.each<[string, number, string, Who | undefined]>([
+    ["someone else's missing contract, signed out", 401, `contrats/${STRANGER.mail}`, undefined],
+    ["someone else's missing contract", 403, `contrats/${STRANGER.mail}`, 'reader'],
+    ['its own missing contract', 404, `contrats/${READER.mail}`, 'reader'],
+    ['a missing contract, to an administrator', 404, `contrats/${STRANGER.mail}`, 'admin'],
+    ['a missing issue PDF, signed out', 401, 'Journaux/42-Journaux-nothing-here', undefined],
+    ['a missing issue PDF', 403, 'Journaux/42-Journaux-nothing-here', 'stranger'],
+  ])('answers %s as it would an existing one → %i', async (_case, status, name, who) => {
+    const res = await fetch(address(name), { headers: who ? { cookie: cookies[who] } : {} });
+    const code =
+      status === 401
+        ? ErrorCodes.unauthenticated
+        : status === 403
+          ? ErrorCodes.permission
+          : ErrorCodes.notFound;
+    await expectError(res, status, code);
+  });
+
   it('asks for alt=media', async () => {
     const res = await fetch(
       `${server.base}/v0/b/${bucket}/o/${encodeURIComponent(`Journaux/${PDF_NAME}-image`)}`,
@@ -583,6 +621,19 @@ describe('ReadGrants', () => {
       grants.has(viewer, ref('c')),
       grants.has(viewer, ref('d')),
     ]).toEqual([false, true, true]);
+  });
+});
+
+describe('parseObjectPath', () => {
+  it.each([
+    ['a lone surrogate', 'Medias/42-Medias-\ud800'],
+    ['a control character', 'Medias/42-Medias-\u0007'],
+    ['a parent folder', 'Medias/..'],
+    ['an unknown folder', 'Secrets/42-Medias-1'],
+  ])('refuses a name with %s', (_case, objectPath) => {
+    expect(() => parseObjectPath(objectPath)).toThrow(
+      expect.objectContaining({ status: 400, code: ErrorCodes.badPath }) as Error,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { OAuth2Client, type TokenPayload } from 'google-auth-library';
+import { isValidMail, isWellFormed } from './text';
 
 /** What a verified Google ID token tells about its holder. */
 export interface GoogleIdentity {
@@ -17,14 +18,6 @@ export class CertificatesUnavailable extends Error {}
 const MAX_TOKEN_LENGTH = 8192;
 // Google ids are digit strings today; anything outside this set could not safely prefix a file name.
 const SUB = /^[A-Za-z0-9_-]{1,255}$/;
-
-/** An address usable as the "Users" document id: one "@", a dotted domain, no "/", spaces or controls. */
-export function isValidMail(mail: string): boolean {
-  if (mail.length > 254 || !/^[^\s@/\\]+@[^\s@/\\]+\.[^\s@/\\.]+$/.test(mail)) return false;
-  for (let i = 0; i < mail.length; i += 1)
-    if (mail.charCodeAt(i) < 0x20 || mail.charCodeAt(i) === 0x7f) return false;
-  return true;
-}
 
 /**
  * Verifies Google ID tokens. The library's messages quote the token and its payload, so they are
@@ -70,6 +63,9 @@ export class GoogleVerifier {
     if (typeof email !== 'string' || !isValidMail(email)) throw new IdTokenRefused('bad e-mail');
     const name = typeof payload.name === 'string' && payload.name.trim() !== '' ? payload.name : email;
     const picture = typeof payload.picture === 'string' && payload.picture !== '' ? payload.picture : null;
+    // Stored as given, so it must survive the store's UTF-8 unchanged.
+    if (!isWellFormed(name) || (picture !== null && !isWellFormed(picture)))
+      throw new IdTokenRefused('profile text is not well-formed Unicode');
     return { sub, email, name, picture };
   }
 }

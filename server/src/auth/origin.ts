@@ -16,7 +16,7 @@ function originOf(address: string): string | null {
 
 /** The origins, besides the request's own, whose pages may change state on this server. */
 export function trustedOrigins(s: Settings): Set<string> {
-  const list = [s.storageBase, s.callbackBase, ...s.allowedOrigins].map(originOf);
+  const list = [s.publicOrigin, s.storageBase, s.callbackBase, ...s.allowedOrigins].map(originOf);
   return new Set(list.filter((o): o is string => o !== null));
 }
 

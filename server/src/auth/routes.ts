@@ -1,19 +1,14 @@
-import { createHash } from 'node:crypto';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Collections, ErrorCodes, type UserRecord } from '@newsfolio/common';
 import { ApiError, invalidField, notFound } from '../errors';
 import { AuthErrorCodes, sendAuthError } from './codes';
-import {
-  CertificatesUnavailable,
-  type GoogleIdentity,
-  GoogleVerifier,
-  IdTokenRefused,
-  isValidMail,
-} from './google';
+import { devGoogleId } from './devId';
+import { CertificatesUnavailable, type GoogleIdentity, GoogleVerifier, IdTokenRefused } from './google';
 import { FixedWindowLimiter } from './rateLimit';
 import { SESSION_COOKIE } from './sessions';
 import { authSettings } from './settings';
+import { isValidMail, isWellFormed } from './text';
 
 /** Body of every answer of /api/auth/google, /dev, /session and /signout. */
 export interface SessionAnswer {
@@ -21,15 +16,6 @@ export interface SessionAnswer {
 }
 
 const MAX_NAME_LENGTH = 100;
-
-/**
- * The stand-in Google id of a local-mode account: 21 digits like a real one, the same for the same
- * e-mail at every sign-in so that the account's file names stay stable.
- */
-export function devGoogleId(mail: string): string {
-  const n = BigInt(`0x${createHash('sha256').update(mail).digest('hex')}`) % 10n ** 20n;
-  return `1${n.toString().padStart(20, '0')}`;
-}
 
 function bodyField(request: FastifyRequest, field: string): unknown {
   const b = request.body;
@@ -127,6 +113,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       throw invalidField('name', 'name must be text');
     const name = (rawName ?? '').trim() || (mail.split('@')[0] as string);
     if (name.length > MAX_NAME_LENGTH) throw invalidField('name', 'name is too long');
+    if (!isWellFormed(name)) throw invalidField('name', 'name is not well-formed Unicode');
     return openSession(request, reply, { sub: devGoogleId(mail), email: mail, name, picture: null });
   });
 

@@ -65,14 +65,15 @@ export function checkDelete(viewer: Viewer | null, ref: ObjectRef): void {
 async function vouches(
   store: StoreBackend,
   ref: ObjectRef,
-  meta: FileMetadata,
+  meta: FileMetadata | null,
   doc: StoredDoc,
 ): Promise<boolean> {
   const createdBy = (doc.data as Partial<ParutionRecord>).createdBy;
   const segments = doc.path.split('/');
   if (typeof createdBy !== 'string' || segments[0] !== Collections.journaux || segments[1] !== createdBy)
     return false;
-  if (meta.uploader !== '') return meta.uploader === createdBy;
+  // A missing file is judged by its name, as one stored without an uploader would be.
+  if (meta && meta.uploader !== '') return meta.uploader === createdBy;
   const owner = await store.get(`${Collections.users}/${createdBy}`);
   const googleId = owner?.data.id;
   return (
@@ -80,12 +81,16 @@ async function vouches(
   );
 }
 
-/** Reads of protected objects: issue PDFs (buyers, publisher, administrators) and contracts. */
+/**
+ * Reads of protected objects: issue PDFs (buyers, publisher, administrators) and contracts. `meta` is
+ * null when the object does not exist: the answer must then be the same as for one that does, so that
+ * only those who could read a file learn whether it is there (whether an e-mail has sent a contract).
+ */
 export async function checkRead(
   store: StoreBackend,
   viewer: Viewer | null,
   ref: ObjectRef,
-  meta: FileMetadata,
+  meta: FileMetadata | null,
 ): Promise<void> {
   if (isPublic(ref)) return;
   if (!viewer) throw unauthenticated();
@@ -94,7 +99,7 @@ export async function checkRead(
     if (ref.name === viewer.mail) return;
     throw forbidden('only its publisher and administrators may read a contract');
   }
-  if (meta.uploader === viewer.mail) return;
+  if (meta && meta.uploader === viewer.mail) return;
   const issues = await store.query({
     collection: Collections.parutions,
     group: true,

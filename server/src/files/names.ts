@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { ErrorCodes } from '@newsfolio/common';
+import { isWellFormed } from '../auth/text';
 import { ApiError } from '../errors';
 
 /** The four folders of the file store; no other top-level name is ever accepted. */
@@ -49,6 +50,8 @@ export function checkName(name: string): void {
   if (name.includes('..') || name === '.') throw badPath('the object name may not contain ".."');
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) throw badPath('the object name may not contain control characters');
+  // A file name is UTF-8: a lone surrogate would be stored as another name than the one asked for.
+  if (!isWellFormed(name)) throw badPath('the object name is not well-formed Unicode');
 }
 
 /** Splits an already decoded "{folder}/{name}" into a checked reference. */

@@ -94,16 +94,19 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       throw badRequest('add "alt=media" to download an object', 'alt');
     checkToken(single(query.token, 'token'));
     const meta = await files.stat(ref.folder, ref.name);
-    if (!meta) throw notFound(`no object "${ref.folder}/${ref.name}"`);
     const viewer = await app.viewerOf(request);
+    // Access first: a 404 would otherwise tell anyone which protected names exist.
     if (!(viewer && ref.kind === 'issuePdf' && grants.has(viewer, ref))) {
       await checkRead(app.store, viewer, ref, meta);
-      if (viewer && ref.kind === 'issuePdf') grants.add(viewer, ref);
+      if (viewer && meta && ref.kind === 'issuePdf') grants.add(viewer, ref);
     }
+    if (!meta) throw notFound(`no object "${ref.folder}/${ref.name}"`);
 
     const etag = `"${meta.sha256}"`;
     reply.header('ETag', etag);
     reply.header('Cache-Control', isPublic(ref) ? PUBLIC_CACHE : PRIVATE_CACHE);
+    // The store may sit on another site than the app (NF_STORAGE_BASE): public pictures load anywhere.
+    reply.header('Cross-Origin-Resource-Policy', isPublic(ref) ? 'cross-origin' : 'same-site');
     reply.header('Accept-Ranges', 'bytes');
     reply.header('Last-Modified', new Date(meta.createdAt).toUTCString());
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();

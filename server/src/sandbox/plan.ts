@@ -13,6 +13,7 @@ import {
   purchaseId,
   uniqueId,
 } from '@newsfolio/common';
+import { devGoogleId } from '../auth/devId';
 import type { BackendWrite } from '../store/types';
 import { drawBanner, drawIllustration } from './banners';
 import { ADS } from './ads';
@@ -30,7 +31,7 @@ import { type CoverIssue, drawFrontPage } from './covers';
 import { MEDIA } from './media';
 import { buildIssuePdf } from './pdf';
 import { prose } from './prose';
-import { type Random, digits, intBetween, pick, pickSome } from './random';
+import { type Random, intBetween, pick, pickSome } from './random';
 
 export type FileFolder = 'Journaux' | 'Medias' | 'Publicite' | 'contrats';
 
@@ -83,7 +84,8 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
   const users = new Map<string, UserRecord>();
   const account = (mail: string, record: UserRecord): void => {
     if (users.has(mail)) return;
-    const id = digits(random, 21);
+    // The id the local sign-in gives this e-mail, so a demo publisher owns its seeded files' names.
+    const id = devGoogleId(mail);
     googleIds.set(mail, id);
     users.set(mail, { id, mail, ...record });
   };

@@ -32,10 +32,3 @@ export function pickSome<T>(random: Random, items: readonly T[], count: number):
   }
   return copy.slice(0, count);
 }
-
-/** A text of `length` decimal digits not starting with 0, like a Google account id. */
-export function digits(random: Random, length: number): string {
-  let s = String(intBetween(random, 1, 9));
-  while (s.length < length) s += String(intBetween(random, 0, 9));
-  return s;
-}

@@ -1,0 +1,181 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, PRODUCTION_REQUIRED, type Settings, SettingsError } from '../src/config';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Everything production mode needs, with usable values. */
+const PRODUCTION: Record<string, string> = {
+  NF_MODE: 'production',
+  NF_STORAGE_BASE: 'https://files.kiosque.test',
+  NF_BUCKET: 'newsfolio',
+  NF_PAYGATE_TOKEN: 'paygate-token-value',
+  NF_SUPER_ADMIN_EMAIL: 'root@kiosque.test',
+  NF_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
+  NF_SMS_URL: 'https://sms.kiosque.test/send',
+  NF_SMS_USER: 'newsfolio',
+  NF_SMS_PASSWORD: 'sms-password-value',
+};
+
+function refusal(env: Record<string, string>): SettingsError {
+  try {
+    loadSettings(env);
+  } catch (e) {
+    if (e instanceof SettingsError) return e;
+    throw e;
+  }
+  throw new Error(`accepted ${JSON.stringify(env)}`);
+}
+
+describe('loadSettings refuses a value it cannot use instead of weakening to a default', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a capitalised mode', { NF_MODE: 'Production' }, 'NF_MODE'],
+    ['a shortened mode', { NF_MODE: 'prod' }, 'NF_MODE'],
+    ['a mode with a space', { NF_MODE: 'production ' }, 'NF_MODE'],
+    ['a fractional port', { PORT: '80.5' }, 'PORT'],
+    ['a negative port', { PORT: '-1' }, 'PORT'],
+    ['a port out of range', { PORT: '70000' }, 'PORT'],
+    ['a body limit in exponent form', { NF_BODY_LIMIT: '1e6' }, 'NF_BODY_LIMIT'],
+    ['a zero upload limit', { NF_MAX_PDF_BYTES: '0' }, 'NF_MAX_PDF_BYTES'],
+    ['a word as a size', { NF_MAX_IMAGE_BYTES: 'five' }, 'NF_MAX_IMAGE_BYTES'],
+    ['a session lifetime of zero', { NF_SESSION_TTL_SECONDS: '0' }, 'NF_SESSION_TTL_SECONDS'],
+    ['a demo switch spelt "off"', { NF_SEED_DEMO: 'off' }, 'NF_SEED_DEMO'],
+    ['the demo in production', { ...PRODUCTION, NF_SEED_DEMO: '1' }, 'NF_SEED_DEMO'],
+    ['a storage base without a scheme', { NF_STORAGE_BASE: 'files.kiosque.test' }, 'NF_STORAGE_BASE'],
+    [
+      'a plain-http storage base in production',
+      { ...PRODUCTION, NF_STORAGE_BASE: 'http://files.test' },
+      'NF_STORAGE_BASE',
+    ],
+    ['a public origin with a path', { NF_PUBLIC_ORIGIN: 'http://localhost:8080/app' }, 'NF_PUBLIC_ORIGIN'],
+    [
+      'an allowed origin without a scheme',
+      { NF_ALLOWED_ORIGINS: 'https://a.test,b.test' },
+      'NF_ALLOWED_ORIGINS',
+    ],
+    ['a script address as a footer link', { NF_FACEBOOK_URL: 'javascript:alert(1)' }, 'NF_FACEBOOK_URL'],
+    ['trusting every proxy', { NF_TRUST_PROXY: 'true' }, 'NF_TRUST_PROXY'],
+    ['a CIDR block too wide', { NF_TRUST_PROXY: '10.0.0.0/33' }, 'NF_TRUST_PROXY'],
+    ['a host name as a proxy', { NF_TRUST_PROXY: 'proxy.internal' }, 'NF_TRUST_PROXY'],
+    ['an unknown log level', { NF_LOG_LEVEL: 'verbose' }, 'NF_LOG_LEVEL'],
+    ['an unknown time zone', { TZ: 'Africa/Lomé' }, 'TZ'],
+    ['two super-administrators', { NF_SUPER_ADMIN_EMAIL: 'a@x.tg,b@x.tg' }, 'NF_SUPER_ADMIN_EMAIL'],
+    ['a bucket with a slash', { NF_BUCKET: 'a/b' }, 'NF_BUCKET'],
+    ['a phone list with a word', { NF_ADMIN_PHONES: '+22890000001,admin' }, 'NF_ADMIN_PHONES'],
+  ])('refuses %s, naming the setting', (_case, env, key) => {
+    expect(refusal(env).message).toContain(key);
+  });
+
+  it('lists every unusable setting at once and never repeats an address, which may hold a secret', () => {
+    const e = refusal({ NF_MODE: 'prod', PORT: 'x', NF_SMS_URL: 'https://user:s3cret@sms.test/?key=s3cret' });
+    expect(e.problems).toHaveLength(3);
+    expect(e.message).toMatch(/NF_MODE.*PORT.*NF_SMS_URL/);
+    expect(e.message).not.toContain('s3cret');
+  });
+
+  it.each(PRODUCTION_REQUIRED)('refuses production mode without %s', (key) => {
+    const env = { ...PRODUCTION };
+    delete env[key];
+    expect(refusal(env).message).toContain(`production mode needs these settings: ${key}`);
+  });
+});
+
+describe('loadSettings reads well-formed values', () => {
+  it.each<[string, Record<string, string>, Partial<Settings>]>([
+    ['defaults to local mode, no trusted proxy', {}, { mode: 'local', trustProxy: false, seedDemo: true }],
+    ['a complete production', PRODUCTION, { mode: 'production', seedDemo: false, trustProxy: false }],
+    ['a hop count', { NF_TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    ['zero hops as none', { NF_TRUST_PROXY: '0' }, { trustProxy: false }],
+    [
+      'addresses and blocks',
+      { NF_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' },
+      { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'] },
+    ],
+    ['the demo switched off', { NF_SEED_DEMO: 'false' }, { seedDemo: false }],
+    ['an empty value as unset', { PORT: '', NF_MODE: '' }, { port: 8080, mode: 'local' }],
+    [
+      'the public origin as the callback base in production',
+      { ...PRODUCTION, NF_PUBLIC_ORIGIN: 'https://kiosque.test' },
+      { publicOrigin: 'https://kiosque.test', callbackBase: 'https://kiosque.test' },
+    ],
+  ])('%s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+});
+
+describe('the README settings table', () => {
+  const readme = fs.readFileSync(path.join(repo, 'README.md'), 'utf8');
+  const table = readme.slice(
+    readme.indexOf('## Settings'),
+    readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
+  );
+  const rows = table.split('\n').filter((l) => /^\| `/.test(l));
+  const named = (row: string): string[] =>
+    [...(row.split('|')[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] as string);
+
+  /** Every key `loadSettings` reads, in local and in production mode. */
+  function keysRead(): Set<string> {
+    const seen = new Set<string>();
+    for (const base of [{}, PRODUCTION]) {
+      const env = new Proxy({ ...base } as Record<string, string | undefined>, {
+        get(target, key) {
+          if (typeof key === 'string') seen.add(key);
+          return target[key as string];
+        },
+      });
+      loadSettings(env);
+    }
+    return seen;
+  }
+
+  it('names exactly the settings the server reads', () => {
+    expect(new Set(rows.flatMap(named))).toEqual(keysRead());
+  });
+
+  it('and the docs name no setting the server does not read', () => {
+    const read = keysRead();
+    const docs = fs.readdirSync(path.join(repo, 'docs')).map((f) => path.join(repo, 'docs', f));
+    for (const file of [path.join(repo, 'README.md'), ...docs]) {
+      const names = [...fs.readFileSync(file, 'utf8').matchAll(/\bNF_(?!ERR_)[A-Z0-9_]+/g)].map((m) => m[0]);
+      expect(
+        names.filter((n) => !read.has(n)),
+        file,
+      ).toEqual([]);
+    }
+  });
+
+  it('marks ● exactly what production mode requires', () => {
+    const marked = rows.filter((r) => (r.split('|')[1] ?? '').includes('●')).flatMap(named);
+    expect(marked.sort()).toEqual([...PRODUCTION_REQUIRED].sort());
+  });
+});
+
+describe('the server process', () => {
+  it('refuses to start on a mistyped mode, with a message naming it', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-main-'));
+    try {
+      // Were the mode taken as local, the process would listen on a free port until the timeout.
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repo,
+        env: {
+          PATH: process.env.PATH ?? '',
+          NF_MODE: 'Production',
+          NF_DATA_DIR: dataDir,
+          PORT: '0',
+          NF_SEED_DEMO: '0',
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('NF_MODE must be "local" or "production", not "Production"');
+      expect(run.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
