@@ -1,4 +1,4 @@
-import { ARTICLE_PREVIEW_LENGTH, Collections, type DocData, purchaseId } from '@newsfolio/common';
+import { ARTICLE_PREVIEW_LENGTH, Collections, type DocData, purchasePath } from '@newsfolio/common';
 import { isAdmin, type Viewer } from '../auth/viewer';
 import type { StoredDoc } from '../store/types';
 import type { RuleContext } from './context';
@@ -73,7 +73,7 @@ export async function redactDocs(
   if (isAdmin(viewer)) return docs;
   const purchases = new Map<string, Promise<boolean>>();
   const bought = (createdBy: string, id: string): Promise<boolean> => {
-    const path = `${Collections.users}/${viewer.mail}/${Collections.achats}/${purchaseId(createdBy, id)}`;
+    const path = purchasePath(viewer.mail, createdBy, id);
     let p = purchases.get(path);
     if (!p) purchases.set(path, (p = ctx.store.get(path).then((doc) => doc !== null)));
     return p;

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { documentSegments, type DocData, type JsonValue, type QuerySpec } from '@newsfolio/common';
+import {
+  documentSegments,
+  type DocData,
+  type JsonValue,
+  type QuerySpec,
+  writtenData,
+} from '@newsfolio/common';
 import {
   type BackendWrite,
   type ChangeListener,
@@ -15,7 +21,6 @@ import {
 } from '../types';
 import { collectionOf, isFieldName } from '../query';
 import { Mutex } from '../mutex';
-import { mergeData } from '../merge';
 
 interface Row {
   path: string;
@@ -160,8 +165,8 @@ export class SqliteBackend implements StoreBackend {
       if (w.op === 'delete') after = null;
       else if (w.op === 'update') {
         if (!before) throw new NotFoundError(w.path);
-        after = { ...before, ...w.data };
-      } else after = w.merge && before ? mergeData(before, w.data) : w.data;
+        after = writtenData(before, w.data, 'update');
+      } else after = writtenData(before, w.data, w.merge ? 'merge' : 'set');
       current.set(w.path, after);
       const prev = changes.get(w.path);
       changes.set(w.path, { path: w.path, before: prev ? prev.before : before, after });
