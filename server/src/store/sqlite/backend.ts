@@ -20,6 +20,7 @@ import {
   TransactionConflictError,
 } from '../types';
 import { collectionOf, isFieldName } from '../query';
+import { LruMap } from '../lru';
 import { Mutex } from '../mutex';
 
 interface Row {
@@ -90,14 +91,16 @@ export function querySql(spec: QuerySpec): { sql: string; params: (string | numb
 export class SqliteBackend implements StoreBackend {
   readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Prepared queries by SQL text: every field name a query uses makes another text, so they are capped. */
+  private readonly statements: LruMap<string, Database.Statement>;
   private readonly txLock = new Mutex();
   private version: number;
   private readonly getStmt: Database.Statement<[string], Row>;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
 
-  constructor(file: string) {
+  constructor(file: string, options: { statementCache?: number } = {}) {
+    this.statements = new LruMap(options.statementCache ?? 200);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -112,6 +115,10 @@ export class SqliteBackend implements StoreBackend {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     );
     this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+  }
+
+  get stats(): { statements: number } {
+    return { statements: this.statements.size };
   }
 
   newId(): string {
