@@ -187,6 +187,34 @@ describe('article text by reader', () => {
     });
   });
 
+  it('cuts a text that grows past the preview while readers follow it', async () => {
+    const path = `${ARTICLES}/grows`;
+    await server.app.store.commit([
+      { op: 'set', path, data: { title: 'Bref', content: SHORT, createdBy: PUBLISHER, createdAt: 0 } },
+    ]);
+    const readers = ['anonymous', 'reader', 'publisher'] as const;
+    const peers = await Promise.all(readers.map((who) => Peer.open(server.base, cookies[who])));
+    try {
+      for (const p of peers) {
+        p.send({ type: 'listen', id: 1, target: { kind: 'doc', path } });
+        p.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: ARTICLES } } });
+        await p.until((m) => m.id === 2);
+        await p.until((m) => m.id === 1);
+      }
+      await server.app.store.commit([{ op: 'update', path, data: { content: LONG } }]);
+      const grown = (id: number) => (m: ServerMessage) =>
+        m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'grows')) !== SHORT;
+      for (const [i, p] of peers.entries()) {
+        const expected = readers[i] === 'publisher' ? LONG : LONG.slice(0, 141);
+        for (const id of [1, 2])
+          expect(textOf(byId(docsOf(await p.until(grown(id))), 'grows'))).toBe(expected);
+      }
+    } finally {
+      peers.forEach((p) => p.close());
+      await server.app.store.commit([{ op: 'delete', path }]);
+    }
+  });
+
   it('sends the whole text to a reader as soon as the purchase is recorded, and to nobody else', async () => {
     const newcomer = await signIn(server.app, { mail: 'newcomer@x.tg', googleId: '17' });
     const watcher = await Peer.open(server.base, newcomer);
