@@ -49,6 +49,8 @@ CREATE INDEX IF NOT EXISTS docs_cid_type ON docs (cid, json_extract(data, '$.typ
 CREATE INDEX IF NOT EXISTS docs_coll_created ON docs (coll, json_extract(data, '$.createdAt'));
 CREATE INDEX IF NOT EXISTS docs_cid_url ON docs (cid, json_extract(data, '$.url'));
 CREATE INDEX IF NOT EXISTS docs_coll_position ON docs (coll, json_extract(data, '$.position'));
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO meta (key, value) SELECT 'version', COALESCE(MAX(version), 0) FROM docs;
 `;
 
 const MAX_ATTEMPTS = 5;
@@ -94,7 +96,8 @@ export class SqliteBackend implements StoreBackend {
   /** Prepared queries by SQL text: every field name a query uses makes another text, so they are capped. */
   private readonly statements: LruMap<string, Database.Statement>;
   private readonly txLock = new Mutex();
-  private version: number;
+  private readonly versionStmt: Database.Statement<[], { value: number }>;
+  private readonly setVersionStmt: Database.Statement<[number]>;
   private readonly getStmt: Database.Statement<[string], Row>;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
@@ -107,8 +110,8 @@ export class SqliteBackend implements StoreBackend {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
-    this.version = row.v ?? 0;
+    this.versionStmt = this.db.prepare("SELECT value FROM meta WHERE key = 'version'");
+    this.setVersionStmt = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'");
     this.getStmt = this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?');
     this.upsertStmt = this.db.prepare(
       `INSERT INTO docs (path, coll, cid, id, data, version) VALUES (@path, @coll, @cid, @id, @data, @version)
@@ -157,7 +160,12 @@ export class SqliteBackend implements StoreBackend {
     return this.runQuery(spec).map((r) => this.toDoc(r));
   }
 
-  /** Applies writes inside an open SQLite transaction and returns the changes. */
+  /**
+   * Applies writes inside an open SQLite transaction and returns the changes. Each written document
+   * gets a new version from a counter stored with the data: it never repeats, even after a delete or
+   * when another process writes the same file, so a transaction that compares versions cannot be
+   * fooled by a document that changed and came back to the same number.
+   */
   private applyWrites(writes: BackendWrite[]): DocChange[] {
     const changes = new Map<string, DocChange>();
     const current = new Map<string, DocData | null>();
@@ -178,6 +186,7 @@ export class SqliteBackend implements StoreBackend {
       const prev = changes.get(w.path);
       changes.set(w.path, { path: w.path, before: prev ? prev.before : before, after });
     }
+    let version = (this.versionStmt.get() as { value: number }).value;
     for (const [p, data] of current) {
       if (data === null) this.deleteStmt.run(p);
       else {
@@ -188,10 +197,11 @@ export class SqliteBackend implements StoreBackend {
           cid,
           id: p.slice(p.lastIndexOf('/') + 1),
           data: JSON.stringify(data),
-          version: ++this.version,
+          version: ++version,
         });
       }
     }
+    this.setVersionStmt.run(version);
     return [...changes.values()];
   }
 
@@ -208,18 +218,12 @@ export class SqliteBackend implements StoreBackend {
 
   async commit(writes: BackendWrite[]): Promise<void> {
     for (const w of writes) documentSegments(w.path);
-    const versionBefore = this.version;
     let changes: DocChange[] = [];
-    try {
-      this.db
-        .transaction(() => {
-          changes = this.applyWrites(writes);
-        })
-        .immediate();
-    } catch (e) {
-      this.version = versionBefore;
-      throw e;
-    }
+    this.db
+      .transaction(() => {
+        changes = this.applyWrites(writes);
+      })
+      .immediate();
     this.emit(changes);
   }
 
@@ -259,7 +263,6 @@ export class SqliteBackend implements StoreBackend {
           },
         };
         const result = await fn(tx);
-        const versionBefore = this.version;
         let changes: DocChange[] = [];
         try {
           this.db
@@ -278,7 +281,6 @@ export class SqliteBackend implements StoreBackend {
             })
             .immediate();
         } catch (e) {
-          this.version = versionBefore;
           if (e instanceof TransactionConflictError && attempt < MAX_ATTEMPTS) continue;
           throw e;
         }
