@@ -109,7 +109,7 @@ export class LiveHub {
   private readonly docChannels = new Map<string, Channel>();
   private dirty = new Set<Channel>();
   private readonly refreshMails = new Set<string>();
-  private flushing: Promise<void> | null = null;
+  private draining = false;
   private scheduled = false;
   private readonly connections = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
@@ -399,17 +399,29 @@ export class LiveHub {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    // A running drain picks up whatever became dirty meanwhile.
+    if (this.scheduled || this.draining) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const run = async (): Promise<void> => {
-        await this.flush();
-        this.flushing = null;
-        if (this.dirty.size > 0 || this.refreshMails.size > 0) this.schedule();
-      };
-      this.flushing = (this.flushing ?? Promise.resolve()).then(run);
+      void this.drain();
     });
+  }
+
+  /** Serves changes one round at a time, so that results go out in the order the changes landed. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.dirty.size > 0 || this.refreshMails.size > 0) {
+        try {
+          await this.flush();
+        } catch {
+          // A round that failed must not stop the next ones.
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async flush(): Promise<void> {
