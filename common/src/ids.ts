@@ -1,3 +1,5 @@
+import { Collections } from './schema';
+
 /** Calendar day key {day}-{month}-{year} in local time, without leading zeros. */
 export function dayKey(date: Date): string {
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
@@ -6,6 +8,11 @@ export function dayKey(date: Date): string {
 /** The identifier of a purchase: the item's "createdBy", a hyphen, the item's document id. */
 export function purchaseId(createdBy: string, itemId: string): string {
   return `${createdBy}-${itemId}`;
+}
+
+/** "Users"/{mail}/"Achats"/{createdBy}-{item id}: the record of a reader's purchase of an issue or article. */
+export function purchasePath(mail: string, createdBy: string, itemId: string): string {
+  return `${Collections.users}/${mail}/${Collections.achats}/${purchaseId(createdBy, itemId)}`;
 }
 
 /** A top-up identifier: {mail}##{milliseconds}##{unique id}. */

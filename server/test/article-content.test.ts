@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocWire, ServerMessage } from '@newsfolio/common';
+import { type DocWire, ErrorCodes, type ServerMessage } from '@newsfolio/common';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
 
@@ -129,6 +129,89 @@ describe('article text by reader', () => {
       expect(textOf(byId(docs, 'a1')), way).toBe(LONG);
       expect(textOf(byId(docs, 'a3'), 'contenu'), way).toBe(OLD);
       expect(textOf(byId(docs, 'a2')), way).toBe(SHORT);
+    }
+  });
+
+  describe('a filter or an order on the text', () => {
+    // With `createdAt ==` picking one article, `content >= guess` answers yes or no on the whole text:
+    // a few hundred such answers spell it out past the preview.
+    const queries: Record<string, unknown> = {
+      'filter, one article': {
+        collection: ARTICLES,
+        where: [
+          { field: 'content', op: '>=', value: LONG.slice(0, 150) },
+          { field: 'createdAt', op: '==', value: 3 },
+        ],
+      },
+      'order, collection': { collection: ARTICLES, orderBy: { field: 'content', direction: 'asc' } },
+      'filter on "contenu", group': {
+        collection: 'Articles',
+        group: true,
+        where: [{ field: 'contenu', op: '<=', value: OLD }],
+      },
+      'order, group': {
+        collection: 'Articles',
+        group: true,
+        orderBy: { field: 'content', direction: 'desc' },
+      },
+    };
+    const wholeEverywhere = ['admin', 'super'];
+    // A publisher reads its own collection whole, but not the group, which holds other publishers' texts.
+    const cases = ['anonymous', 'reader', 'buyer', 'other', 'publisher', 'admin', 'super'].flatMap((who) =>
+      Object.entries(queries).map(([shape, query]) => ({
+        who,
+        shape,
+        query,
+        allowed: wholeEverywhere.includes(who) || (who === 'publisher' && !shape.includes('group')),
+      })),
+    );
+
+    it.each(cases)('$who, $shape → allowed $allowed (HTTP and socket)', async ({ who, query, allowed }) => {
+      const res = await post(server.base, '/api/store/query', { query }, cookies[who]);
+      const peer = await Peer.open(server.base, cookies[who]);
+      try {
+        peer.send({ type: 'listen', id: 1, target: { kind: 'query', query } });
+        const live = await peer.until((m) => m.id === 1);
+        if (allowed) {
+          expect(res.status, JSON.stringify(res.body)).toBe(200);
+          expect(live.type).toBe('query');
+          return;
+        }
+        expect(res.status).toBe(403);
+        expect(res.body).toMatchObject({ code: ErrorCodes.permission });
+        expect(res.body).not.toHaveProperty('docs');
+        expect(live).toMatchObject({ type: 'error', code: ErrorCodes.permission });
+      } finally {
+        peer.close();
+      }
+    });
+  });
+
+  it('cuts a text that grows past the preview while readers follow it', async () => {
+    const path = `${ARTICLES}/grows`;
+    await server.app.store.commit([
+      { op: 'set', path, data: { title: 'Bref', content: SHORT, createdBy: PUBLISHER, createdAt: 0 } },
+    ]);
+    const readers = ['anonymous', 'reader', 'publisher'] as const;
+    const peers = await Promise.all(readers.map((who) => Peer.open(server.base, cookies[who])));
+    try {
+      for (const p of peers) {
+        p.send({ type: 'listen', id: 1, target: { kind: 'doc', path } });
+        p.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: ARTICLES } } });
+        await p.until((m) => m.id === 2);
+        await p.until((m) => m.id === 1);
+      }
+      await server.app.store.commit([{ op: 'update', path, data: { content: LONG } }]);
+      const grown = (id: number) => (m: ServerMessage) =>
+        m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'grows')) !== SHORT;
+      for (const [i, p] of peers.entries()) {
+        const expected = readers[i] === 'publisher' ? LONG : LONG.slice(0, 141);
+        for (const id of [1, 2])
+          expect(textOf(byId(docsOf(await p.until(grown(id))), 'grows'))).toBe(expected);
+      }
+    } finally {
+      peers.forEach((p) => p.close());
+      await server.app.store.commit([{ op: 'delete', path }]);
     }
   });
 

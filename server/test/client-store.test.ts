@@ -116,6 +116,25 @@ describe('client store API against a real server', () => {
     stop();
   });
 
+  it('shows a merge into a nested map as the server will store it, before the server answers', async () => {
+    const ref = doc(db, 'contrats', PUB);
+    await setDoc(ref, { createdAt: 1, user: { name: 'Kofi', mail: PUB } });
+    const seen: unknown[] = [];
+    const stop = onSnapshot(ref, (s) => seen.push(s.data()?.user));
+    await eventually(() => seen.length === 1);
+    const pending = setDoc(ref, { user: { id: '42' } }, { merge: true });
+    const expected = { name: 'Kofi', mail: PUB, id: '42' };
+    expect(seen.at(-1)).toEqual(expected);
+    await pending;
+    expect((await getDoc(ref)).data()?.user).toEqual(expected);
+    // An update replaces the named field whole, here as on the server.
+    const updating = updateDoc(ref, { user: { mail: PUB } });
+    expect(seen.at(-1)).toEqual({ mail: PUB });
+    await updating;
+    expect((await getDoc(ref)).data()?.user).toEqual({ mail: PUB });
+    stop();
+  });
+
   it('puts back the confirmed state when a write is refused', async () => {
     const ref = doc(db, `Journaux/${PUB}/Parutions/3-3-2023-gone`);
     const seen: boolean[] = [];
@@ -132,7 +151,6 @@ describe('client store API against a real server', () => {
     const stop = onSnapshot(ref, (s) => names.push(s.data()?.name as string | undefined));
     await eventually(() => names.length === 1);
     server.app.live.closeAll();
-    await new Promise((r) => setTimeout(r, 50));
     await server.app.store.commit([{ op: 'set', path: 'Journaux/live@x.tg', data: { name: 'after' } }]);
     await eventually(() => names.includes('after'));
     stop();

@@ -2,6 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocWire, ServerMessage } from '@newsfolio/common';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
+import { CLOSE_SESSION_CHANGED } from '../src/store/live';
+
+const READER = 'reader@x.tg';
+
+/** Waits (bounded) until `pred` holds. */
+async function until(pred: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 const docsOf = (m: ServerMessage | undefined): string[] =>
   m && m.type === 'query' ? m.docs.map((d: DocWire) => d.id) : [];
@@ -64,17 +76,61 @@ describe('live queries over WebSocket', () => {
     peer.close();
   });
 
-  it('evaluates an identical query once and fans it out to every listener', async () => {
-    const peers = await Promise.all(Array.from({ length: 20 }, () => Peer.open(server.base)));
-    peers.forEach((p) => p.send({ type: 'listen', id: 3, target: { kind: 'query', query: todayQuery } }));
-    await Promise.all(peers.map((p) => p.until((m) => m.id === 3)));
+  it('serves every listener of one query from one channel', async () => {
+    const query = { ...todayQuery, limit: 7 };
+    // The sockets of earlier tests are gone first, so that the count below is this test's alone.
+    await until(() => server.app.live.stats.connections === 0);
     const before = server.app.live.stats.channels;
+    const peers = await Promise.all(Array.from({ length: 20 }, () => Peer.open(server.base)));
+    peers.forEach((p) => p.send({ type: 'listen', id: 3, target: { kind: 'query', query } }));
+    await Promise.all(peers.map((p) => p.until((m) => m.id === 3)));
+    expect(server.app.live.stats.channels).toBe(before + 1);
     await write([
       { op: 'set', path: 'Journaux/c@x.tg/Parutions/1-3-2021-f', data: { date: '1-3-2021', createdAt: 9 } },
     ]);
     await Promise.all(peers.map((p) => p.until((m) => docsOf(m)[0] === '1-3-2021-f')));
-    expect(server.app.live.stats.channels).toBe(before);
     peers.forEach((p) => p.close());
+  });
+
+  it('stops sending to a listen once it is unlistened', async () => {
+    const peer = await Peer.open(server.base);
+    const query = { collection: 'Journaux', orderBy: { field: 'name', direction: 'asc' } };
+    peer.send({ type: 'listen', id: 1, target: { kind: 'query', query } });
+    await peer.until((m) => m.id === 1);
+    peer.send({ type: 'unlisten', id: 1 });
+    // Messages are handled in order: once listen 2 is answered, the unlisten has been too.
+    peer.send({ type: 'listen', id: 2, target: { kind: 'doc', path: 'Journaux/marker@x.tg' } });
+    await peer.until((m) => m.id === 2);
+    await write([{ op: 'set', path: 'Journaux/u@x.tg', data: { name: 'U' } }]);
+    // Changes are served in order: once the marker's arrives, the first one's would have.
+    await write([{ op: 'set', path: 'Journaux/marker@x.tg', data: { name: 'M' } }]);
+    await peer.until((m) => m.type === 'doc' && m.id === 2 && m.doc.exists);
+    expect(peer.messages.filter((m) => m.id === 1)).toHaveLength(1);
+    peer.close();
+  });
+
+  it('refuses a listen past the limit of a socket, and a listen id already in use', async () => {
+    const peer = await Peer.open(server.base);
+    const listen = (id: number, path = `Journaux/l${id}@x.tg`) =>
+      peer.send({ type: 'listen', id, target: { kind: 'doc', path } });
+    for (let id = 1; id <= 199; id++) listen(id);
+    listen(5, 'Journaux/other@x.tg');
+    listen(200);
+    listen(201);
+    await peer.until(() => peer.messages.length >= 202);
+    const errors = peer.messages.filter((m) => m.type === 'error');
+    expect(errors.map((m) => [m.id, m.type === 'error' && m.code, m.type === 'error' && m.message])).toEqual([
+      [5, 'NF_ERR_BAD_REQUEST', expect.stringContaining('already in use')],
+      [201, 'NF_ERR_BAD_REQUEST', expect.stringContaining('too many')],
+    ]);
+    // The first listen 5 goes on; an unlisten frees a place.
+    peer.send({ type: 'unlisten', id: 1 });
+    listen(202);
+    await peer.until((m) => m.id === 202);
+    expect(peer.latest(202)?.type).toBe('doc');
+    await write([{ op: 'set', path: 'Journaux/l5@x.tg', data: { name: 'five' } }]);
+    await peer.until((m) => m.type === 'doc' && m.id === 5 && m.doc.exists);
+    peer.close();
   });
 
   it('answers bad messages with errors and keeps serving the socket', async () => {
@@ -134,6 +190,95 @@ describe('live queries over WebSocket', () => {
     }
     stalled.ws.terminate();
     healthy.close();
+  });
+});
+
+describe('live socket: who may follow what', () => {
+  let server: TestServer;
+  const cookies: Record<string, string | undefined> = {};
+  beforeAll(async () => {
+    server = await startServer();
+    cookies.reader = await signIn(server.app, { mail: READER, googleId: '21' });
+    cookies.admin = await signIn(server.app, {
+      mail: 'adm@x.tg',
+      googleId: '22',
+      record: { roles: ['ADMINISTRATEUR'] },
+    });
+    await server.app.store.commit([
+      { op: 'set', path: `Users/${READER}/Achats/p-1`, data: { parution: '1' } },
+      { op: 'set', path: `contrats/${READER}`, data: { createdAt: 1 } },
+    ]);
+  });
+  afterAll(async () => server.close());
+
+  const doc = (path: string) => ({ kind: 'doc', path });
+  const coll = (collection: string, group = false) => ({ kind: 'query', query: { collection, group } });
+  const cases: [string, string, unknown, 'ok' | 'refused'][] = [
+    ['signedOut', 'the users', coll('Users'), 'refused'],
+    ['signedOut', 'a user', doc(`Users/${READER}`), 'refused'],
+    ['signedOut', 'purchases', coll(`Users/${READER}/Achats`), 'refused'],
+    ['signedOut', 'a purchase', doc(`Users/${READER}/Achats/p-1`), 'refused'],
+    ['signedOut', 'top-ups', coll(`Users/${READER}/Recharges`), 'refused'],
+    ['signedOut', 'the contracts', coll('contrats'), 'refused'],
+    ['signedOut', 'a contract', doc(`contrats/${READER}`), 'refused'],
+    ['signedOut', 'the newspapers', coll('Journaux'), 'ok'],
+    ['reader', 'the users', coll('Users'), 'refused'],
+    ['reader', 'another user', doc('Users/adm@x.tg'), 'refused'],
+    ['reader', "another user's purchases", coll('Users/adm@x.tg/Achats'), 'refused'],
+    ['reader', 'every purchase, as a group', coll('Achats', true), 'refused'],
+    ['reader', 'the contracts', coll('contrats'), 'refused'],
+    ['reader', 'an unknown collection', coll('Secrets'), 'refused'],
+    ['reader', 'itself', doc(`Users/${READER}`), 'ok'],
+    ['reader', 'its purchases', coll(`Users/${READER}/Achats`), 'ok'],
+    ['reader', 'its contract', doc(`contrats/${READER}`), 'ok'],
+    ['admin', 'the users', coll('Users'), 'ok'],
+    ['admin', 'the contracts', coll('contrats'), 'ok'],
+  ];
+
+  it.each(cases)('%s following %s → %s', async (who, _what, target, outcome) => {
+    const peer = await Peer.open(server.base, cookies[who]);
+    try {
+      peer.send({ type: 'listen', id: 1, target });
+      const first = await peer.until((m) => m.id === 1);
+      if (outcome === 'ok') expect(first.type).not.toBe('error');
+      else expect(first).toMatchObject({ type: 'error', code: 'NF_ERR_PERMISSION' });
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('closes a socket at sign-out; the socket opened again has no rights left', async () => {
+    const cookie = await signIn(server.app, { mail: 'leaving@x.tg', googleId: '23' });
+    const peer = await Peer.open(server.base, cookie);
+    peer.send({ type: 'listen', id: 1, target: doc('Users/leaving@x.tg') });
+    await peer.until((m) => m.id === 1 && m.type === 'doc');
+    const res = await post(server.base, '/api/auth/signout', {}, cookie);
+    expect(res.status).toBe(200);
+    expect(await peer.closeCode()).toBe(CLOSE_SESSION_CHANGED);
+    const again = await Peer.open(server.base, cookie);
+    again.send({ type: 'listen', id: 1, target: doc('Users/leaving@x.tg') });
+    expect(await again.until((m) => m.id === 1)).toMatchObject({ type: 'error', code: 'NF_ERR_PERMISSION' });
+    again.close();
+  });
+
+  it("closes a socket when its user's roles change; the socket opened again has the new rights", async () => {
+    const cookie = await signIn(server.app, {
+      mail: 'demoted@x.tg',
+      googleId: '24',
+      record: { roles: ['ADMINISTRATEUR'] },
+    });
+    const peer = await Peer.open(server.base, cookie);
+    peer.send({ type: 'listen', id: 1, target: coll('Users') });
+    await peer.until((m) => m.id === 1 && m.type === 'query');
+    // Credit changes leave the socket alone; a change of role does not.
+    await server.app.store.commit([{ op: 'update', path: 'Users/demoted@x.tg', data: { credit: 5 } }]);
+    await peer.until((m) => m.type === 'query' && m.docs.some((d) => d.data?.credit === 5));
+    await server.app.store.commit([{ op: 'update', path: 'Users/demoted@x.tg', data: { roles: [] } }]);
+    expect(await peer.closeCode()).toBe(CLOSE_SESSION_CHANGED);
+    const again = await Peer.open(server.base, cookie);
+    again.send({ type: 'listen', id: 1, target: coll('Users') });
+    expect(await again.until((m) => m.id === 1)).toMatchObject({ type: 'error', code: 'NF_ERR_PERMISSION' });
+    again.close();
   });
 });
 

@@ -4,8 +4,11 @@ import type { ServerMessage } from '@newsfolio/common';
 /** A raw client of the live protocol, signed in through its cookie when given, that records every message. */
 export class Peer {
   readonly messages: ServerMessage[] = [];
+  /** Resolves with the close code once the socket has closed. */
+  readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (raw) => {
       this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
       for (const w of this.waiters.splice(0)) w();
@@ -44,6 +47,19 @@ export class Peer {
           resolve();
         });
       });
+    }
+  }
+
+  /** Waits (bounded) for the socket to close and returns its close code. */
+  async closeCode(ms = 5000): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the socket stayed open')), ms);
+    });
+    try {
+      return await Promise.race([this.closed, timeout]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -6,14 +6,25 @@ import type { DocData, QuerySpec } from '@newsfolio/common';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import { type BackendWrite, NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';
 
+interface Opened {
+  store: StoreBackend;
+  /** A second, independent handle on the same stored data, as another server process would hold. */
+  twin: () => StoreBackend;
+  cleanup: () => void;
+}
+
 /** Every backend passes the same table of cases. */
-const backends: { name: string; open: () => { store: StoreBackend; cleanup: () => void } }[] = [
+const backends: { name: string; open: () => Opened }[] = [
   {
     name: 'sqlite',
     open: () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-store-'));
-      const store = new SqliteBackend(path.join(dir, 'store.sqlite'));
-      return { store, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+      const file = path.join(dir, 'store.sqlite');
+      return {
+        store: new SqliteBackend(file),
+        twin: () => new SqliteBackend(file),
+        cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+      };
     },
   },
 ];
@@ -146,12 +157,19 @@ const queryCases: { name: string; spec: QuerySpec; expected: string[] }[] = [
 ];
 
 describe.each(backends)('store backend: $name', ({ open }) => {
-  let opened: { store: StoreBackend; cleanup: () => void } | null = null;
+  let opened: Opened | null = null;
+  const twins: StoreBackend[] = [];
   const fresh = (): StoreBackend => {
     opened = open();
     return opened.store;
   };
+  const twin = (): StoreBackend => {
+    const t = (opened as Opened).twin();
+    twins.push(t);
+    return t;
+  };
   afterEach(async () => {
+    for (const t of twins.splice(0)) await t.close();
     await opened?.store.close();
     opened?.cleanup();
     opened = null;
@@ -322,6 +340,77 @@ describe.each(backends)('store backend: $name', ({ open }) => {
         ),
       );
       expect((await store.get('C/c'))?.data.n).toBe(50);
+    });
+
+    it('50 increments through two handles on one store, each pair reading the same value, end at 50', async () => {
+      // Each handle runs its own transactions one at a time, but nothing orders the two: only the check
+      // at commit time can see that the other handle changed the counter after it was read.
+      const store = fresh();
+      await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+      const handles = [store, twin()];
+      let runs = 0;
+      for (let round = 0; round < 25; round++) {
+        let arrived = 0;
+        let open = (): void => undefined;
+        const bothRead = new Promise<void>((resolve) => (open = resolve));
+        await Promise.all(
+          handles.map((h) => {
+            let first = true;
+            return h.runTransaction(async (tx) => {
+              runs++;
+              const c = await tx.get('C/c');
+              if (first) {
+                first = false;
+                if (++arrived === handles.length) open();
+                await bothRead;
+              }
+              tx.update('C/c', { n: (c?.data.n as number) + 1 });
+            });
+          }),
+        );
+      }
+      expect((await store.get('C/c'))?.data.n).toBe(50);
+      // In each round one of the two ran again after the other's commit.
+      expect(runs).toBe(75);
+    });
+
+    it('never gives two states of a document the same version, whichever handle wrote them', async () => {
+      const store = fresh();
+      // Written through the other handle first, so that both handles' own counts would agree.
+      await twin().commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+      let runs = 0;
+      await store.runTransaction(async (tx) => {
+        runs++;
+        const c = await tx.get('C/c');
+        if (runs === 1) await store.commit([{ op: 'set', path: 'C/c', data: { n: 10 } }]);
+        tx.update('C/c', { n: (c?.data.n as number) + 1 });
+      });
+      expect(runs).toBe(2);
+      expect((await store.get('C/c'))?.data.n).toBe(11);
+    });
+
+    it.each<[string, BackendWrite]>([
+      ['a document joins', { op: 'set', path: 'Q/b', data: { k: 1 } }],
+      ['a document changes', { op: 'set', path: 'Q/a', data: { k: 1, v: 2 } }],
+      ['a document leaves', { op: 'set', path: 'Q/a', data: { k: 2 } }],
+    ])('runs again when %s in a query it read', async (_name, write) => {
+      const store = fresh();
+      await store.commit([{ op: 'set', path: 'Q/a', data: { k: 1, v: 1 } }]);
+      let runs = 0;
+      const seen = await store.runTransaction(async (tx) => {
+        runs++;
+        const docs = await tx.query({ collection: 'Q', where: [{ field: 'k', op: '==', value: 1 }] });
+        if (runs === 1) await store.commit([write]);
+        tx.set('T/seen', { docs: docs.map((d) => d.data) });
+        return docs.map((d) => d.data);
+      });
+      expect(runs).toBe(2);
+      expect(seen).toEqual(
+        (await store.query({ collection: 'Q', where: [{ field: 'k', op: '==', value: 1 }] })).map(
+          (d) => d.data,
+        ),
+      );
+      expect((await store.get('T/seen'))?.data.docs).toEqual(seen);
     });
 
     it('runs again when a plain write lands between its read and its commit', async () => {

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import DoneAll from '@mui/icons-material/DoneAll';
 import LabelIcon from '@mui/icons-material/Label';
 import Visibility from '@mui/icons-material/Visibility';
-import { Collections, purchaseId, type DocData } from '@newsfolio/common';
+import { purchasePath, type DocData } from '@newsfolio/common';
 import { navigateToBoard } from '../app/navigator';
 import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate, useUser } from '../data/services';
@@ -59,7 +59,7 @@ export function articleFields(data: DocData | undefined) {
 
 /** "Users"/{mail}/"Achats"/{createdBy}-{article id}: the record of this reader's purchase of the article. */
 export function articlePurchasePath(mail: string, createdBy: string, articleId: string): string[] {
-  return [Collections.users, mail, Collections.achats, purchaseId(createdBy, articleId)];
+  return [purchasePath(mail, createdBy, articleId)];
 }
 
 /**

@@ -15,6 +15,8 @@ import {
   type FilterValue,
   type GetResponse,
   type ListenTarget,
+  type WriteMode,
+  writtenData,
   type QueryResponse,
   type QuerySpec,
   type ServerMessage,
@@ -206,20 +208,25 @@ export class Firestore {
   }
 
   /** Shows a pending write in every live result it touches. */
-  applyLocal(path: string, data: DocData | null, merge: boolean): void {
+  applyLocal(path: string, data: DocData | null, mode: WriteMode): void {
     for (const l of this.listens.values()) {
       if (!l.shown) continue;
       const known = l.shown.find((d) => d.path === path)?.data;
       if (l.target.kind === 'doc') {
         if (l.target.path !== path) continue;
-        const value = data && merge ? { ...(known ?? {}), ...data } : data;
+        const value = data && writtenData(known ?? null, data, mode);
         l.shown = value
           ? [{ path, id: path.slice(path.lastIndexOf('/') + 1), exists: true, data: value }]
           : [];
       } else {
         // A merge into a document this result does not hold cannot be placed without its other fields.
-        if (data && merge && !known) continue;
-        l.shown = applyToResult(l.target.query, l.shown, path, data && merge ? { ...known, ...data } : data);
+        if (data && mode !== 'set' && !known) continue;
+        l.shown = applyToResult(
+          l.target.query,
+          l.shown,
+          path,
+          data && writtenData(known ?? null, data, mode),
+        );
       }
       l.next(l.shown);
     }
@@ -436,23 +443,23 @@ export async function setDoc(
   options?: { merge?: boolean },
 ): Promise<void> {
   const merge = options?.merge === true;
-  ref.firestore.applyLocal(ref.path, data, merge);
+  ref.firestore.applyLocal(ref.path, data, merge ? 'merge' : 'set');
   await commit(ref.firestore, [{ op: 'set', path: ref.path, data, merge }]);
 }
 
 export async function updateDoc(ref: DocumentReference, data: DocData): Promise<void> {
-  ref.firestore.applyLocal(ref.path, data, true);
+  ref.firestore.applyLocal(ref.path, data, 'update');
   await commit(ref.firestore, [{ op: 'update', path: ref.path, data }]);
 }
 
 export async function addDoc(ref: CollectionReference, data: DocData): Promise<DocumentReference> {
   const [path] = await commit(ref.firestore, [{ op: 'add', collection: ref.path, data }]);
   const created = new DocumentReference(ref.firestore, path as string);
-  ref.firestore.applyLocal(created.path, data, false);
+  ref.firestore.applyLocal(created.path, data, 'set');
   return created;
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  ref.firestore.applyLocal(ref.path, null, false);
+  ref.firestore.applyLocal(ref.path, null, 'set');
   await commit(ref.firestore, [{ op: 'delete', path: ref.path }]);
 }

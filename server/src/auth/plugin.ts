@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { UserRecord } from '@newsfolio/common';
 import { SESSION_COOKIE, SessionStore } from './sessions';
-import type { Viewer } from './viewer';
+import { rightsOf, type Viewer } from './viewer';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,12 +25,10 @@ export const sessionPlugin = fp(async (app: FastifyInstance) => {
     const session = sessions.get(request.cookies[SESSION_COOKIE]);
     if (!session) return null;
     const doc = await app.store.get(`Users/${session.mail}`);
-    const record = (doc?.data ?? {}) as UserRecord;
     return {
       mail: session.mail,
       googleId: session.googleId,
-      roles: Array.isArray(record.roles) ? record.roles.filter((r) => typeof r === 'string') : [],
-      authenticated: record.authenticated === true,
+      ...rightsOf(doc?.data),
       superAdmin: session.mail === app.settings.superAdminEmail && app.settings.superAdminEmail !== '',
     };
   }

@@ -23,6 +23,7 @@ export class SessionStore {
   >;
   private readonly remove: Database.Statement;
   private readonly purge: Database.Statement;
+  private readonly endListeners = new Set<(id: string) => void>();
 
   constructor(
     db: Database.Database,
@@ -53,7 +54,7 @@ export class SessionStore {
     const row = this.select.get(hash(id));
     if (!row) return null;
     if (row.expires_at <= this.now()) {
-      this.remove.run(hash(id));
+      this.revoke(id);
       return null;
     }
     return { mail: row.mail, googleId: row.google_id, expiresAt: row.expires_at };
@@ -61,5 +62,12 @@ export class SessionStore {
 
   revoke(id: string): void {
     this.remove.run(hash(id));
+    for (const listener of this.endListeners) listener(id);
+  }
+
+  /** Calls `listener` with the id of every session that is revoked or found expired from now on. */
+  onEnded(listener: (id: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 }

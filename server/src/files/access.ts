@@ -1,4 +1,4 @@
-import { Collections, ErrorCodes, type ParutionRecord, Roles } from '@newsfolio/common';
+import { Collections, ErrorCodes, type ParutionRecord, purchasePath, Roles } from '@newsfolio/common';
 import { ApiError, badRequest, forbidden } from '../errors';
 import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
 import type { StoreBackend, StoredDoc } from '../store/types';
@@ -109,9 +109,7 @@ export async function checkRead(
     if (!(await vouches(store, ref, meta, issue))) continue;
     const createdBy = issue.data.createdBy as string;
     if (createdBy === viewer.mail) return;
-    const purchase = await store.get(
-      `${Collections.users}/${viewer.mail}/${Collections.achats}/${createdBy}-${issue.id}`,
-    );
+    const purchase = await store.get(purchasePath(viewer.mail, createdBy, issue.id));
     if (purchase) return;
   }
   throw forbidden('buy this issue to read it');

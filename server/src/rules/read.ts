@@ -1,7 +1,9 @@
+import type { QuerySpec } from '@newsfolio/common';
 import { isAdmin, type Viewer } from '../auth/viewer';
 import { forbidden } from '../errors';
 import type { ReadTarget, RuleContext } from './context';
 import { matchCollection, matchDoc, PUBLIC_GROUPS } from './paths';
+import { cutFieldsOf } from './redact';
 
 type Access = 'public' | 'admin' | { owner: string };
 
@@ -65,4 +67,29 @@ export function checkRead(_ctx: RuleContext, viewer: Viewer | null, target: Read
   }
   if (access === null) throw forbidden(`${what} cannot be read`);
   if (!allows(access, viewer)) throw forbidden(`you may not read ${what}`);
+  if (target.kind === 'query') checkCutFields(viewer, target.query);
+}
+
+/** Whether every document `query` returns reaches `viewer` whole: administrators, a publisher's own articles. */
+function seesEverythingWhole(viewer: Viewer | null, query: QuerySpec): boolean {
+  if (isAdmin(viewer)) return true;
+  if (viewer === null || query.group === true) return false;
+  const r = matchCollection(query.collection);
+  return r?.kind === 'articles' && r.mail === viewer.mail;
+}
+
+/**
+ * A query may not filter or order on a field that is cut for this viewer: the store judges the whole
+ * value, and a few hundred yes/no answers (bisection on `>=`) would spell out the hidden text.
+ */
+function checkCutFields(viewer: Viewer | null, query: QuerySpec): void {
+  const cut = cutFieldsOf(query);
+  if (cut.length === 0) return;
+  const used = [...(query.where ?? []).map((f) => f.field), ...(query.orderBy ? [query.orderBy.field] : [])];
+  const field = used.find((f) => cut.includes(f));
+  if (field === undefined || seesEverythingWhole(viewer, query)) return;
+  throw forbidden(
+    `"${field}" is cut for you in these results, so it cannot be filtered or ordered on`,
+    field,
+  );
 }

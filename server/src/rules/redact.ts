@@ -1,11 +1,17 @@
-import { ARTICLE_PREVIEW_LENGTH, Collections, type DocData, purchaseId } from '@newsfolio/common';
+import {
+  ARTICLE_PREVIEW_LENGTH,
+  Collections,
+  type DocData,
+  purchasePath,
+  type QuerySpec,
+} from '@newsfolio/common';
 import { isAdmin, type Viewer } from '../auth/viewer';
 import type { StoredDoc } from '../store/types';
 import type { RuleContext } from './context';
 import { isArticlePath } from './paths';
 
 /** "contenu" is the field older articles keep their text in; readers fall back to it. */
-const TEXT_FIELDS = ['content', 'contenu'] as const;
+const TEXT_FIELDS: readonly string[] = ['content', 'contenu'];
 
 function tooLong(v: DocData[string] | undefined): boolean {
   if (v === undefined || v === null) return false;
@@ -23,6 +29,15 @@ function isLockedArticle(d: StoredDoc): boolean {
  */
 export function needsRedaction(docs: readonly StoredDoc[]): boolean {
   return docs.some(isLockedArticle);
+}
+
+/**
+ * The fields whose values may be cut in the results of `query`: a filter or an order on one of them
+ * would be judged on the whole value, so its yes/no answers would give the hidden part away.
+ */
+export function cutFieldsOf(query: QuerySpec): readonly string[] {
+  const id = query.group ? query.collection : query.collection.slice(query.collection.lastIndexOf('/') + 1);
+  return id === Collections.articles ? TEXT_FIELDS : [];
 }
 
 /** The first characters of a text, never ending on half of a surrogate pair. */
@@ -73,7 +88,7 @@ export async function redactDocs(
   if (isAdmin(viewer)) return docs;
   const purchases = new Map<string, Promise<boolean>>();
   const bought = (createdBy: string, id: string): Promise<boolean> => {
-    const path = `${Collections.users}/${viewer.mail}/${Collections.achats}/${purchaseId(createdBy, id)}`;
+    const path = purchasePath(viewer.mail, createdBy, id);
     let p = purchases.get(path);
     if (!p) purchases.set(path, (p = ctx.store.get(path).then((doc) => doc !== null)));
     return p;

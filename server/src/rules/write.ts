@@ -1,7 +1,6 @@
-import { type DocData, type JsonValue, Roles } from '@newsfolio/common';
+import { type DocData, type JsonValue, Roles, writtenData } from '@newsfolio/common';
 import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
 import { forbidden, invalidField } from '../errors';
-import { mergeData } from '../store/merge';
 import type { BackendWrite } from '../store/types';
 import { type RuleContext, unauthenticated } from './context';
 import { type DocRoute, matchDoc } from './paths';
@@ -93,8 +92,7 @@ function checkResult(rule: DocRule, before: DocData | null, after: DocData, env:
 }
 
 function apply(w: Exclude<BackendWrite, { op: 'delete' }>, before: DocData | null): DocData {
-  if (w.op === 'update') return { ...(before ?? {}), ...w.data };
-  return w.merge && before ? mergeData(before, w.data) : w.data;
+  return writtenData(before, w.data, w.op === 'update' ? 'update' : w.merge ? 'merge' : 'set');
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type TitleRecord,
   type UserRecord,
   dayKey,
-  purchaseId,
+  purchasePath,
   uniqueId,
 } from '@newsfolio/common';
 import { devGoogleId } from '../auth/devId';
@@ -237,7 +237,7 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
   if (boughtIssue) {
     boughtIssue.record.lues = Math.max(1, boughtIssue.record.lues ?? 0);
     achats.push([
-      purchaseId(boughtIssue.record.createdBy, boughtIssue.id),
+      purchasePath(reader, boughtIssue.record.createdBy, boughtIssue.id),
       {
         parution: boughtIssue.id,
         journal: boughtIssue.record.createdBy,
@@ -252,7 +252,7 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
   if (boughtArticle) {
     boughtArticle.record.lues = Math.max(1, boughtArticle.record.lues ?? 0);
     achats.push([
-      purchaseId(boughtArticle.record.createdBy, boughtArticle.id),
+      purchasePath(reader, boughtArticle.record.createdBy, boughtArticle.id),
       {
         parution: boughtArticle.id,
         journal: boughtArticle.record.createdBy,
@@ -265,8 +265,7 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
   for (const [mail, record] of users) set(`${Collections.users}/${mail}`, record);
   for (const i of issues) set(i.path, i.record);
   for (const a of articles) set(a.path, a.record);
-  for (const [id, record] of achats)
-    set(`${Collections.users}/${reader}/${Collections.achats}/${id}`, record);
+  for (const [path, record] of achats) set(path, record);
   return { writes, files };
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   type ClientMessage,
+  Collections,
   documentSegments,
   type DocWire,
   ErrorCodes,
@@ -11,28 +12,51 @@ import {
 } from '@newsfolio/common';
 import { ApiError } from '../errors';
 import { checkRead, needsRedaction, redactDocs, type RuleContext } from '../rules';
-import type { Viewer } from '../auth/viewer';
+import { rightsOf, type Viewer } from '../auth/viewer';
+import { SESSION_COOKIE } from '../auth/sessions';
 import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
 import type { DocChange, StoreBackend, StoredDoc } from './types';
 
-/** A socket whose unsent data grows past this is cut off; its app reconnects and listens again. */
-const MAX_BUFFERED = 8 * 1024 * 1024;
-const MAX_LISTENS_PER_SOCKET = 200;
 const PING_MS = 30_000;
+/** Close code of a socket whose session ended or whose user's rights changed: the app opens a new one. */
+export const CLOSE_SESSION_CHANGED = 4401;
+/** Close code of a socket that sends faster than it is served. */
+const CLOSE_FLOODED = 1008;
+
+export interface LiveLimits {
+  /** A socket whose unsent data grows past this is cut off; its app reconnects and listens again. */
+  maxBuffered: number;
+  maxListens: number;
+  /** Messages read from one socket and not handled yet; past this the socket is closed. */
+  maxPending: number;
+}
+
+const DEFAULT_LIMITS: LiveLimits = { maxBuffered: 8 * 1024 * 1024, maxListens: 200, maxPending: 1000 };
+
+/** The session a socket was opened with, as its cookie named it when the socket opened. */
+export interface SocketSession {
+  id: string;
+  mail: string;
+  expiresAt: number;
+}
 
 interface Listener {
   conn: Connection;
   id: number;
   channel: Channel;
+  /** Order number of the last result sent to this listener: an older one arriving late is dropped. */
+  sentSeq: number;
 }
 
 interface Connection {
   socket: WebSocket;
+  session: SocketSession | null;
   viewer: Viewer | null;
   listens: Map<number, Listener>;
   alive: boolean;
   /** Messages are handled one at a time, in order, once the viewer is known. */
   queue: Promise<void>;
+  pending: number;
 }
 
 /** One document or one query, evaluated once per change for all of its listeners. */
@@ -43,12 +67,38 @@ interface Channel {
   query?: QuerySpec;
   listeners: Set<Listener>;
   docs: StoredDoc[] | null;
+  /**
+   * Counts the changes that affect this channel. An evaluation remembers the count it started at and
+   * is kept only when no evaluation started later has landed already: with a backend that answers
+   * asynchronously, a slow first query must not put back a state older than the one shown.
+   */
+  gen: number;
+  docsGen: number;
+  /** The first evaluation, shared by every listener that arrives while it runs. */
+  first: Promise<void> | null;
   /** Serialised result, to skip sending what did not change. */
   last: string | null;
 }
 
 function toWire(d: StoredDoc): DocWire {
   return { path: d.path, id: d.id, exists: true, data: d.data };
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+}
+
+function sameRights(before: StoredDoc['data'] | null, after: StoredDoc['data'] | null): boolean {
+  return JSON.stringify(rightsOf(before)) === JSON.stringify(rightsOf(after));
 }
 
 export class LiveHub {
@@ -59,14 +109,23 @@ export class LiveHub {
   private readonly docChannels = new Map<string, Channel>();
   private dirty = new Set<Channel>();
   private readonly refreshMails = new Set<string>();
-  private flushing: Promise<void> | null = null;
+  private draining = false;
   private scheduled = false;
   private readonly connections = new Set<Connection>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly byMail = new Map<string, Set<Connection>>();
+  private readonly limits: LiveLimits;
+  private readonly now: () => number;
+  private sendSeq = 0;
 
   constructor(
     private readonly store: StoreBackend,
     private readonly ctx: RuleContext,
+    options: Partial<LiveLimits> & { now?: () => number } = {},
   ) {
+    const { now, ...limits } = options;
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.now = now ?? Date.now;
     store.onChange((changes) => this.onChanges(changes));
   }
 
@@ -74,13 +133,15 @@ export class LiveHub {
     return { channels: this.channels.size, connections: this.connections.size };
   }
 
-  attach(socket: WebSocket, viewer: Promise<Viewer | null>): Connection {
+  attach(socket: WebSocket, viewer: Promise<Viewer | null>, session: SocketSession | null = null): void {
     const conn: Connection = {
       socket,
+      session,
       viewer: null,
       listens: new Map(),
       alive: true,
       queue: Promise.resolve(),
+      pending: 0,
     };
     conn.queue = viewer.then(
       (v) => {
@@ -89,25 +150,45 @@ export class LiveHub {
       () => undefined,
     );
     this.connections.add(conn);
+    if (session) {
+      addTo(this.bySession, session.id, conn);
+      addTo(this.byMail, session.mail, conn);
+    }
     socket.on('message', (raw, isBinary) => {
+      if (++conn.pending > this.limits.maxPending) {
+        this.cut(conn, CLOSE_FLOODED, 'too many messages waiting');
+        return;
+      }
       const text = isBinary ? null : raw.toString();
-      conn.queue = conn.queue.then(() =>
-        text === null
-          ? this.sendError(conn, null, ErrorCodes.badRequest, 'messages are JSON text')
-          : this.onMessage(conn, text),
-      );
+      conn.queue = conn.queue.then(async () => {
+        try {
+          if (!this.connections.has(conn)) return;
+          if (text === null) this.sendError(conn, null, ErrorCodes.badRequest, 'messages are JSON text');
+          else await this.onMessage(conn, text);
+        } catch {
+          // Already answered where it could be; the next message must still be handled.
+        } finally {
+          conn.pending--;
+        }
+      });
     });
     socket.on('pong', () => {
       conn.alive = true;
     });
     socket.on('close', () => this.detach(conn));
     socket.on('error', () => this.detach(conn));
-    return conn;
   }
 
-  /** Pings every socket; one that did not answer the last ping is closed. */
+  /** Closes every socket opened with this session: its private listens must not outlive it. */
+  endSession(id: string): void {
+    for (const conn of [...(this.bySession.get(id) ?? [])])
+      this.cut(conn, CLOSE_SESSION_CHANGED, 'the session ended');
+  }
+
+  /** Pings every socket; one that did not answer the last ping, or whose session expired, is closed. */
   sweep(): void {
-    for (const conn of this.connections) {
+    for (const conn of [...this.connections]) {
+      if (this.expired(conn)) continue;
       if (!conn.alive) {
         conn.socket.terminate();
         this.detach(conn);
@@ -123,14 +204,36 @@ export class LiveHub {
   }
 
   closeAll(): void {
-    for (const conn of this.connections) {
+    for (const conn of [...this.connections]) {
       conn.socket.terminate();
       this.detach(conn);
     }
   }
 
+  /** Closes a socket whose session has expired; true when it did. */
+  private expired(conn: Connection): boolean {
+    if (!conn.session || this.now() < conn.session.expiresAt) return false;
+    this.cut(conn, CLOSE_SESSION_CHANGED, 'the session expired');
+    return true;
+  }
+
+  private cut(conn: Connection, code: number, reason: string): void {
+    if (!this.connections.has(conn)) return;
+    // Detached first: nothing more is sent on it, whatever the close handshake takes.
+    this.detach(conn);
+    try {
+      conn.socket.close(code, reason);
+    } catch {
+      conn.socket.terminate();
+    }
+  }
+
   private detach(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    if (conn.session) {
+      removeFrom(this.bySession, conn.session.id, conn);
+      removeFrom(this.byMail, conn.session.mail, conn);
+    }
     for (const l of conn.listens.values()) this.removeListener(l);
     conn.listens.clear();
   }
@@ -170,7 +273,7 @@ export class LiveHub {
 
   private async listen(conn: Connection, id: number, target: unknown): Promise<void> {
     if (conn.listens.has(id)) throw new QueryError(`listen id ${id} is already in use`);
-    if (conn.listens.size >= MAX_LISTENS_PER_SOCKET) throw new QueryError('too many listens on one socket');
+    if (conn.listens.size >= this.limits.maxListens) throw new QueryError('too many listens on one socket');
     const t = target as { kind?: unknown; path?: unknown; query?: unknown } | null;
     let channel: Channel;
     if (t?.kind === 'doc') {
@@ -187,21 +290,47 @@ export class LiveHub {
       checkRead(this.ctx, conn.viewer, { kind: 'query', query });
       channel = this.queryChannel(query);
     } else throw new QueryError('target.kind is "doc" or "query"');
-    const listener: Listener = { conn, id, channel };
+    const listener: Listener = { conn, id, channel, sentSeq: 0 };
     channel.listeners.add(listener);
     conn.listens.set(id, listener);
-    if (channel.docs === null) {
-      channel.docs = await this.evaluate(channel);
-      channel.last = JSON.stringify(channel.docs);
+    try {
+      if (channel.docs === null) await (channel.first ??= this.firstEvaluation(channel));
+    } catch (e) {
+      if (conn.listens.get(id) === listener) conn.listens.delete(id);
+      this.removeListener(listener);
+      throw e;
     }
-    if (conn.listens.get(id) === listener) await this.sendTo([listener], channel);
+    // A change that landed meanwhile may have sent this listener a newer result already.
+    if (conn.listens.get(id) === listener && listener.sentSeq === 0) await this.sendTo([listener], channel);
+  }
+
+  private async firstEvaluation(ch: Channel): Promise<void> {
+    try {
+      const gen = ch.gen;
+      const docs = await this.evaluate(ch);
+      if (this.keep(ch, gen, docs)) ch.last = JSON.stringify(docs);
+    } finally {
+      ch.first = null;
+    }
+  }
+
+  /** Keeps an evaluation started at `gen` unless a later one has landed; true when kept. */
+  private keep(ch: Channel, gen: number, docs: StoredDoc[]): boolean {
+    if (gen <= ch.docsGen) return false;
+    ch.docs = docs;
+    ch.docsGen = gen;
+    return true;
+  }
+
+  private newChannel(key: string, kind: Channel['kind']): Channel {
+    return { key, kind, listeners: new Set(), docs: null, gen: 0, docsGen: -1, first: null, last: null };
   }
 
   private docChannel(path: string): Channel {
     const key = `doc:${path}`;
     let ch = this.channels.get(key);
     if (!ch) {
-      ch = { key, kind: 'doc', path, listeners: new Set(), docs: null, last: null };
+      ch = { ...this.newChannel(key, 'doc'), path };
       this.channels.set(key, ch);
       this.docChannels.set(path, ch);
     }
@@ -212,12 +341,9 @@ export class LiveHub {
     const key = `q:${queryKey(query)}`;
     let ch = this.channels.get(key);
     if (!ch) {
-      ch = { key, kind: 'query', query, listeners: new Set(), docs: null, last: null };
+      ch = { ...this.newChannel(key, 'query'), query };
       this.channels.set(key, ch);
-      const index = query.group ? this.byGroup : this.byColl;
-      let set = index.get(query.collection);
-      if (!set) index.set(query.collection, (set = new Set()));
-      set.add(ch);
+      addTo(query.group ? this.byGroup : this.byColl, query.collection, ch);
     }
     return ch;
   }
@@ -231,9 +357,7 @@ export class LiveHub {
     if (ch.kind === 'doc') this.docChannels.delete(ch.path as string);
     else {
       const q = ch.query as QuerySpec;
-      const index = q.group ? this.byGroup : this.byColl;
-      index.get(q.collection)?.delete(ch);
-      if (index.get(q.collection)?.size === 0) index.delete(q.collection);
+      removeFrom(q.group ? this.byGroup : this.byColl, q.collection, ch);
     }
   }
 
@@ -245,37 +369,59 @@ export class LiveHub {
     return this.store.query(ch.query as QuerySpec);
   }
 
+  private markDirty(ch: Channel): void {
+    ch.gen++;
+    this.dirty.add(ch);
+  }
+
   private onChanges(changes: DocChange[]): void {
     for (const c of changes) {
       const dc = this.docChannels.get(c.path);
-      if (dc) this.dirty.add(dc);
+      if (dc) this.markDirty(dc);
       const { coll, cid } = collectionOf(c.path);
       for (const set of [this.byColl.get(coll), this.byGroup.get(cid)]) {
         if (!set) continue;
         for (const ch of set) {
-          if (changeAffects(ch.query as QuerySpec, c)) this.dirty.add(ch);
+          if (changeAffects(ch.query as QuerySpec, c)) this.markDirty(ch);
         }
       }
-      // A new purchase can unlock an article's text for that reader.
       const parts = c.path.split('/');
-      if (parts.length === 4 && parts[0] === 'Users' && parts[2] === 'Achats')
-        this.refreshMails.add(parts[1] as string);
+      if (parts[0] !== Collections.users) continue;
+      const mail = parts[1] as string;
+      // A new purchase can unlock an article's text for that reader.
+      if (parts.length === 4 && parts[2] === Collections.achats) this.refreshMails.add(mail);
+      // A socket carries the rights its user had when it opened; new ones need a new socket.
+      if (parts.length === 2 && !sameRights(c.before, c.after))
+        for (const conn of [...(this.byMail.get(mail) ?? [])])
+          this.cut(conn, CLOSE_SESSION_CHANGED, 'the rights of this account changed');
     }
     this.schedule();
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    // A running drain picks up whatever became dirty meanwhile.
+    if (this.scheduled || this.draining) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const run = async (): Promise<void> => {
-        await this.flush();
-        this.flushing = null;
-        if (this.dirty.size > 0 || this.refreshMails.size > 0) this.schedule();
-      };
-      this.flushing = (this.flushing ?? Promise.resolve()).then(run);
+      void this.drain();
     });
+  }
+
+  /** Serves changes one round at a time, so that results go out in the order the changes landed. */
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.dirty.size > 0 || this.refreshMails.size > 0) {
+        try {
+          await this.flush();
+        } catch {
+          // A round that failed must not stop the next ones.
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   private async flush(): Promise<void> {
@@ -285,18 +431,21 @@ export class LiveHub {
     this.refreshMails.clear();
     for (const ch of dirty) {
       if (!this.channels.has(ch.key)) continue;
+      const gen = ch.gen;
+      let docs: StoredDoc[];
       try {
-        ch.docs = await this.evaluate(ch);
+        docs = await this.evaluate(ch);
       } catch {
         continue;
       }
-      const text = JSON.stringify(ch.docs);
+      if (!this.keep(ch, gen, docs)) continue;
+      const text = JSON.stringify(docs);
       if (text === ch.last) continue;
       ch.last = text;
       await this.sendTo([...ch.listeners], ch);
     }
     if (mails.size === 0) return;
-    for (const ch of this.channels.values()) {
+    for (const ch of [...this.channels.values()]) {
       if (dirty.has(ch) || !ch.docs || !needsRedaction(ch.docs)) continue;
       const ls = [...ch.listeners].filter((l) => l.conn.viewer && mails.has(l.conn.viewer.mail));
       if (ls.length > 0) await this.sendTo(ls, ch);
@@ -305,6 +454,7 @@ export class LiveHub {
 
   /** Sends a channel's result: serialised once for everyone who sees the same thing. */
   private async sendTo(listeners: Listener[], ch: Channel): Promise<void> {
+    const seq = ++this.sendSeq;
     const docs = ch.docs ?? [];
     const personal = needsRedaction(docs);
     const byViewer = new Map<string, Listener[]>();
@@ -316,23 +466,37 @@ export class LiveHub {
     }
     for (const group of byViewer.values()) {
       const viewer = group[0]?.conn.viewer ?? null;
-      const shown = personal ? await redactDocs(this.ctx, viewer, docs) : docs;
+      let shown: StoredDoc[];
+      try {
+        shown = personal ? await redactDocs(this.ctx, viewer, docs) : docs;
+      } catch {
+        // The purchases could not be read: these readers get the next result instead.
+        continue;
+      }
       const body =
         ch.kind === 'doc'
           ? `"doc":${JSON.stringify(shown[0] ? toWire(shown[0]) : { path: ch.path, id: (ch.path as string).slice((ch.path as string).lastIndexOf('/') + 1), exists: false })}`
           : `"docs":${JSON.stringify(shown.map(toWire))}`;
       const type = ch.kind === 'doc' ? 'doc' : 'query';
       for (const l of group) {
-        if (l.conn.listens.get(l.id) !== l) continue;
-        this.sendRaw(l.conn, `{"type":"${type}","id":${l.id},${body}}`);
+        // Results computed concurrently (a first answer and a change) can finish out of order.
+        if (l.conn.listens.get(l.id) !== l || l.sentSeq > seq) continue;
+        l.sentSeq = seq;
+        this.deliver(l.conn, `{"type":"${type}","id":${l.id},${body}}`);
       }
     }
+  }
+
+  /** Sends a result, checking the session first: nothing reaches a socket whose session expired. */
+  private deliver(conn: Connection, text: string): void {
+    if (!this.connections.has(conn) || this.expired(conn)) return;
+    this.sendRaw(conn, text);
   }
 
   private sendRaw(conn: Connection, text: string): void {
     const s = conn.socket;
     if (s.readyState !== s.OPEN) return;
-    if (s.bufferedAmount > MAX_BUFFERED) {
+    if (s.bufferedAmount > this.limits.maxBuffered) {
       s.terminate();
       this.detach(conn);
       return;
@@ -351,18 +515,26 @@ declare module 'fastify' {
   }
 }
 
-export const livePlugin = fp(async (app: FastifyInstance) => {
+export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveLimits>) => {
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  const hub = new LiveHub(app.store, { settings: app.settings, store: app.store });
+  const hub = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
   app.decorate('live', hub);
+  const stop = app.sessions.onEnded((id) => hub.endSession(id));
   const timer = setInterval(() => hub.sweep(), PING_MS);
   timer.unref();
   app.addHook('preClose', async () => {
     clearInterval(timer);
+    stop();
     hub.closeAll();
   });
   app.get('/api/store/live', { websocket: true }, async (socket, request) => {
+    const id = request.cookies[SESSION_COOKIE];
+    const session = id === undefined ? null : app.sessions.get(id);
     // Handlers are registered at once so that no message sent right after the upgrade is lost.
-    hub.attach(socket, app.viewerOf(request));
+    hub.attach(
+      socket,
+      app.viewerOf(request),
+      id !== undefined && session ? { id, mail: session.mail, expiresAt: session.expiresAt } : null,
+    );
   });
 });

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { documentSegments, type DocData, type JsonValue, type QuerySpec } from '@newsfolio/common';
+import {
+  documentSegments,
+  type DocData,
+  type JsonValue,
+  type QuerySpec,
+  writtenData,
+} from '@newsfolio/common';
 import {
   type BackendWrite,
   type ChangeListener,
@@ -14,8 +20,8 @@ import {
   TransactionConflictError,
 } from '../types';
 import { collectionOf, isFieldName } from '../query';
+import { LruMap } from '../lru';
 import { Mutex } from '../mutex';
-import { mergeData } from '../merge';
 
 interface Row {
   path: string;
@@ -43,6 +49,8 @@ CREATE INDEX IF NOT EXISTS docs_cid_type ON docs (cid, json_extract(data, '$.typ
 CREATE INDEX IF NOT EXISTS docs_coll_created ON docs (coll, json_extract(data, '$.createdAt'));
 CREATE INDEX IF NOT EXISTS docs_cid_url ON docs (cid, json_extract(data, '$.url'));
 CREATE INDEX IF NOT EXISTS docs_coll_position ON docs (coll, json_extract(data, '$.position'));
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO meta (key, value) SELECT 'version', COALESCE(MAX(version), 0) FROM docs;
 `;
 
 const MAX_ATTEMPTS = 5;
@@ -85,28 +93,35 @@ export function querySql(spec: QuerySpec): { sql: string; params: (string | numb
 export class SqliteBackend implements StoreBackend {
   readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
-  private readonly statements = new Map<string, Database.Statement>();
+  /** Prepared queries by SQL text: every field name a query uses makes another text, so they are capped. */
+  private readonly statements: LruMap<string, Database.Statement>;
   private readonly txLock = new Mutex();
-  private version: number;
+  private readonly versionStmt: Database.Statement<[], { value: number }>;
+  private readonly setVersionStmt: Database.Statement<[number]>;
   private readonly getStmt: Database.Statement<[string], Row>;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
 
-  constructor(file: string) {
+  constructor(file: string, options: { statementCache?: number } = {}) {
+    this.statements = new LruMap(options.statementCache ?? 200);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM docs').get() as { v: number | null };
-    this.version = row.v ?? 0;
+    this.versionStmt = this.db.prepare("SELECT value FROM meta WHERE key = 'version'");
+    this.setVersionStmt = this.db.prepare("UPDATE meta SET value = ? WHERE key = 'version'");
     this.getStmt = this.db.prepare('SELECT path, id, data, version FROM docs WHERE path = ?');
     this.upsertStmt = this.db.prepare(
       `INSERT INTO docs (path, coll, cid, id, data, version) VALUES (@path, @coll, @cid, @id, @data, @version)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     );
     this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+  }
+
+  get stats(): { statements: number } {
+    return { statements: this.statements.size };
   }
 
   newId(): string {
@@ -145,7 +160,12 @@ export class SqliteBackend implements StoreBackend {
     return this.runQuery(spec).map((r) => this.toDoc(r));
   }
 
-  /** Applies writes inside an open SQLite transaction and returns the changes. */
+  /**
+   * Applies writes inside an open SQLite transaction and returns the changes. Each written document
+   * gets a new version from a counter stored with the data: it never repeats, even after a delete or
+   * when another process writes the same file, so a transaction that compares versions cannot be
+   * fooled by a document that changed and came back to the same number.
+   */
   private applyWrites(writes: BackendWrite[]): DocChange[] {
     const changes = new Map<string, DocChange>();
     const current = new Map<string, DocData | null>();
@@ -160,12 +180,13 @@ export class SqliteBackend implements StoreBackend {
       if (w.op === 'delete') after = null;
       else if (w.op === 'update') {
         if (!before) throw new NotFoundError(w.path);
-        after = { ...before, ...w.data };
-      } else after = w.merge && before ? mergeData(before, w.data) : w.data;
+        after = writtenData(before, w.data, 'update');
+      } else after = writtenData(before, w.data, w.merge ? 'merge' : 'set');
       current.set(w.path, after);
       const prev = changes.get(w.path);
       changes.set(w.path, { path: w.path, before: prev ? prev.before : before, after });
     }
+    let version = (this.versionStmt.get() as { value: number }).value;
     for (const [p, data] of current) {
       if (data === null) this.deleteStmt.run(p);
       else {
@@ -176,10 +197,11 @@ export class SqliteBackend implements StoreBackend {
           cid,
           id: p.slice(p.lastIndexOf('/') + 1),
           data: JSON.stringify(data),
-          version: ++this.version,
+          version: ++version,
         });
       }
     }
+    this.setVersionStmt.run(version);
     return [...changes.values()];
   }
 
@@ -196,18 +218,12 @@ export class SqliteBackend implements StoreBackend {
 
   async commit(writes: BackendWrite[]): Promise<void> {
     for (const w of writes) documentSegments(w.path);
-    const versionBefore = this.version;
     let changes: DocChange[] = [];
-    try {
-      this.db
-        .transaction(() => {
-          changes = this.applyWrites(writes);
-        })
-        .immediate();
-    } catch (e) {
-      this.version = versionBefore;
-      throw e;
-    }
+    this.db
+      .transaction(() => {
+        changes = this.applyWrites(writes);
+      })
+      .immediate();
     this.emit(changes);
   }
 
@@ -247,7 +263,6 @@ export class SqliteBackend implements StoreBackend {
           },
         };
         const result = await fn(tx);
-        const versionBefore = this.version;
         let changes: DocChange[] = [];
         try {
           this.db
@@ -266,7 +281,6 @@ export class SqliteBackend implements StoreBackend {
             })
             .immediate();
         } catch (e) {
-          this.version = versionBefore;
           if (e instanceof TransactionConflictError && attempt < MAX_ATTEMPTS) continue;
           throw e;
         }
