@@ -366,8 +366,22 @@ describe('subscribing', () => {
     expect(again.status).toBe(200);
     expect(again.body).toEqual({ ...first.body, charged: 0, repeated: true, delivered: [] });
     expect(rec.changes).toEqual([]);
+    // The same id from an issue the reader does not hold is no repeat: it would get that issue free.
+    const elsewhere = await subscribe(server, cookie, { ...body, parution: READ_ISSUE });
+    expect(elsewhere).toMatchObject({ status: 400, body: { field: 'requestId' } });
+    expect(await docAt(server, `Users/${mail}/Achats/${PUB}-${READ_ISSUE}`)).toBeNull();
     const other = await subscribe(server, cookie, { ...body, requestId: 'tap-2' });
     expect(other.body).toMatchObject({ charged: 5000, credit: 0, repeated: false });
     expect((await docAt(server, subPath(mail)))?.count).toBe(2);
+  });
+
+  it('charges a burst of taps on "Validez" once', async () => {
+    const mail = nextMail();
+    const cookie = await reader(server, mail, 10_000);
+    const body = { journal: PUB, parution: ISSUE, option: 0, requestId: 'rafale' };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => subscribe(server, cookie, body)));
+    expect(answers.map((a) => a.body.charged).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 2000]);
+    expect(await docAt(server, subPath(mail))).toMatchObject({ count: 1, requestId: 'rafale' });
+    expect((await docAt(server, `Users/${mail}`))?.credit).toBe(8000);
   });
 });

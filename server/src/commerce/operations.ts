@@ -9,6 +9,7 @@ import {
   type SubscribeResponse,
   type SubscriptionOption,
 } from '@newsfolio/common';
+import { invalidField } from '../errors';
 import type { StoreBackend } from '../store/types';
 import { undelivered } from './delivery';
 import {
@@ -118,7 +119,10 @@ export function subscribe(
       : stored(buyPath, achatOf(issue, journal, ACHAT_TYPE_JOURNAL, t));
 
     if (sub && input.requestId !== undefined && sub.data.requestId === input.requestId) {
-      if (!bought) tx.set(buyPath, asData(purchase.data));
+      // The same press sent again holds the issue it subscribed from; another issue under the same id
+      // would get that issue for nothing.
+      if (!bought)
+        throw invalidField('requestId', 'this requestId was used for a subscription from another issue');
       const { requestId: _, ...window } = sub.data;
       return {
         subscription: stored(subPath, window as unknown as AbonnementRecord),
