@@ -1,12 +1,16 @@
 import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
+import { benchCommerce } from './commerce';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
-if (only !== 'store') execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
+// Only the browser benchmarks need the built app.
+if (only !== 'store' && only !== 'commerce')
+  execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
+if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'home') await benchHome();

@@ -11,6 +11,7 @@ import { livePlugin } from './store/live';
 import { clientPlugin, readAppIndex } from './client';
 import { filesPlugin } from './files/plugin';
 import { sandboxPlugin } from './sandbox/plugin';
+import { commercePlugin } from './commerce/plugin';
 import { DEMO_ACCOUNTS } from './sandbox/catalogue';
 import { securityHeadersPlugin } from './headers';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
@@ -82,6 +83,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.get('/api/config', async () => publicConfig(settings, demoAccounts));
 
   await app.register(storeRoutes);
+  await app.register(commercePlugin);
   await app.register(filesPlugin);
   await app.register(livePlugin);
   await app.register(sandboxPlugin);
