@@ -58,8 +58,9 @@ describe('local midnight', () => {
   it('refuses to start with a time zone the runtime does not know', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-test-'));
     try {
-      const settings = loadSettings({ NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', TZ: 'Mars/Olympus_Mons' });
-      await expect(buildApp({ ...settings, logLevel: 'silent' })).rejects.toThrow(RangeError);
+      expect(() =>
+        loadSettings({ NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', TZ: 'Mars/Olympus_Mons' }),
+      ).toThrow(/TZ/);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
