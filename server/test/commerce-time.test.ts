@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { startOfLocalDay } from '../src/commerce/time';
 import {
