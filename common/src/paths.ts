@@ -2,6 +2,15 @@
 
 export class PathError extends Error {}
 
+/**
+ * Whether `text` is well-formed Unicode: no lone UTF-16 surrogate. Such text cannot be written as UTF-8:
+ * SQLite and file names would keep a replacement character instead, and the stored value would never
+ * match the one asked for again.
+ */
+export function isWellFormed(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
 const MAX_SEGMENT = 512;
 
 export function splitPath(path: string): string[] {
@@ -13,7 +22,7 @@ export function splitPath(path: string): string[] {
     if (s.length > MAX_SEGMENT) throw new PathError('segment too long');
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f]/.test(s)) throw new PathError('control character in path');
-    if (/\p{Cs}/u.test(s)) throw new PathError('path is not well-formed Unicode (lone surrogate)');
+    if (!isWellFormed(s)) throw new PathError('path is not well-formed Unicode (lone surrogate)');
   }
   return segments;
 }

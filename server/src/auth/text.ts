@@ -1,13 +1,6 @@
-/**
- * A lone UTF-16 surrogate. Such text cannot be written as UTF-8: SQLite and file names would keep a
- * replacement character instead, and the stored value would never match the one asked for again.
- */
-const LONE_SURROGATE = /\p{Cs}/u;
+import { isWellFormed } from '@newsfolio/common';
 
-/** Whether `text` is well-formed Unicode (String.prototype.isWellFormed, which ES2023 typings lack). */
-export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
+export { isWellFormed };
 
 /** An address usable as the "Users" document id: one "@", a dotted domain, no "/", spaces or controls. */
 export function isValidMail(mail: string): boolean {

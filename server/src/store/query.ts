@@ -1,6 +1,7 @@
 import {
   collectionSegments,
   type Filter,
+  isWellFormed,
   matchesFilters,
   PathError,
   pathInScope,
@@ -52,6 +53,8 @@ export function normalizeQuery(input: unknown): QuerySpec {
           : typeof value !== 'string' && typeof value !== 'boolean'
       )
         throw new QueryError('a filter value must be text, a number or a boolean');
+      if (typeof value === 'string' && !isWellFormed(value))
+        throw new QueryError('a filter value must be well-formed Unicode');
       return { field, op, value: value as Filter['value'] };
     });
     if (spec.where.length === 0) delete spec.where;

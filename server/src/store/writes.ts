@@ -2,6 +2,7 @@ import {
   collectionSegments,
   type DocData,
   documentSegments,
+  isWellFormed,
   PathError,
   type WriteOp,
 } from '@newsfolio/common';
@@ -10,8 +11,24 @@ import type { BackendWrite } from './types';
 
 export const MAX_WRITES = 500;
 
+/** Names the first text inside `v` (a key or a value) that is not well-formed Unicode, or null. */
+function malformedText(v: unknown, at: string): string | null {
+  if (typeof v === 'string') return isWellFormed(v) ? null : at;
+  if (typeof v !== 'object' || v === null) return null;
+  for (const [k, child] of Object.entries(v)) {
+    const here = at ? `${at}.${k}` : k;
+    if (!isWellFormed(k)) return here;
+    const found = malformedText(child, here);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
 function isPlainData(v: unknown): v is DocData {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const bad = malformedText(v, '');
+  if (bad !== null) throw badRequest(`"${bad}" is not well-formed Unicode`, bad);
+  return true;
 }
 
 function checkPath(kind: 'doc' | 'collection', p: unknown): string {
