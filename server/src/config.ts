@@ -121,7 +121,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const bucket = text('NF_BUCKET', 'newsfolio-local');
   if (bucket !== '' && !BUCKET.test(bucket))
     r.problem('NF_BUCKET may hold letters, digits, ".", "_" and "-" only');
-  const superAdminEmail = text('NF_SUPER_ADMIN_EMAIL', 'super.admin@newsfolio.example');
+  // Sign-in compares lower-cased addresses: a capital here would lock the super-administrator out.
+  const superAdminEmail = text('NF_SUPER_ADMIN_EMAIL', 'super.admin@newsfolio.example').toLowerCase();
   if (superAdminEmail !== '' && !isValidMail(superAdminEmail))
     r.problem('NF_SUPER_ADMIN_EMAIL must be one e-mail address');
   const seedDemo = r.bool('NF_SEED_DEMO', local);

@@ -96,6 +96,11 @@ describe('loadSettings reads well-formed values', () => {
       { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'] },
     ],
     ['the demo switched off', { NF_SEED_DEMO: 'false' }, { seedDemo: false }],
+    [
+      'the super-administrator as sign-in sees addresses',
+      { NF_SUPER_ADMIN_EMAIL: 'Chef.Kiosque@Example.TG' },
+      { superAdminEmail: 'chef.kiosque@example.tg' },
+    ],
     ['an empty value as unset', { PORT: '', NF_MODE: '' }, { port: 8080, mode: 'local' }],
     [
       'the public origin as the callback base in production',
