@@ -27,6 +27,8 @@ export interface Settings {
   paygateApiBase: string;
   paygatePageBase: string;
   paygateToken: string;
+  /** Seconds between two re-checks of unconfirmed top-ups with PayGate; 0 turns the sweeper off. */
+  topupSweepSeconds: number;
   superAdminEmail: string;
   googleClientId: string;
   smsGatewayUrl: string;
@@ -83,6 +85,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     paygateApiBase: str('NF_PAYGATE_API_BASE', `${origin}/sandbox/paygate`),
     paygatePageBase: str('NF_PAYGATE_PAGE_BASE', `${origin}/sandbox/paygate`),
     paygateToken: str('NF_PAYGATE_TOKEN', 'sandbox-merchant-token'),
+    topupSweepSeconds: num(env, 'NF_TOPUP_SWEEP_SECONDS', 60),
     superAdminEmail: str('NF_SUPER_ADMIN_EMAIL', 'super.admin@newsfolio.example'),
     googleClientId: env.NF_GOOGLE_CLIENT_ID ?? '',
     smsGatewayUrl: str('NF_SMS_URL', `${origin}/sandbox/sms`),
