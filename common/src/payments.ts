@@ -89,4 +89,27 @@ export interface TopupRecord extends RechargeRecord {
   txReference?: string;
   paymentReference?: string;
   paymentMethod?: string;
+  /** A held top-up an operator reviewed: who (the super-administrator's e-mail), when, what was credited. */
+  reviewedBy?: string;
+  reviewedAt?: number;
+  creditedAmount?: number;
+}
+
+/** POST /api/topups/review (super-administrator): the decision on a held top-up. */
+export interface TopupReviewRequest {
+  identifier: string;
+  /** Credit the recorded amount, credit the amount PayGate reported, or credit nothing. */
+  decision: 'credit-recorded' | 'credit-reported' | 'reject';
+}
+
+export interface TopupReviewResponse {
+  identifier: string;
+  status: 'paid' | 'failed';
+  /** Francs added to "credit" (0 for a rejection). */
+  credited: number;
+}
+
+/** GET /api/topups/held (super-administrator): held top-ups, oldest first. */
+export interface HeldTopupsResponse {
+  topups: { path: string; data: TopupRecord }[];
 }

@@ -90,6 +90,8 @@ export const ErrorCodes = {
   paymentRefused: 'NF_ERR_PAYMENT_REFUSED',
   /** PayGate did not answer the Flooz request in time, or not readably; the top-up is failed. */
   paymentUnavailable: 'NF_ERR_PAYMENT_UNAVAILABLE',
+  /** The top-up to review is not (or no longer) held. */
+  topupNotHeld: 'NF_ERR_TOPUP_NOT_HELD',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

@@ -9,7 +9,7 @@ export const PAGE_BASE = 'https://paygate.example.test';
 export const CALLBACK_BASE = 'https://kiosque.example.test';
 
 /** What the fake PayGate answers to a status request. */
-export type StatusBehaviour =
+type StatusBehaviour =
   | { status: number; amount?: number | string }
   /** Drops the connection without answering. */
   | 'reset'
@@ -18,9 +18,9 @@ export type StatusBehaviour =
   /** Answers HTTP 500. */
   | 'error';
 
-export type PayBehaviour = { status: number; tx_reference?: string } | 'reset' | 'hang' | 'error' | 'garbage';
+type PayBehaviour = { status: number; tx_reference?: string } | 'reset' | 'hang' | 'error' | 'garbage';
 
-export interface PeerRequest {
+interface PeerRequest {
   path: string;
   /** The body as received, in its own key order. */
   raw: string;
@@ -31,7 +31,7 @@ export interface PeerRequest {
  * A PayGate Global peer of our own on a free loopback port, written from PayGate's protocol alone: it
  * shares nothing with the server or its sandbox. Tests set its answers and read what it was sent.
  */
-export class FakePaygate {
+class FakePaygate {
   readonly requests: PeerRequest[] = [];
   pay: PayBehaviour = { status: 0, tx_reference: 'TX-1' };
   /** Per identifier; an identifier not listed answers HTTP 404 without a status. */
@@ -155,7 +155,7 @@ export function reader(server: TestServer, mail: string, credit?: number): Promi
   return signIn(server.app, { mail, record: credit === undefined ? {} : { credit } });
 }
 
-export const startTopup = (s: TestServer, cookie: string | undefined, body: Record<string, unknown>) =>
+export const startTopup = (s: TestServer, cookie: string | undefined, body: unknown) =>
   post(s.base, '/api/topups', body, cookie);
 
 /** Starts a TMoney top-up (no request to PayGate) and answers its identifier. */
@@ -188,7 +188,7 @@ export function noticeFor(identifier: string, amount: number | string = 1000): R
   };
 }
 
-export const mailOf = (identifier: string): string => identifier.slice(0, identifier.indexOf('##'));
+const mailOf = (identifier: string): string => identifier.slice(0, identifier.indexOf('##'));
 
 export async function recordOf(s: TestServer, identifier: string): Promise<DocData | null> {
   return (await s.app.store.get(`Users/${mailOf(identifier)}/Recharges/${identifier}`))?.data ?? null;

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '@newsfolio/common';
 import { settle } from '../src/payments/ledger';
-import { recordChanges } from './helpers';
+import { post, recordChanges } from './helpers';
 import {
   creditOf,
   noticeFor,
@@ -187,7 +186,7 @@ describe('what credits nothing', () => {
       const { mail, cookie } = await freshReader(0);
       const id = await pendingTopup(s, cookie, '1000');
       s.peer.statuses.set(id, status);
-      const notice: DocData = noticeFor(id);
+      const notice = noticeFor(id);
       if (noticeAmount === undefined) delete notice.amount;
       else notice.amount = noticeAmount;
       await notify(s, notice);
@@ -347,5 +346,63 @@ describe('the sweeper over time', () => {
     } finally {
       await timed.close();
     }
+  });
+});
+
+describe('reviewing a held top-up', () => {
+  const SUPER = 'super.admin@newsfolio.example';
+
+  async function heldTopup(recorded: string, reported: number): Promise<{ mail: string; id: string }> {
+    const { mail, cookie } = await freshReader(100);
+    const id = await pendingTopup(s, cookie, recorded);
+    s.peer.statuses.set(id, { status: 0, amount: reported });
+    await notify(s, noticeFor(id, reported));
+    await settled();
+    expect((await recordOf(s, id))?.status).toBe('held');
+    return { mail, id };
+  }
+
+  it('is for the super-administrator only', async () => {
+    const { id } = await heldTopup('1000', 500);
+    const admin = await reader(s, 'admin@newsfolio.test');
+    await s.app.store.commit([
+      { op: 'set', path: 'Users/admin@newsfolio.test', data: { roles: ['ADMINISTRATEUR'] }, merge: true },
+    ]);
+    const rec = recordChanges(s.app);
+    const asAdmin = await post(
+      s.base,
+      '/api/topups/review',
+      { identifier: id, decision: 'credit-recorded' },
+      admin,
+    );
+    const signedOut = await post(s.base, '/api/topups/review', {
+      identifier: id,
+      decision: 'credit-recorded',
+    });
+    const list = await fetch(`${s.base}/api/topups/held`, { headers: { cookie: admin } });
+    rec.stop();
+    expect([asAdmin.status, signedOut.status, list.status]).toEqual([403, 401, 403]);
+    expect(rec.changes).toEqual([]);
+  });
+
+  it.each([
+    ['credit-recorded', 'paid', 1000],
+    ['credit-reported', 'paid', 500],
+    ['reject', 'failed', 0],
+  ] as const)('%s: the top-up leaves "held" for good', async (decision, status, credited) => {
+    const { mail, id } = await heldTopup('1000', 500);
+    const op = await reader(s, SUPER);
+    const listed = (await (await fetch(`${s.base}/api/topups/held`, { headers: { cookie: op } })).json()) as {
+      topups: { data: { identifier: string } }[];
+    };
+    expect(listed.topups.map((t) => t.data.identifier)).toContain(id);
+
+    const first = await post(s.base, '/api/topups/review', { identifier: id, decision }, op);
+    expect(first).toEqual({ status: 200, body: { identifier: id, status, credited } });
+    const again = await post(s.base, '/api/topups/review', { identifier: id, decision }, op);
+    expect(again.status).toBe(409);
+    expect(again.body.code).toBe('NF_ERR_TOPUP_NOT_HELD');
+    expect(await creditOf(s, mail)).toBe(100 + credited);
+    expect(await recordOf(s, id)).toMatchObject({ status, reviewedBy: SUPER });
   });
 });

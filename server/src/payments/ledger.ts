@@ -110,3 +110,49 @@ export function settle(
     return { verdict: 'failed', reason };
   });
 }
+
+/** What an operator decides for a held top-up. */
+export type ReviewDecision =
+  /** Credit the amount recorded when the top-up started (what the reader chose). */
+  | 'credit-recorded'
+  /** Credit the amount PayGate reported instead (what it says it collected). */
+  | 'credit-reported'
+  /** Credit nothing; the payer is refunded outside this system. */
+  | 'reject';
+
+export type Review =
+  | { verdict: 'credited'; amount: number; credit: number }
+  | { verdict: 'rejected' }
+  /** No such top-up, or it is not held (reviewed already, say). */
+  | { verdict: 'not-held'; status: TopupStatus | null }
+  /** "credit-reported", but the reported amount is not a whole number of francs. */
+  | { verdict: 'unusable-amount'; reported: string };
+
+/** An operator's decision on a held top-up. Either way it leaves "held" for good. */
+export function review(
+  store: StoreBackend,
+  mail: string,
+  identifier: string,
+  decision: ReviewDecision,
+  by: string,
+  now: number,
+): Promise<Review> {
+  const path = rechargePath(mail, identifier);
+  return store.runTransaction(async (tx): Promise<Review> => {
+    const record = topupOf((await tx.get(path))?.data);
+    if (record?.status !== 'held') return { verdict: 'not-held', status: record?.status ?? null };
+    const user = await tx.get(userPath(mail));
+    const reviewed = { reviewedBy: by, reviewedAt: now, updatedAt: now };
+    if (decision === 'reject') {
+      tx.set(path, { ...reviewed, status: 'failed', reason: 'rejected' }, { merge: true });
+      return { verdict: 'rejected' };
+    }
+    const text = decision === 'credit-reported' ? (record.reportedAmount ?? '') : record.amount;
+    const amount = francs(text);
+    if (amount === null || amount === 0) return { verdict: 'unusable-amount', reported: text };
+    const credit = creditOf(user?.data) + amount;
+    tx.set(userPath(mail), { credit }, { merge: true });
+    tx.set(path, { ...reviewed, status: 'paid', paidAt: now, creditedAmount: amount }, { merge: true });
+    return { verdict: 'credited', amount, credit };
+  });
+}

@@ -15,6 +15,7 @@ import {
   parseTopupRequest,
   returnQuery,
 } from './records';
+import { reviewRoutes } from './review';
 import { Sweeper } from './sweeper';
 
 declare module '../config' {
@@ -34,7 +35,7 @@ declare module 'fastify' {
 }
 
 /** The description PayGate's hosted page shows the payer. */
-export const TOPUP_DESCRIPTION = 'Vous êtes sur le point de recharger votre compte Newsfolio';
+const TOPUP_DESCRIPTION = 'Vous êtes sur le point de recharger votre compte Newsfolio';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 /** Largest merchant notice read; PayGate's are a few hundred bytes. */
@@ -131,6 +132,7 @@ export const paymentsPlugin = fp(
     }
 
     app.post('/api/topups', start);
+    reviewRoutes(app, now);
 
     // PayGate's notice: unsigned, so only a hint to ask PayGate itself. Whatever it holds, PayGate hears
     // 200 at once; the check runs after the answer.

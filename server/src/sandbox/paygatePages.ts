@@ -9,7 +9,7 @@ export interface PendingFlooz {
   amount: string;
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -19,7 +19,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** "10000" → "10 000 FCFA". */
-export function formatAmount(amount: string): string {
+function formatAmount(amount: string): string {
   return `${amount.replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} FCFA`;
 }
 
