@@ -145,9 +145,9 @@ export const paymentsPlugin = fp(
         const notice = parseNotice(request.body);
         if (notice) {
           log.info({ identifier: notice.identifier, txReference: notice.txReference }, 'PayGate notice');
-          const request = notice.amount === undefined ? {} : { noticeAmount: notice.amount };
+          const hint = notice.amount === undefined ? {} : { noticeAmount: notice.amount };
           void checks
-            .check(notice.identifier, request)
+            .check(notice.identifier, hint)
             .catch((err: unknown) =>
               log.error({ err, identifier: notice.identifier }, 'top-up check failed'),
             );
