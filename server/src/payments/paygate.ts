@@ -88,7 +88,7 @@ export class PaygateClient {
       });
       text = await res.text();
     } catch (e) {
-      // Only the error's name and message: the request (and its token) stays out of every log.
+      // Only the kind of failure: the request (and its token) stays out of every log.
       const err = e as Error & { cause?: { code?: string } };
       throw new Unreachable(
         err.name === 'TimeoutError' ? 'no answer in time' : (err.cause?.code ?? err.name),
