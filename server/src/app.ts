@@ -6,6 +6,7 @@ import { storePlugin } from './store/plugin';
 import { sessionPlugin } from './auth/plugin';
 import { originPlugin } from './auth/origin';
 import { authRoutes } from './auth/routes';
+import { paymentsPlugin } from './payments/plugin';
 import { storeRoutes } from './store/routes';
 import { livePlugin } from './store/live';
 import { clientPlugin, readAppIndex } from './client';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(commercePlugin);
   await app.register(filesPlugin);
   await app.register(livePlugin);
+  await app.register(paymentsPlugin);
   await app.register(sandboxPlugin);
   await app.register(clientPlugin, { index });
   return app;

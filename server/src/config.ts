@@ -41,6 +41,8 @@ export interface Settings {
   paygateApiBase: string;
   paygatePageBase: string;
   paygateToken: string;
+  /** Seconds between two re-checks of unconfirmed top-ups with PayGate; 0 turns the sweeper off. */
+  topupSweepSeconds: number;
   superAdminEmail: string;
   googleClientId: string;
   smsGatewayUrl: string;
@@ -147,6 +149,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     paygateApiBase: url('NF_PAYGATE_API_BASE', `${publicOrigin}/sandbox/paygate`),
     paygatePageBase: url('NF_PAYGATE_PAGE_BASE', `${publicOrigin}/sandbox/paygate`),
     paygateToken: text('NF_PAYGATE_TOKEN', 'sandbox-merchant-token'),
+    topupSweepSeconds: r.int('NF_TOPUP_SWEEP_SECONDS', 60, 0, 24 * 3600),
     superAdminEmail,
     googleClientId: r.text('NF_GOOGLE_CLIENT_ID', '').trim(),
     smsGatewayUrl: url('NF_SMS_URL', `${publicOrigin}/sandbox/sms`),

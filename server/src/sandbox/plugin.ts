@@ -1,10 +1,12 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { seedDemo } from './demo';
+import { paygateSimulator } from './paygate';
 
 /** Local mode: a demo catalogue in an empty store, so that a fresh start shows a living newsstand. */
 export const sandboxPlugin = fp(async (app: FastifyInstance) => {
   const { settings } = app;
+  if (settings.mode === 'local') await app.register(paygateSimulator, { prefix: '/sandbox/paygate' });
   if (settings.mode !== 'local' || !settings.seedDemo) return;
   app.addHook('onReady', async () => {
     const seeded = await seedDemo({

@@ -1,0 +1,185 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorCodes, type TopupRecord, type TopupResponse } from '@newsfolio/common';
+import { ApiError } from '../errors';
+import { TopupChecks } from './checks';
+import { createTopup, updatePending } from './ledger';
+import { parseNotice } from './notice';
+import { PaygateClient, trimBase } from './paygate';
+import {
+  backScreen,
+  itemPath,
+  mailOfIdentifier,
+  newIdentifier,
+  parseTopupRequest,
+  returnQuery,
+} from './records';
+import { reviewRoutes } from './review';
+import { Sweeper } from './sweeper';
+
+declare module '../config' {
+  interface Settings {
+    /** How long PayGate may take to answer, in milliseconds; left unset in deployments (15 s). */
+    paygateTimeoutMs?: number;
+    /** The clock of top-ups; left unset in every deployment, tests set their own. */
+    topupClock?: () => number;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The status checks of top-ups and their sweeper. */
+    topups: { checks: TopupChecks; sweeper: Sweeper };
+  }
+}
+
+/** The description PayGate's hosted page shows the payer. */
+const TOPUP_DESCRIPTION = 'Vous êtes sur le point de recharger votre compte Newsfolio';
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+/** Largest merchant notice read; PayGate's are a few hundred bytes. */
+const NOTICE_LIMIT = 16 * 1024;
+
+/**
+ * Top-ups by mobile money through PayGate Global: starting one, PayGate's notices, the return from its
+ * hosted page, and the sweeper that catches the notices that never came.
+ */
+export const paymentsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const s = app.settings;
+    const timeoutMs = s.paygateTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const now = s.topupClock ?? Date.now;
+    const log = app.log.child({ module: 'payments' });
+    const paygate = new PaygateClient({
+      apiBase: s.paygateApiBase,
+      pageBase: s.paygatePageBase,
+      token: s.paygateToken,
+      timeoutMs,
+    });
+    const checks = new TopupChecks({ store: app.store, paygate, now, log });
+    const sweeper = new Sweeper({
+      store: app.store,
+      checks,
+      now,
+      intervalMs: s.topupSweepSeconds * 1000,
+      log,
+    });
+    app.decorate('topups', { checks, sweeper });
+    app.addHook('onReady', async () => sweeper.start());
+    // Before the store closes: a check that is under way finishes its transaction first.
+    app.addHook('preClose', async () => {
+      await sweeper.stop();
+      checks.close();
+      await checks.idle();
+    });
+
+    async function start(request: FastifyRequest, reply: FastifyReply): Promise<TopupResponse> {
+      reply.header('cache-control', 'no-store');
+      const viewer = await app.viewerOf(request);
+      if (!viewer) throw new ApiError(401, ErrorCodes.unauthenticated, 'sign in to top up your account');
+      const input = parseTopupRequest(request.body);
+      const t = now();
+      const identifier = newIdentifier(viewer.mail, t);
+      const record: TopupRecord = {
+        identifier,
+        phoneNumber: input.phoneNumber,
+        amount: input.amount,
+        status: 'pending',
+        operator: input.operator,
+        createdAt: t,
+        updatedAt: t,
+      };
+      if (!(await createTopup(app.store, viewer.mail, record)))
+        throw new ApiError(500, ErrorCodes.internal, 'a top-up with this identifier exists already');
+      reply.status(201);
+
+      if (input.operator === 'TMONEY') {
+        const returnUrl = `${trimBase(s.callbackBase)}/api/payment?${returnQuery(identifier, input.back, input.item)}`;
+        const pageUrl = paygate.pageUrl({
+          amount: input.amount,
+          identifier,
+          phone: input.phoneNumber,
+          description: TOPUP_DESCRIPTION,
+          returnUrl,
+        });
+        return { identifier, operator: 'TMONEY', status: 'pending', pageUrl };
+      }
+
+      const answer = await paygate.pay({ phoneNumber: input.phoneNumber, amount: input.amount, identifier });
+      if (answer.kind === 'accepted') {
+        if (answer.txReference !== undefined)
+          await updatePending(app.store, viewer.mail, identifier, { txReference: answer.txReference });
+        return { identifier, operator: 'FLOOZ', status: 'pending' };
+      }
+      const failed = { status: 'failed', updatedAt: now() };
+      if (answer.kind === 'refused') {
+        log.warn({ identifier, paygateStatus: answer.status }, 'PayGate refused a Flooz request');
+        await updatePending(app.store, viewer.mail, identifier, {
+          ...failed,
+          reason: 'refused',
+          paygateStatus: answer.status,
+        });
+        throw new ApiError(
+          502,
+          ErrorCodes.paymentRefused,
+          `PayGate refused the request (status ${answer.status})`,
+        );
+      }
+      log.warn({ identifier, detail: answer.detail }, 'PayGate did not answer a Flooz request');
+      await updatePending(app.store, viewer.mail, identifier, { ...failed, reason: 'unanswered' });
+      throw new ApiError(504, ErrorCodes.paymentUnavailable, 'PayGate did not answer the request');
+    }
+
+    app.post('/api/topups', start);
+    reviewRoutes(app, now);
+
+    // PayGate's notice: unsigned, so only a hint to ask PayGate itself. Whatever it holds, PayGate hears
+    // 200 at once; the check runs after the answer.
+    await app.register(async (scope) => {
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_LIMIT }, (_req, body, done) =>
+        done(null, body),
+      );
+      scope.post('/api/paygate/callback', async (request, reply) => {
+        const notice = parseNotice(request.body);
+        if (notice) {
+          log.info({ identifier: notice.identifier, txReference: notice.txReference }, 'PayGate notice');
+          const hint = notice.amount === undefined ? {} : { noticeAmount: notice.amount };
+          void checks
+            .check(notice.identifier, hint)
+            .catch((err: unknown) =>
+              log.error({ err, identifier: notice.identifier }, 'top-up check failed'),
+            );
+        }
+        return reply.status(200).header('cache-control', 'no-store').send({ ok: true });
+      });
+    });
+
+    // The return from PayGate's hosted page: check this payment now, then back to the app, on its own
+    // origin (the address is relative) and at a screen of the short list only.
+    app.get('/api/payment', async (request, reply) => {
+      const q = request.query as Record<string, unknown>;
+      const identifier = mailOfIdentifier(q.identifier) === null ? undefined : (q.identifier as string);
+      if (identifier !== undefined) {
+        const giveUp = new AbortController();
+        await Promise.race([
+          checks
+            .check(identifier)
+            .catch((err: unknown) => log.error({ err, identifier }, 'top-up check failed')),
+          delay(timeoutMs + 1000, undefined, { signal: giveUp.signal }).catch(() => undefined),
+        ]);
+        giveUp.abort();
+      }
+      const back = new URLSearchParams();
+      if (identifier !== undefined) back.set('topup', identifier);
+      const screen = backScreen(q.back);
+      if (screen) back.set('back', screen);
+      const item = itemPath(q.item);
+      if (item) back.set('item', item);
+      const query = back.toString();
+      return reply.header('cache-control', 'no-store').redirect(query === '' ? '/' : `/?${query}`, 303);
+    });
+  },
+  { name: 'nf-payments', dependencies: ['nf-origin-check'] },
+);

@@ -1,0 +1,142 @@
+import { randomInt } from 'node:crypto';
+import {
+  Collections,
+  documentSegments,
+  type DocData,
+  ErrorCodes,
+  rechargeId,
+  TOPUP_AMOUNTS,
+  TOPUP_BACK_SCREENS,
+  TOPUP_OPERATORS,
+  type TopupBackScreen,
+  type TopupOperator,
+  type TopupRecord,
+  uniqueId,
+} from '@newsfolio/common';
+import { ApiError, invalidField } from '../errors';
+
+export const userPath = (mail: string): string => `${Collections.users}/${mail}`;
+export const rechargePath = (mail: string, identifier: string): string =>
+  `${Collections.users}/${mail}/${Collections.recharges}/${identifier}`;
+
+/** Longest identifier taken from outside (a notice, the return address); ours stay far below. */
+const MAX_IDENTIFIER = 400;
+const IDENTIFIER = /^(.+)##\d{1,16}##[0-9A-Za-z]{1,64}$/;
+
+function isPath(path: string): boolean {
+  try {
+    documentSegments(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The account an identifier belongs to: the e-mail before its time and random tail. Null for anything
+ * that is not an identifier of ours, so foreign text never becomes a store path.
+ */
+export function mailOfIdentifier(identifier: unknown): string | null {
+  if (typeof identifier !== 'string' || identifier.length > MAX_IDENTIFIER) return null;
+  const m = IDENTIFIER.exec(identifier);
+  const mail = m?.[1];
+  if (mail === undefined || mail.includes('/') || identifier.includes('/')) return null;
+  return isPath(rechargePath(mail, identifier)) ? mail : null;
+}
+
+/** Drawn from the system's secure generator: the identifier is also what a forged notice would need. */
+const secureRandom = (): number => randomInt(0, 2 ** 47) / 2 ** 47;
+
+/** A new top-up identifier: {mail}##{milliseconds}##{unique id}. */
+export function newIdentifier(mail: string, now: number): string {
+  return rechargeId(mail, now, uniqueId(secureRandom));
+}
+
+/** A checked top-up request. */
+export interface TopupInput {
+  operator: TopupOperator;
+  phoneNumber: string;
+  amount: string;
+  back?: TopupBackScreen;
+  item?: string;
+}
+
+const FIELDS = ['operator', 'phoneNumber', 'amount', 'back', 'item'];
+const ITEM = /^(Journaux\/[^/]+\/Parutions\/[^/]+|Medias\/[^/]+\/Articles\/[^/]+)$/;
+const MAX_ITEM = 600;
+
+function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
+/** The screen named by a return address or a request, or undefined when it names none of the list. */
+export function backScreen(value: unknown): TopupBackScreen | undefined {
+  return oneOf(TOPUP_BACK_SCREENS, value) ? value : undefined;
+}
+
+/** An issue's or article's store path, or undefined when `value` is anything else. */
+export function itemPath(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= MAX_ITEM && ITEM.test(value) && isPath(value)
+    ? value
+    : undefined;
+}
+
+/** Checks the body of POST /api/topups; throws a 400 naming the first field at fault. */
+export function parseTopupRequest(body: unknown): TopupInput {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new ApiError(400, ErrorCodes.badRequest, 'the body must be a JSON object');
+  const b = body as Record<string, unknown>;
+  for (const key of Object.keys(b))
+    if (!FIELDS.includes(key)) throw invalidField(key, `"${key}" is not a field of a top-up request`);
+  if (!oneOf(TOPUP_OPERATORS, b.operator))
+    throw invalidField('operator', `"operator" is one of ${TOPUP_OPERATORS.join(', ')}`);
+  const phone = typeof b.phoneNumber === 'string' ? b.phoneNumber.trim() : '';
+  if (!/^[0-9]{8}$/.test(phone)) throw invalidField('phoneNumber', '"phoneNumber" is 8 digits');
+  if (!oneOf(TOPUP_AMOUNTS, b.amount))
+    throw invalidField('amount', `"amount" is one of ${TOPUP_AMOUNTS.map((a) => `"${a}"`).join(', ')}`);
+  const input: TopupInput = { operator: b.operator, phoneNumber: phone, amount: b.amount };
+  if (b.back !== undefined) {
+    const back = backScreen(b.back);
+    if (!back) throw invalidField('back', `"back" is one of ${TOPUP_BACK_SCREENS.join(', ')}`);
+    input.back = back;
+  }
+  if (b.item !== undefined) {
+    const item = itemPath(b.item);
+    if (!item) throw invalidField('item', '"item" is the store path of an issue or an article');
+    input.item = item;
+  }
+  return input;
+}
+
+/** The query that brings the reader back: the identifier, then the screen to show and its item. */
+export function returnQuery(identifier: string, back?: TopupBackScreen, item?: string): string {
+  const q = new URLSearchParams([['identifier', identifier]]);
+  if (back) q.set('back', back);
+  if (item) q.set('item', item);
+  return q.toString();
+}
+
+/** Stored credit: an absent or unreadable value counts as none. */
+export function creditOf(data: DocData | undefined): number {
+  const c = data?.credit;
+  return typeof c === 'number' && Number.isSafeInteger(c) ? c : 0;
+}
+
+/** Francs of an amount text ("1000", "1000.00"), or null when it is not a whole number of francs. */
+export function francs(text: string): number | null {
+  const m = /^(\d{1,12})(?:\.0+)?$/.exec(text.trim());
+  return m?.[1] === undefined ? null : Number(m[1]);
+}
+
+/** Whether an amount reported by PayGate agrees with the recorded one; no report agrees. */
+export function sameAmount(reported: string | undefined, recorded: string): boolean {
+  if (reported === undefined) return true;
+  const a = francs(reported);
+  return a !== null && a === francs(recorded);
+}
+
+/** The record as stored, or null when the document holds no top-up of ours. */
+export function topupOf(data: DocData | undefined): TopupRecord | null {
+  if (!data || typeof data.amount !== 'string' || typeof data.status !== 'string') return null;
+  return data as unknown as TopupRecord;
+}
