@@ -4,3 +4,4 @@ export * from './protocol';
 export * from './paths';
 export * from './query';
 export * from './config';
+export * from './commerce';

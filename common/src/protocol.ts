@@ -84,6 +84,12 @@ export const ErrorCodes = {
   rateLimited: 'NF_ERR_RATE_LIMITED',
   notConfigured: 'NF_ERR_NOT_CONFIGURED',
   unavailable: 'NF_ERR_UNAVAILABLE',
+  /** A purchase or subscription costs more than the stored credit. */
+  insufficientCredit: 'NF_ERR_INSUFFICIENT_CREDIT',
+  /** The issue or article to buy does not exist (or carries no "createdBy"). */
+  unknownItem: 'NF_ERR_UNKNOWN_ITEM',
+  /** The item's stored "price" is not a whole number of francs: it cannot be sold. */
+  badPrice: 'NF_ERR_BAD_PRICE',
   /** The app could not reach the server at all (never sent by the server). */
   network: 'NF_ERR_NETWORK',
 } as const;

@@ -18,15 +18,12 @@ export type ParutionInput = DocumentSnapshot | { id: string; data: () => DocData
 
 export type ParutionOpener = (parution: ParutionInput) => void;
 
-const ParutionPlaceholder = lazy(() =>
-  import('./PlaceholderPage').then((m) => ({
-    default: ({ name }: { name: string }) => <m.PlaceholderPage title={name || 'Parution'} />,
-  })),
+const ParutionPage = lazy(() =>
+  import('../commerce/ParutionPage').then((m) => ({ default: m.ParutionPage })),
 );
 
 let parutionOpener: ParutionOpener = (parution) => {
-  const name = parution.data()?.name;
-  void navigateToBoard(<ParutionPlaceholder name={typeof name === 'string' ? name : ''} />, true);
+  void navigateToBoard(<ParutionPage parution={parution} />, true);
 };
 
 /** The issue screen registers here how a tapped card opens it. */

@@ -1,0 +1,112 @@
+/** What the app and the server agree on for purchases and subscriptions (/api/commerce/*). */
+import type { AbonnementRecord, AchatRecord } from './schema';
+
+export interface SubscriptionOption {
+  /** Shown as is in the subscription sheet. */
+  label: string;
+  /** CFA francs. */
+  price: number;
+  /** Added to the moment of subscribing, in milliseconds. */
+  value: number;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The four subscription options, in the order the sheet lists them. The labels are the ones readers know;
+ * the durations are what is sold: the second option lasts 15 days and the fourth 90, whatever the label
+ * says. The server charges from this table only: the app names an option, never a price.
+ */
+export const SUBSCRIPTION_OPTIONS: readonly SubscriptionOption[] = Object.freeze([
+  Object.freeze({ label: 'Abonnement pour une(01) semaine (2000f)', price: 2000, value: 7 * DAY_MS }),
+  Object.freeze({ label: 'Abonnement pour deux(02) semaines (3000f)', price: 3000, value: 15 * DAY_MS }),
+  Object.freeze({ label: 'Abonnement pour un(01) mois (5000f)', price: 5000, value: 30 * DAY_MS }),
+  Object.freeze({ label: 'Abonnement pour trois(03) semaines (7000f)', price: 7000, value: 90 * DAY_MS }),
+]);
+
+/** The option an app's choice names: its index in `SUBSCRIPTION_OPTIONS`, or its exact label. */
+export function subscriptionOption(choice: unknown): SubscriptionOption | null {
+  if (typeof choice === 'number')
+    return Number.isInteger(choice) ? (SUBSCRIPTION_OPTIONS[choice] ?? null) : null;
+  if (typeof choice === 'string') return SUBSCRIPTION_OPTIONS.find((o) => o.label === choice) ?? null;
+  return null;
+}
+
+/**
+ * A stored price as a whole number of francs, or null when it is not one: the digit text publishers
+ * type ("300", surrounding blanks allowed) or, in older records, an integer. Negative, fractional and
+ * oversized values are not prices.
+ */
+export function priceValue(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw >= 0 ? raw : null;
+  if (typeof raw !== 'string') return null;
+  const text = raw.trim();
+  if (!/^\d{1,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+/** POST /api/commerce/buy-parution */
+export interface BuyParutionRequest {
+  /** The newspaper id: the {mail} of "Journaux"/{mail}/"Parutions"/{id}. */
+  journal: string;
+  /** The issue's document id. */
+  parution: string;
+}
+
+/** POST /api/commerce/buy-article */
+export interface BuyArticleRequest {
+  /** The medium id: the {mail} of "Medias"/{mail}/"Articles"/{id}. */
+  media: string;
+  /** The article's document id. */
+  article: string;
+}
+
+/** POST /api/commerce/subscribe */
+export interface SubscribeRequest {
+  journal: string;
+  /** The issue the reader subscribes from; it is recorded as bought. */
+  parution: string;
+  /** An index of `SUBSCRIPTION_OPTIONS` or one of its labels. */
+  option: number | string;
+  /**
+   * A fresh random text per press of the button. A request repeating the `requestId` of the newspaper's
+   * last subscription answers that subscription and charges nothing (a double tap, a retried request).
+   */
+  requestId?: string;
+}
+
+/** A stored record as the answers carry it. */
+export interface StoredRecord<T> {
+  path: string;
+  id: string;
+  data: T;
+}
+
+/** The answer of both purchases. */
+export interface PurchaseResponse {
+  purchase: StoredRecord<AchatRecord>;
+  /** The stored credit after this request: the app's session credit takes this value. */
+  credit: number;
+  /** Francs this request debited: the price, or 0 when the item was already bought. */
+  charged: number;
+  /** The reader held the purchase already; nothing was written. */
+  alreadyOwned: boolean;
+}
+
+export interface SubscribeResponse {
+  subscription: StoredRecord<AbonnementRecord>;
+  /** The purchase record of the issue subscribed from. */
+  purchase: StoredRecord<AchatRecord>;
+  credit: number;
+  charged: number;
+  /** The request repeated the last one (same `requestId`); nothing was written. */
+  repeated: boolean;
+  /** Purchase ids of the newspaper's issues delivered by this subscription (the new window's, so far). */
+  delivered: string[];
+}
+
+/** POST /api/commerce/deliver */
+export interface DeliverResponse {
+  /** Purchase ids ({createdBy}-{issue id}) written by this run; empty when everything was delivered. */
+  delivered: string[];
+}
