@@ -19,8 +19,9 @@ describe('purchase requests', () => {
   });
 
   it.each([
-    [new HttpError('NF_ERR_INSUFFICIENT_CREDIT', 'x', 409), 'insufficientCredit'],
-    [new HttpError('NF_ERR_BAD_PRICE', 'x', 409), 'badPrice'],
+    [new HttpError('NF_ERR_INSUFFICIENT_CREDIT', 'x', 402), 'insufficientCredit'],
+    [new HttpError('NF_ERR_UNAUTHENTICATED', 'x', 401), 'signedOut'],
+    [new HttpError('NF_ERR_BAD_PRICE', 'x', 422), 'badPrice'],
     [new HttpError('NF_ERR_UNKNOWN_ITEM', 'x', 404), 'failed'],
     [new HttpError('NF_ERR_NETWORK', 'x'), 'failed'],
     [new Error('anything else'), 'failed'],

@@ -297,30 +297,39 @@ describe('MediaPage onMore', () => {
   });
 
   it.each([
-    { code: 'NF_ERR_INSUFFICIENT_CREDIT', status: 409, toast: LOW_CREDIT_TEXT, alert: true },
-    { code: 'NF_ERR_BAD_PRICE', status: 409, toast: null, alert: false },
-    { code: 'NF_ERR_UNKNOWN_ITEM', status: 404, toast: ERROR_TEXT, alert: false },
-    { code: 'NF_ERR_UNAUTHENTICATED', status: 401, toast: ERROR_TEXT, alert: false },
-    { code: 'NF_ERR_INTERNAL', status: 500, toast: ERROR_TEXT, alert: false },
-    { code: null, status: 0, toast: ERROR_TEXT, alert: false },
+    // The stored credit is read again: the session had shown more than there was.
+    {
+      code: 'NF_ERR_INSUFFICIENT_CREDIT',
+      status: 402,
+      toast: LOW_CREDIT_TEXT,
+      dialog: 'Recharger le compte',
+      credit: 40,
+    },
+    { code: 'NF_ERR_UNAUTHENTICATED', status: 401, toast: null, dialog: 'Se connecter', credit: 100 },
+    { code: 'NF_ERR_BAD_PRICE', status: 422, toast: ERROR_TEXT, dialog: null, credit: 100 },
+    { code: 'NF_ERR_UNKNOWN_ITEM', status: 404, toast: ERROR_TEXT, dialog: null, credit: 100 },
+    { code: 'NF_ERR_INTERNAL', status: 500, toast: ERROR_TEXT, dialog: null, credit: 100 },
+    { code: null, status: 0, toast: ERROR_TEXT, dialog: null, credit: 100 },
   ])(
-    'a refused purchase ($code) closes the wait and keeps the credit',
-    async ({ code, status, toast, alert }) => {
+    'a refused purchase ($code) closes the wait, then $toast and $dialog',
+    async ({ code, status, toast, dialog, credit }) => {
       serveCommerce(() =>
         code === null
           ? Promise.reject(new TypeError('Failed to fetch'))
           : json({ code, message: 'non' }, status),
       );
+      fake.docs.set(`Users/${READER}`, { credit: 40 });
       const user = signInAs(READER, 100);
       openMediaPage();
       answer(ARTICLES, [articleSnap('a', { price: '100' })]);
       await tapReadMore();
       fireEvent.click(await screen.findByRole('button', { name: "J'achète" }));
-      if (alert) await screen.findByRole('button', { name: 'Recharger le compte' });
+      if (dialog) await screen.findByRole('button', { name: dialog });
       else await waitFor(() => expect(Navigator.depth()).toBe(0));
+      expect(Navigator.depth()).toBe(dialog ? 1 : 0);
       expect(screen.queryByRole('status', { hidden: true })?.textContent ?? null).toBe(toast);
       expect(screen.queryByTestId('article-content')).toBeNull();
-      expect(user.credit).toBe(100);
+      await waitFor(() => expect(user.credit).toBe(credit));
     },
   );
 

@@ -17,12 +17,23 @@ interface FakeListen {
   open: boolean;
 }
 
-const fake = vi.hoisted(() => ({ listens: [] as FakeListen[] }));
+const fake = vi.hoisted(() => ({
+  listens: [] as FakeListen[],
+  /** The "credit" of every stored user record that getDoc answers. */
+  storedCredit: 0,
+}));
 
 vi.mock('../src/data/store', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/data/store')>();
   return {
     ...real,
+    getDoc: vi.fn(
+      async (ref: InstanceType<typeof real.DocumentReference>) =>
+        new real.DocumentSnapshot(
+          ref,
+          ref.path.startsWith('Users/') ? { credit: fake.storedCredit } : undefined,
+        ),
+    ),
     onSnapshot: vi.fn(
       (
         target: { path?: string; spec?: QuerySpec },
@@ -349,29 +360,42 @@ describe('buyParution', () => {
   });
 
   it.each([
-    { code: 'NF_ERR_INSUFFICIENT_CREDIT', status: 409, toast: LOW_PURCHASE, alert: true },
-    { code: 'NF_ERR_BAD_PRICE', status: 409, toast: null, alert: false },
-    { code: 'NF_ERR_UNKNOWN_ITEM', status: 404, toast: ERROR_TEXT, alert: false },
-    { code: 'NF_ERR_UNAUTHENTICATED', status: 401, toast: ERROR_TEXT, alert: false },
-    { code: 'NF_ERR_INTERNAL', status: 500, toast: ERROR_TEXT, alert: false },
-    { code: 'the network', status: 0, toast: ERROR_TEXT, alert: false },
+    // The stored credit is read again: the session had shown more than there was.
+    {
+      code: 'NF_ERR_INSUFFICIENT_CREDIT',
+      status: 402,
+      toast: LOW_PURCHASE,
+      dialog: 'Recharger le compte',
+      credit: 100,
+    },
+    { code: 'NF_ERR_UNAUTHENTICATED', status: 401, toast: null, dialog: 'Se connecter', credit: 5000 },
+    { code: 'NF_ERR_BAD_PRICE', status: 422, toast: null, dialog: null, credit: 5000 },
+    { code: 'NF_ERR_UNKNOWN_ITEM', status: 404, toast: ERROR_TEXT, dialog: null, credit: 5000 },
+    { code: 'NF_ERR_INTERNAL', status: 500, toast: ERROR_TEXT, dialog: null, credit: 5000 },
+    { code: 'the network', status: 0, toast: ERROR_TEXT, dialog: null, credit: 5000 },
   ])(
-    'refused for $code: the wait closes, $toast, the credit stays',
-    async ({ code, status, toast: text, alert }) => {
+    'refused for $code: the wait closes, then $toast and $dialog',
+    async ({ code, status, toast: text, dialog, credit }) => {
       serveCommerce(() =>
         status === 0
           ? Promise.reject(new TypeError('Failed to fetch'))
           : json({ code, message: 'non' }, status),
       );
+      fake.storedCredit = 100;
       const user = signInAs(READER, 5000);
       openFor(issue('p1'));
       fireEvent.click(within(await pressBuy()).getByRole('button', { name: 'Oui' }));
-      if (alert) await screen.findByRole('button', { name: 'Recharger le compte' });
-      else await waitFor(() => expect(Navigator.depth()).toBe(0));
-      // Only the alert is left above the page: the waiting dialog has gone.
-      expect(Navigator.depth()).toBe(alert ? 1 : 0);
+      await untilModals(dialog ? 1 : 0);
+      // Only that dialog is left above the page: the waiting dialog has gone.
+      expect(Navigator.depth()).toBe(dialog ? 1 : 0);
+      if (dialog)
+        expect(
+          within(screen.getByRole('dialog'))
+            .getAllByRole('button')
+            .map((b) => b.textContent),
+        ).toEqual([dialog]);
       expect(toast()).toBe(text);
-      expect(user.credit).toBe(5000);
+      await waitFor(() => expect(user.credit).toBe(credit));
       expect(reading.opened).toEqual([]);
     },
   );
@@ -458,6 +482,20 @@ describe('subscription sheet', () => {
     expect(screen.queryByTestId('abonnement-sheet')).toBeNull();
     expect(Navigator.depth()).toBe(1);
     expect(server.calls).toEqual([]);
+  });
+
+  it('no session on the server: the sheet closes, then the sign-in prompt', async () => {
+    serveCommerce(() => json({ code: 'NF_ERR_UNAUTHENTICATED', message: 'non' }, 401));
+    const user = signInAs(READER, 5000);
+    openFor(issue('p1'));
+    const sheet = await openSheet();
+    await choose(sheet, TWO_WEEKS);
+    validate(sheet);
+    await screen.findByRole('button', { name: 'Se connecter' });
+    await untilModals(1);
+    expect(screen.queryByTestId('abonnement-sheet')).toBeNull();
+    expect(toast()).toBeNull();
+    expect(user.credit).toBe(5000);
   });
 
   it('pays the option by its index with a fresh request id each press; success closes all and reads', async () => {

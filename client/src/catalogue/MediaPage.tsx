@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { Collections, priceValue } from '@newsfolio/common';
 import { Navigator } from '../app/navigator';
-import { purchaseFailureOf, requestBuyArticle } from '../data/commerce';
+import { purchaseFailureOf, refreshCredit, requestBuyArticle } from '../data/commerce';
 import { currentConfig } from '../data/config';
 import { Services } from '../data/services';
 import { interactiveSignIn, onUser } from '../data/session';
@@ -232,8 +232,15 @@ export async function buyArticle(
   } catch (e) {
     if (Navigator.canPop()) Navigator.pop();
     const failure = purchaseFailureOf(e);
-    if (failure === 'insufficientCredit') await topUp();
-    else if (failure === 'failed') showToast(ERROR_TOAST);
+    if (failure === 'insufficientCredit') {
+      refreshCredit();
+      await topUp();
+    } else if (failure === 'signedOut') {
+      await onLogin();
+    } else {
+      // A stored price the server cannot charge gets the same toast as one this screen cannot read.
+      showToast(ERROR_TOAST);
+    }
     return;
   }
   if (Navigator.canPop()) Navigator.pop();

@@ -8,7 +8,7 @@ import { SUBSCRIPTION_OPTIONS, type SubscriptionOption } from '@newsfolio/common
 import { AppLocalizations } from '../app/localization';
 import { Navigator, openDialog } from '../app/navigator';
 import { useEntry } from '../app/NavigatorHost';
-import { newRequestId, purchaseFailureOf, requestSubscribe } from '../data/commerce';
+import { newRequestId, purchaseFailureOf, refreshCredit, requestSubscribe } from '../data/commerce';
 import { Services } from '../data/services';
 import { startSubscriptionDelivery } from '../data/session';
 import type { ParutionInput } from '../ui/cards';
@@ -118,11 +118,16 @@ export async function _makeAbonnement(
     closeTop();
     const failure = purchaseFailureOf(e);
     if (failure === 'insufficientCredit') {
+      refreshCredit();
       if (await askTopUp(LOW_CREDIT_SUBSCRIPTION)) {
         closeSheet();
         await screen.processPayment();
       }
-    } else if (failure === 'failed') {
+    } else if (failure === 'signedOut') {
+      closeSheet();
+      await onLogin();
+    } else {
+      // Option prices are the server's own whole numbers: any other refusal asks to try again.
       showToast(ERROR_TOAST);
     }
     return;

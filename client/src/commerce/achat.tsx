@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { priceValue } from '@newsfolio/common';
-import { purchaseFailureOf, requestBuyParution } from '../data/commerce';
+import { purchaseFailureOf, refreshCredit, requestBuyParution } from '../data/commerce';
 import { useConfig } from '../data/config';
 import { formatDate, Services, useUser } from '../data/services';
 import { doc, getFirestore } from '../data/store';
@@ -128,10 +128,14 @@ export async function buyParution(parution: ParutionInput, screen: ParutionScree
     closeTop();
     const failure = purchaseFailureOf(e);
     if (failure === 'insufficientCredit') {
+      refreshCredit();
       if (await askTopUp(LOW_CREDIT_PURCHASE)) await screen.processPayment();
+    } else if (failure === 'signedOut') {
+      await onLogin();
     } else if (failure === 'failed') {
       showToast(ERROR_TOAST);
     }
+    // A price that is not a whole number of francs: the issue cannot be sold, and nothing is said.
     return;
   }
   closeTop();

@@ -49,17 +49,26 @@ export async function requestDelivery(): Promise<DeliverResponse> {
 }
 
 /**
- * What a failed purchase means to the reader: too little credit (the top-up is offered), an item that
- * cannot be sold at its stored price (nothing is said, as for a price the screen cannot read), or any
- * other failure (network, signed out on the server, unknown item), which asks to try again.
+ * What a failed purchase means to the reader: too little stored credit (the top-up is offered), no
+ * session on the server (the sign-in prompt is offered), an item that cannot be sold at its stored
+ * price, or any other failure (network, unknown item, server fault), which asks to try again.
  */
-export type PurchaseFailure = 'insufficientCredit' | 'badPrice' | 'failed';
+export type PurchaseFailure = 'insufficientCredit' | 'signedOut' | 'badPrice' | 'failed';
 
 export function purchaseFailureOf(error: unknown): PurchaseFailure {
   const code = error instanceof HttpError ? error.code : null;
   if (code === ErrorCodes.insufficientCredit) return 'insufficientCredit';
+  if (code === ErrorCodes.unauthenticated) return 'signedOut';
   if (code === ErrorCodes.badPrice) return 'badPrice';
   return 'failed';
+}
+
+/**
+ * The session showed more credit than is stored (spent on another device, say): the stored value is
+ * read again, so the next check before a purchase is right.
+ */
+export function refreshCredit(): void {
+  if (Services.instance.user) void Services.instance.reload();
 }
 
 /** A fresh text per press of "Validez", so a repeated request is charged once by the server. */
