@@ -203,6 +203,10 @@ describe.skip('buying and subscribing', () => {
     await page.getByTestId('same-day-parution').filter({ hasText: 'N° 9001 ' }).click();
     await details.getByText('NUMÉRO : 9001').waitFor();
     await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
+    // The page goes back to the top, where the chosen issue is shown.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="parution-scroll"]')?.scrollTop === 0,
+    );
     await h.screenshot(page, 'parution-05-subscribed');
   });
 
@@ -235,5 +239,33 @@ describe.skip('buying and subscribing', () => {
     );
     expect(await toasts(page)).toContain("Achat effectué. Vous venez d'acheter l'article");
     await h.screenshot(page, 'parution-06-article-bought');
+  });
+
+  it('"J\'achète" in the home screen\'s alert buys the article too, and opens it with its medium', async () => {
+    const mine = await owned();
+    const page = await homeScreen(READER);
+    const cards = page.getByTestId('home-article');
+    await cards.first().waitFor();
+    const titles = await cards.allInnerTexts();
+    const articles = await h.app.store.query({ collection: Collections.articles, group: true });
+    const article = articles.find(
+      (a) =>
+        !mine.has(`${text(a.data, 'createdBy')}-${a.id}`) &&
+        text(a.data, 'content').length > 141 &&
+        titles.some((t) => t.includes(text(a.data, 'title'))),
+    );
+    if (!article) throw new Error('no article of the home screen left to buy');
+    const medium = await h.app.store.get(`${Collections.medias}/${text(article.data, 'createdBy')}`);
+    await cards
+      .filter({ hasText: text(article.data, 'title') })
+      .first()
+      .click();
+    await page.getByRole('button', { name: "J'achète" }).click();
+    await page.waitForFunction(
+      (expected) => document.querySelector('[data-testid="article-content"]')?.textContent === expected,
+      text(article.data, 'content'),
+    );
+    expect(await page.getByTestId('article-media-name').textContent()).toBe(text(medium?.data, 'name'));
+    expect(await toasts(page)).toContain("Achat effectué. Vous venez d'acheter l'article");
   });
 });
