@@ -30,7 +30,10 @@ export const GREEN = '#2E7D32';
 
 const upper = (s: string): string => s.toLocaleUpperCase('fr');
 
-/** `buildAchat`: the sign-in box, nothing (while the purchase is being looked up), "Lire", or "Acheter" and "S'abonner". */
+/**
+ * `buildAchat`: the sign-in box; nothing while the purchase is looked up; "Lire ce numéro" for its
+ * owner; else "Acheter" and "S'abonner". The lookup is live, so a purchase switches it at once.
+ */
 export function BuildAchat({ parution, screen }: { parution: ParutionInput; screen: ParutionScreen }) {
   const user = useUser();
   const config = useConfig();
