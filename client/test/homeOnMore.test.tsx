@@ -18,7 +18,9 @@ const calls = vi.hoisted(() => ({
   logins: 0,
   alerts: [] as { message: unknown; options: unknown }[],
   answer: null as string | null,
-  bought: [] as string[],
+  bought: [] as { id: string; media: string | null }[],
+  /** What "Medias"/{createdBy} holds; undefined for no medium. */
+  medium: undefined as Record<string, unknown> | undefined,
 }));
 
 vi.mock('../src/data/store', async (importOriginal) => {
@@ -28,6 +30,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
     getDoc: vi.fn(async (ref: DocumentReference) => {
       calls.reads.push(ref.path);
       if (calls.failRead) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      if (ref.path === 'Medias/medium@x.tg') return new real.DocumentSnapshot(ref, calls.medium as DocData);
       return new real.DocumentSnapshot(ref, calls.purchases.has(ref.path) ? { type: 'article' } : undefined);
     }),
   };
@@ -51,8 +54,8 @@ vi.mock('../src/ui/dialogs', () => ({
   },
 }));
 vi.mock('../src/catalogue/MediaPage', () => ({
-  buyArticle: async (article: { id: string }) => {
-    calls.bought.push(article.id);
+  buyArticle: async (article: { id: string }, media: { ref: { path: string } } | null) => {
+    calls.bought.push({ id: article.id, media: media?.ref.path ?? null });
   },
 }));
 
@@ -76,6 +79,7 @@ beforeEach(() => {
   calls.alerts.length = 0;
   calls.answer = null;
   calls.bought.length = 0;
+  calls.medium = undefined;
 });
 
 afterEach(() => {
@@ -137,7 +141,6 @@ describe('home article tap (onMore)', () => {
   });
 
   it.each([
-    { button: "J'achète", answer: 'Annuler' },
     { button: "Je m'abonne", answer: 'Ok' },
     { button: 'a tap outside', answer: null },
   ])('$button in the purchase alert only closes it', async ({ answer }) => {
@@ -145,6 +148,23 @@ describe('home article tap (onMore)', () => {
     calls.answer = answer;
     await onMore(article());
     expect(calls.bought).toEqual([]);
+    expect(calls.reads).toEqual(['Users/ama@x.tg/Achats/medium@x.tg-a1']);
     expect(calls.opened).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'with its medium, read from "Medias"/{createdBy}',
+      medium: { name: 'Radio' },
+      media: 'Medias/medium@x.tg',
+    },
+    { name: 'without a medium when none is stored', medium: undefined, media: null },
+  ])('"J\'achète" buys the article $name', async ({ medium, media }) => {
+    signIn('ama@x.tg');
+    calls.answer = 'Annuler';
+    calls.medium = medium;
+    await onMore(article());
+    expect(calls.reads).toEqual(['Users/ama@x.tg/Achats/medium@x.tg-a1', 'Medias/medium@x.tg']);
+    expect(calls.bought).toEqual([{ id: 'a1', media }]);
   });
 });

@@ -8,7 +8,7 @@ import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, QuerySnapshot, StoreError, doc, getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
-import { renderFrame, shown, testConfig } from './helpers';
+import { fakeFetch, json, renderFrame, shown, testConfig } from './helpers';
 
 interface FakeListen {
   path: string;
@@ -63,6 +63,23 @@ const MEDIUM = 'radio@x.tg';
 const READER = 'ama@x.tg';
 const ARTICLES = `Medias/${MEDIUM}/Articles`;
 const LONG = 'Le texte complet. '.repeat(20);
+const LOW_CREDIT_TEXT = 'Votre solde est insuffisant pour effectuer cet achat';
+const ERROR_TEXT = "Une erreur s'est produite. Veuillez réessayer!!!";
+
+/** The server's purchase routes, answered by `answer`; the rest of the network is down. */
+function serveCommerce(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
+  const server = fakeFetch((url, init) =>
+    url.startsWith('/api/commerce/') ? answer(url, init) : Promise.reject(new TypeError('offline')),
+  );
+  Services.resetForTests(server.impl);
+  return server;
+}
+
+function purchaseAnswer(article: string, credit: number) {
+  const path = `Users/${READER}/Achats/${MEDIUM}-${article}`;
+  const data = { parution: article, journal: MEDIUM, type: 'article', createdAt: 1 };
+  return { purchase: { path, id: `${MEDIUM}-${article}`, data }, credit, charged: 100, alreadyOwned: false };
+}
 
 const snap = (path: string, data: DocData | undefined) =>
   new DocumentSnapshot(doc(getFirestore(), path), data);
@@ -258,18 +275,64 @@ describe('MediaPage onMore', () => {
     expect(Services.instance.user?.credit).toBe(99);
   });
 
-  it('reports that the purchase could not be made while the server operation is missing', async () => {
-    signInAs(READER, 100);
+  it('buys with "J\'achète", takes the credit the server answers, and opens the full text', async () => {
+    const server = serveCommerce(() => json(purchaseAnswer('a', 0)));
+    const user = signInAs(READER, 100);
+    fake.docs.set(`${ARTICLES}/a`, { title: 'Titre a', content: LONG, createdBy: MEDIUM });
     openMediaPage();
     answer(ARTICLES, [articleSnap('a', { price: '100' })]);
     await tapReadMore();
     fireEvent.click(await screen.findByRole('button', { name: "J'achète" }));
-    await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toBe("Une erreur s'est produite. Veuillez réessayer!!!"),
+    const content = await screen.findByTestId('article-content');
+    await waitFor(() => expect(content.textContent).toBe(LONG));
+    expect(screen.getByTestId('article-media-name').textContent).toBe('Radio Lomé');
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe(
+      "Achat effectué. Vous venez d'acheter l'article",
     );
-    await waitFor(() => expect(Navigator.depth()).toBe(0));
-    expect(Services.instance.user?.credit).toBe(100);
+    expect(server.calls.map((c) => [c.url, c.init.method, JSON.parse(String(c.init.body))])).toEqual([
+      ['/api/commerce/buy-article', 'POST', { media: MEDIUM, article: 'a' }],
+    ]);
+    expect(user.credit).toBe(0);
+    // The waiting dialog is gone: the article is the only entry above the medium.
+    expect(Navigator.depth()).toBe(1);
   });
+
+  it.each([
+    // The stored credit is read again: the session had shown more than there was.
+    {
+      code: 'NF_ERR_INSUFFICIENT_CREDIT',
+      status: 402,
+      toast: LOW_CREDIT_TEXT,
+      dialog: 'Recharger le compte',
+      credit: 40,
+    },
+    { code: 'NF_ERR_UNAUTHENTICATED', status: 401, toast: null, dialog: 'Se connecter', credit: 100 },
+    { code: 'NF_ERR_BAD_PRICE', status: 422, toast: ERROR_TEXT, dialog: null, credit: 100 },
+    { code: 'NF_ERR_UNKNOWN_ITEM', status: 404, toast: ERROR_TEXT, dialog: null, credit: 100 },
+    { code: 'NF_ERR_INTERNAL', status: 500, toast: ERROR_TEXT, dialog: null, credit: 100 },
+    { code: null, status: 0, toast: ERROR_TEXT, dialog: null, credit: 100 },
+  ])(
+    'a refused purchase ($code) closes the wait, then $toast and $dialog',
+    async ({ code, status, toast, dialog, credit }) => {
+      serveCommerce(() =>
+        code === null
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : json({ code, message: 'non' }, status),
+      );
+      fake.docs.set(`Users/${READER}`, { credit: 40 });
+      const user = signInAs(READER, 100);
+      openMediaPage();
+      answer(ARTICLES, [articleSnap('a', { price: '100' })]);
+      await tapReadMore();
+      fireEvent.click(await screen.findByRole('button', { name: "J'achète" }));
+      if (dialog) await screen.findByRole('button', { name: dialog });
+      else await waitFor(() => expect(Navigator.depth()).toBe(0));
+      expect(Navigator.depth()).toBe(dialog ? 1 : 0);
+      expect(screen.queryByRole('status', { hidden: true })?.textContent ?? null).toBe(toast);
+      expect(screen.queryByTestId('article-content')).toBeNull();
+      await waitFor(() => expect(user.credit).toBe(credit));
+    },
+  );
 
   it('asks to retry rather than offering a purchase when the purchase cannot be read', async () => {
     signInAs(READER);

@@ -105,15 +105,13 @@ describe('navigateToBoard', () => {
     expect(Navigator.depth()).toBe(0);
   });
 
-  it.each([
-    ['its name', { name: 'La Gazette' }, 'La Gazette'],
-    ['"Parution" without a name', {}, 'Parution'],
-  ])('loads the lazy screen of the table: the issue placeholder titled %s', async (_label, data, title) => {
+  it('loads the lazy screen of the table with its arguments', async () => {
     renderFrame(<div>Racine</div>);
     act(() => {
-      void navigateToBoard('parution', { parution: issue(data) }, true);
+      void navigateToBoard('parution', { parution: issue({ name: 'La Gazette' }) }, true);
     });
-    expect((await screen.findByRole('heading', { name: title })).textContent).toBe(title);
+    // The issue screen names the newspaper in its app bar and above the details.
+    expect(await screen.findAllByRole('heading', { name: 'La Gazette' })).not.toHaveLength(0);
   });
 });
 

@@ -1,10 +1,10 @@
 /**
  * The one table of the app's screens, each loaded when first opened. The screens still to come (the
- * issue screen, the profile, the publisher workspace, the top-up) replace their placeholder here, one
+ * profile, the publisher workspace, the top-up) replace their placeholder here, one
  * line each, and every link to them keeps working.
  */
 import { lazy, type ComponentType } from 'react';
-import type { RouteArgs, RouteTable } from './routeArgs';
+import type { RouteTable } from './routeArgs';
 
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   return lazy(() => load().then((component) => ({ default: component })));
@@ -20,11 +20,6 @@ function placeholder<P extends object>(title: (props: P) => string): ComponentTy
   );
 }
 
-function parutionTitle({ parution }: RouteArgs['parution']): string {
-  const name = parution.data()?.name;
-  return typeof name === 'string' && name ? name : 'Parution';
-}
-
 export const routes: RouteTable = {
   accueil: screen(() => import('../catalogue/AccueilPage').then((m) => m.AccueilPage)),
   tutorial: screen(() => import('./TutorialPage').then((m) => m.TutorialPage)),
@@ -34,7 +29,7 @@ export const routes: RouteTable = {
   medias: screen(() => import('../catalogue/OnlineMediaPage').then((m) => m.OnlineMediaPage)),
   bibliotheque: screen(() => import('../catalogue/MaBibliotheque').then((m) => m.MaBibliotheque)),
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
-  parution: placeholder(parutionTitle),
+  parution: screen(() => import('../commerce/ParutionPage').then((m) => m.ParutionPage)),
   profil: placeholder(() => 'Profil'),
   espaceEditeur: placeholder(() => 'Espace éditeur'),
   recharge: placeholder(() => 'Recharger le compte'),

@@ -2,8 +2,9 @@ import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { Collections } from '@newsfolio/common';
-import { Navigator, navigateToBoard } from '../app/navigator';
+import { Collections, priceValue } from '@newsfolio/common';
+import { Navigator } from '../app/navigator';
+import { purchaseFailureOf, refreshCredit, requestBuyArticle } from '../data/commerce';
 import { currentConfig } from '../data/config';
 import { Services } from '../data/services';
 import { interactiveSignIn, onUser } from '../data/session';
@@ -30,7 +31,7 @@ export interface MediaPageProps {
 }
 
 /** The tab of one medium: its articles as cards, live. */
-export function MediaPage({ media }: MediaPageProps) {
+export function MediaPage({ media, setOpacity }: MediaPageProps) {
   const articles = useMemo(
     () => collection(getFirestore(), Collections.medias, media.id, Collections.articles),
     [media.id],
@@ -58,7 +59,7 @@ export function MediaPage({ media }: MediaPageProps) {
   }
   return (
     <Box data-testid="media-articles" sx={{ pb: 2 }}>
-      {docs.map((article) => buildArticle(article, { onMore: (a) => void onMore(a, media) }))}
+      {docs.map((article) => buildArticle(article, { onMore: (a) => void onMore(a, media, setOpacity) }))}
     </Box>
   );
 }
@@ -144,7 +145,11 @@ export const BOUGHT_TOAST = "Achat effectué. Vous venez d'acheter l'article";
  * A tap on " ...lire la suite": the sign-in prompt for a signed-out reader, the article for one who
  * may read it, the purchase prompt for anyone else.
  */
-export async function onMore(article: ArticleInput, media: ArticleInput | null = null): Promise<void> {
+export async function onMore(
+  article: ArticleInput,
+  media: ArticleInput | null = null,
+  setOpacity?: (value: number) => void,
+): Promise<void> {
   const user = Services.instance.user;
   if (!user) {
     await onLogin();
@@ -179,41 +184,24 @@ export async function onMore(article: ArticleInput, media: ArticleInput | null =
     </Typography>,
     { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
   );
-  if (answer === 'Annuler') await buyArticle(article, media);
-}
-
-/** The server operation that debits the reader and records the purchase; see `setArticlePurchase`. */
-export type ArticlePurchase = (article: ArticleInput) => Promise<void>;
-/** Opens the account top-up. */
-export type TopUpStarter = () => Promise<void> | void;
-
-// Until the purchase operation exists on the server, a purchase fails openly instead of pretending.
-let articlePurchase: ArticlePurchase = () =>
-  Promise.reject(new Error('article purchases are not available yet'));
-let topUpStarter: TopUpStarter = () => void navigateToBoard('recharge', {}, true);
-
-/** The commerce module plugs the server's purchase in here. */
-export function setArticlePurchase(purchase: ArticlePurchase): void {
-  articlePurchase = purchase;
-}
-
-/** The top-up module plugs its sheet in here. */
-export function setTopUpStarter(start: TopUpStarter): void {
-  topUpStarter = start;
+  if (answer === 'Annuler') await buyArticle(article, media, setOpacity);
 }
 
 /** The price of an article, or null when it holds no whole number of francs. */
 export function priceOf(article: ArticleInput): number | null {
-  const raw = article.data()?.price;
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  return /^\d+$/.test(text) ? Number(text) : null;
+  return priceValue(article.data()?.price);
 }
 
 /**
- * Buys the article with the reader's credit and opens it. The credit shown is lowered only once the
- * server has recorded the purchase.
+ * Buys the article with the reader's credit and opens it. The session's credit is checked first, so a
+ * reader short of credit is offered the top-up without a request; the server checks the stored credit
+ * again, debits it, and its answer gives the session its new credit.
  */
-export async function buyArticle(article: ArticleInput, media: ArticleInput | null = null): Promise<void> {
+export async function buyArticle(
+  article: ArticleInput,
+  media: ArticleInput | null = null,
+  setOpacity?: (value: number) => void,
+): Promise<void> {
   const user = Services.instance.user;
   if (!user) {
     await onLogin();
@@ -225,23 +213,39 @@ export async function buyArticle(article: ArticleInput, media: ArticleInput | nu
     showToast(ERROR_TOAST);
     return;
   }
-  if (user.credit < price) {
+  const topUp = async (): Promise<void> => {
     showToast(LOW_CREDIT);
     const answer = await showAlert(LOW_CREDIT, { okMsg: 'Recharger le compte' });
-    if (answer !== null) await topUpStarter();
+    if (answer !== null) await (await import('../commerce/TopUpSheet')).processPayment(setOpacity);
+  };
+  if (user.credit < price) {
+    await topUp();
     return;
   }
   void showLoading();
+  let credit: number;
   try {
-    await articlePurchase(article);
-  } catch {
+    ({ credit } = await requestBuyArticle({
+      media: articleFields(article.data()).createdBy,
+      article: article.id,
+    }));
+  } catch (e) {
     if (Navigator.canPop()) Navigator.pop();
-    showToast(ERROR_TOAST);
+    const failure = purchaseFailureOf(e);
+    if (failure === 'insufficientCredit') {
+      refreshCredit();
+      await topUp();
+    } else if (failure === 'signedOut') {
+      await onLogin();
+    } else {
+      // A stored price the server cannot charge gets the same toast as one this screen cannot read.
+      showToast(ERROR_TOAST);
+    }
     return;
   }
   if (Navigator.canPop()) Navigator.pop();
   showToast(BOUGHT_TOAST);
-  user.credit -= price;
+  user.credit = credit;
   Services.instance.notifyUser();
   void openArticle(article, media);
 }

@@ -3,7 +3,7 @@
  * dates, random identifiers, the device's files and the box "saves". One instance per process.
  */
 import { useSyncExternalStore } from 'react';
-import { Collections, uniqueId as commonUniqueId } from '@newsfolio/common';
+import { Collections, ErrorCodes, uniqueId as commonUniqueId } from '@newsfolio/common';
 import type { Box } from '../app/box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
@@ -275,6 +275,25 @@ export class Services {
     if (!res.ok) throw await errorOf(res);
     const body = new Uint8Array(await res.arrayBuffer());
     return new ResponseWrapper(res.headers, body, res.status);
+  }
+
+  /**
+   * POST of `body` as JSON to this server's `path` with the session cookie; answers the parsed JSON.
+   * A refused request throws `HttpError` with the server's code.
+   */
+  async postJson(path: string, body: unknown): Promise<unknown> {
+    const res = await send(this.fetchImpl, path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+    if (!res.ok) throw await errorOf(res);
+    try {
+      return (await res.json()) as unknown;
+    } catch {
+      throw new HttpError(ErrorCodes.internal, 'the server sent an answer that is not JSON', res.status);
+    }
   }
 
   createRequestOption(req?: RequestParams | null) {

@@ -5,6 +5,7 @@
  */
 import { Collections, type UserRecord } from '@newsfolio/common';
 import { fetchSession, signInWithGoogleCredential, signOut } from './auth';
+import { requestDelivery } from './commerce';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { disableGoogleAutoSelect, loadGoogleIdentity, type GoogleIdApi } from './googleIdentity';
 import { Services, useUser } from './services';
@@ -166,9 +167,10 @@ export async function signOutUser(): Promise<void> {
 }
 
 /**
- * Hands the signed-in reader the issues of their running subscriptions. Delivery is a server operation
- * that is not written yet; the home screen already calls it at every sign-in.
+ * Hands the signed-in reader the issues of their running subscriptions (a server operation). Started
+ * and not awaited: nothing waits for it, and a failure is tried again at the next sign-in.
  */
 export function startSubscriptionDelivery(): void {
-  // Intentionally empty until the server's delivery operation exists.
+  if (!Services.instance.user) return;
+  requestDelivery().catch(() => undefined);
 }

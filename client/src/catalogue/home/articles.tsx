@@ -3,9 +3,10 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { Collections } from '@newsfolio/common';
 import { currentConfig, loadConfig } from '../../data/config';
 import { Services } from '../../data/services';
-import { doc, getDoc, getFirestore } from '../../data/store';
+import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../data/store';
 import { showAlert } from '../../ui/dialogs';
 import {
   articleFields,
@@ -29,7 +30,8 @@ async function superAdminEmail(): Promise<string> {
 
 /**
  * A tap on an article: the sign-in prompt for a signed-out reader; the article for its buyer or the
- * super-administrator; otherwise the invitation to buy it. A failed purchase read does nothing.
+ * super-administrator; otherwise the invitation to buy it, where "J'achète" buys it. A failed purchase
+ * read does nothing.
  */
 export async function onMore(article: ArticleInput): Promise<void> {
   const user = Services.instance.user;
@@ -52,8 +54,7 @@ export async function onMore(article: ArticleInput): Promise<void> {
     void openArticle(article, null);
     return;
   }
-  // Either button only closes the alert: the purchase itself is made from the medium's screen.
-  await showAlert(
+  const answer = await showAlert(
     <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
       <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>
         {BUY_TITLE}
@@ -62,6 +63,22 @@ export async function onMore(article: ArticleInput): Promise<void> {
     </Typography>,
     { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
   );
+  if (answer !== 'Annuler') return;
+  // The article screen names the medium: read it first, as the medium's own screen has it.
+  const media = await mediaOf(createdBy);
+  const { buyArticle } = await import('../MediaPage');
+  await buyArticle(article, media);
+}
+
+/** "Medias"/{createdBy}, or null when it cannot be read (the article then opens without its medium). */
+async function mediaOf(createdBy: string): Promise<DocumentSnapshot | null> {
+  if (!createdBy || createdBy.includes('/')) return null;
+  try {
+    const snap = await getDoc(doc(getFirestore(), Collections.medias, createdBy));
+    return snap.exists() ? snap : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A card 170 wide and 310 high; a tap anywhere on it opens the article or asks to buy it. */
