@@ -49,9 +49,34 @@ describe('byte ranges', () => {
   it.each([
     { added: [[0, 10]], ask: [0, 10], missing: [] },
     { added: [[0, 10]], ask: [5, 15], missing: [[10, 15]] },
-    { added: [[10, 20]], ask: [0, 30], missing: [[0, 10], [20, 30]] },
-    { added: [[0, 5], [5, 10]], ask: [0, 12], missing: [[10, 12]] },
-    { added: [[20, 30], [0, 5], [8, 12]], ask: [0, 25], missing: [[5, 8], [12, 20]] },
+    {
+      added: [[10, 20]],
+      ask: [0, 30],
+      missing: [
+        [0, 10],
+        [20, 30],
+      ],
+    },
+    {
+      added: [
+        [0, 5],
+        [5, 10],
+      ],
+      ask: [0, 12],
+      missing: [[10, 12]],
+    },
+    {
+      added: [
+        [20, 30],
+        [0, 5],
+        [8, 12],
+      ],
+      ask: [0, 25],
+      missing: [
+        [5, 8],
+        [12, 20],
+      ],
+    },
     { added: [[0, 100]], ask: [40, 40], missing: [] },
   ])('with $added, [$ask) misses $missing', ({ added, ask, missing }) => {
     const set = new RangeSet();

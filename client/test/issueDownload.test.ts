@@ -18,7 +18,10 @@ describe('downloading an issue by ranges', () => {
     const file = pdfBytes(SIZE);
     const store = fileStore(file);
     const download = await IssueDownload.open(URL, { fetchImpl: store.impl });
-    expect(store.served.map((s) => s.range)).toEqual([`bytes=0-${HEAD_BYTES - 1}`, `bytes=${SIZE - TAIL_BYTES}-${SIZE - 1}`]);
+    expect(store.served.map((s) => s.range)).toEqual([
+      `bytes=0-${HEAD_BYTES - 1}`,
+      `bytes=${SIZE - TAIL_BYTES}-${SIZE - 1}`,
+    ]);
     expect(download.length).toBe(SIZE);
 
     // Already here: no request.
@@ -50,17 +53,38 @@ describe('downloading an issue by ranges', () => {
     expect(download.received).toBe(SIZE);
   });
 
-  it('lets the reader go first: no new background piece is asked for while a page waits', async () => {
+  it('lets the reader go first: no background piece is asked for while a page waits for its bytes', async () => {
     const store = fileStore(pdfBytes(SIZE));
-    const download = await IssueDownload.open(URL, { fetchImpl: store.impl });
+    let impl = store.impl;
+    const download = await IssueDownload.open(URL, { fetchImpl: (input, init) => impl(input, init) });
+    // From here on every answer waits until the test lets it through.
+    const asked: string[] = [];
+    const held: (() => void)[] = [];
+    impl = (input, init) => {
+      asked.push(new Headers(init?.headers).get('range') ?? '');
+      return new Promise((resolve, reject) =>
+        held.push(() => void store.impl(input, init).then(resolve, reject)),
+      );
+    };
+    const letOneThrough = async () => {
+      held.shift()?.();
+      await settle();
+    };
+
     download.keepDownloading();
-    const from = store.served.length;
-    await download.read(900_000, 910_000);
-    const during = store.served.slice(from).map((s) => s.range);
-    const page = during.indexOf('bytes=900000-909999');
-    // At most the piece already on its way went before the page's range.
-    expect(page).toBeGreaterThanOrEqual(0);
-    expect(page).toBeLessThanOrEqual(1);
+    await settle();
+    const firstPiece = `bytes=${HEAD_BYTES}-${HEAD_BYTES + 128 * 1024 - 1}`;
+    expect(asked).toEqual([firstPiece]);
+    const page = download.read(900_000, 910_000);
+    await settle();
+    expect(asked.at(-1)).toBe('bytes=900000-909999');
+    // The background piece arrives while the page still waits: the next piece is held back.
+    await letOneThrough();
+    expect(asked).toHaveLength(2);
+    await letOneThrough();
+    await page;
+    expect(asked).toHaveLength(3);
+    expect(asked[2]).toMatch(new RegExp(`^bytes=${HEAD_BYTES + 128 * 1024}-`));
   });
 
   it('the first answer decides whether the issue can be read at all', async () => {

@@ -7,12 +7,14 @@ import {
   type IssueFilesDeps,
   type IssueRef,
 } from '../src/data/issueFile';
+import { HEAD_BYTES } from '../src/data/issueDownload';
 import { fileStore, MemoryDirectory, pdfBytes, sameBytes, sha256Etag, until } from './issueFixtures';
 
 const URL = 'http://files.test/v0/b/nf/o/Journaux%2F42-Journaux-p1?alt=media';
 const REF: IssueRef = { id: 'p1', createdBy: 'editeur@x.tg', url: '42-Journaux-p1' };
 const NAME = 'editeur@x.tg-p1';
 const SIZE = 400_000;
+const HEAD = `bytes=0-${HEAD_BYTES - 1}`;
 
 function setup(options: { file?: Uint8Array; etag?: string; directory?: IssueFilesDeps['directory'] } = {}) {
   const file = options.file ?? pdfBytes(SIZE);
@@ -69,7 +71,7 @@ describe('the issue file on the device', () => {
     const [a, b] = await Promise.all([files.file(REF).open(), files.file(REF).open()]);
     expect(a.origin).toBe('network');
     expect(b.origin).toBe('network');
-    expect(store.served.filter((s) => s.range === 'bytes=0-65535')).toHaveLength(1);
+    expect(store.served.filter((s) => s.range === HEAD)).toHaveLength(1);
   });
 
   it('an issue that cannot be had opens nothing and keeps nothing', async () => {
@@ -117,9 +119,9 @@ describe('the issue file on the device', () => {
     expect(cache.has(REF.id)).toBe(false);
 
     store.state.offline = false;
-    const heads = store.served.filter((s) => s.range === 'bytes=0-65535').length;
+    const heads = store.served.filter((s) => s.range === HEAD).length;
     expect((await files.file(REF).open()).origin).toBe('network');
-    expect(store.served.filter((s) => s.range === 'bytes=0-65535')).toHaveLength(heads + 1);
+    expect(store.served.filter((s) => s.range === HEAD)).toHaveLength(heads + 1);
   });
 
   it('a reader closed before the end lets the download finish into the device file', async () => {

@@ -104,3 +104,61 @@ export async function until(condition: () => boolean, turns = 200): Promise<bool
   for (let i = 0; i < turns && !condition(); i++) await settle(1);
   return condition();
 }
+
+/**
+ * A real PDF of `pages` pages, each with a title and a raw picture of `pictureBytes` bytes, laid out
+ * page after page with the cross-reference table at the end, as most publishing tools write them.
+ */
+export function buildPdf(pages: number, pictureBytes: number): Uint8Array {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  const offsets: number[] = [];
+  let at = 0;
+  const put = (chunk: string | Uint8Array) => {
+    const bytes = typeof chunk === 'string' ? enc.encode(chunk) : chunk;
+    parts.push(bytes);
+    at += bytes.byteLength;
+  };
+  const obj = (n: number, ...body: (string | Uint8Array)[]) => {
+    offsets[n] = at;
+    put(`${n} 0 obj\n`);
+    body.forEach(put);
+    put('\nendobj\n');
+  };
+  const font = 3 + 3 * pages;
+  const kids = Array.from({ length: pages }, (_, i) => `${3 + 3 * i} 0 R`).join(' ');
+  put('%PDF-1.7\n');
+  obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  obj(2, `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`);
+  const side = Math.floor(Math.sqrt(pictureBytes / 3));
+  for (let i = 0; i < pages; i++) {
+    const [page, content, image] = [3 + 3 * i, 4 + 3 * i, 5 + 3 * i];
+    obj(
+      page,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${content} 0 R ` +
+        `/Resources << /Font << /F1 ${font} 0 R >> /XObject << /Im ${image} 0 R >> >> >>`,
+    );
+    const draw = `BT /F1 30 Tf 50 780 Td (Page ${i + 1}) Tj ET q 400 0 0 400 100 200 cm /Im Do Q`;
+    obj(content, `<< /Length ${draw.length} >>\nstream\n${draw}\nendstream`);
+    const pixels = new Uint8Array(side * side * 3).map((_, k) => (k * (i + 1)) & 255);
+    obj(
+      image,
+      `<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceRGB ` +
+        `/BitsPerComponent 8 /Length ${pixels.byteLength} >>\nstream\n`,
+      pixels,
+      '\nendstream',
+    );
+  }
+  obj(font, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const xref = at;
+  put(`xref\n0 ${font + 1}\n0000000000 65535 f \n`);
+  for (let n = 1; n <= font; n++) put(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
+  put(`trailer\n<< /Size ${font + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  const out = new Uint8Array(at);
+  let pos = 0;
+  for (const p of parts) {
+    out.set(p, pos);
+    pos += p.byteLength;
+  }
+  return out;
+}

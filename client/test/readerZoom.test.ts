@@ -61,7 +61,13 @@ describe('zooming into a page', () => {
     ['pinched in past the whole page', 40, 1],
     ['pinched out past the limit', 2000, MAX_SCALE],
   ])('stops when %s', (_, distance, scale) => {
-    const z = pinchTo({ zoom: NO_ZOOM, mid: { x: 195, y: 394 }, distance: 100 }, { x: 195, y: 394 }, distance, view, page);
+    const z = pinchTo(
+      { zoom: NO_ZOOM, mid: { x: 195, y: 394 }, distance: 100 },
+      { x: 195, y: 394 },
+      distance,
+      view,
+      page,
+    );
     expect(z.scale).toBe(scale);
   });
 

@@ -102,13 +102,29 @@ function DocumentBody({ file, onRetry }: { file: IssueFile; onRetry: () => void 
 
   if (state.kind === 'failed')
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         {buildConnectionError(onRetry, { msg1: DOCUMENT_ERROR, msg2: DOCUMENT_RETRY })}
       </Box>
     );
   if (state.kind === 'opening')
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <CircularProgress size={30} aria-label="Chargement du document" />
       </Box>
     );

@@ -8,7 +8,7 @@ import { RangeSet, subtract, type ByteSpan } from './byteRanges';
 import { errorOf, HttpError, send } from './http';
 
 /** First bytes asked for at opening: the header, and with it the proof that the reader may read it. */
-export const HEAD_BYTES = 64 * 1024;
+export const HEAD_BYTES = 32 * 1024;
 /** Last bytes asked for at opening: the trailer and cross-reference table the reader needs next. */
 export const TAIL_BYTES = 64 * 1024;
 
@@ -200,8 +200,7 @@ export class IssueDownload implements ByteSource {
     // A piece we waited on may fail (the background one, say); we then ask for it ourselves, once.
     for (let round = 0; round < 2 && !this.have.covers(start, end); round++) {
       const waits: Promise<void>[] = [];
-      for (const p of this.pending)
-        if (p.span.start < end && p.span.end > start) waits.push(p.done);
+      for (const p of this.pending) if (p.span.start < end && p.span.end > start) waits.push(p.done);
       const gaps = subtract(
         this.have.missing(start, end),
         [...this.pending].map((p) => p.span),

@@ -226,7 +226,9 @@ function useGestures(
         e.preventDefault();
         const pa = local(a);
         const pb = local(b);
-        follow(pinchTo(pinch, midpoint(pa, pb), Math.hypot(pa.x - pb.x, pa.y - pb.y), state.view, pageBox(state)));
+        follow(
+          pinchTo(pinch, midpoint(pa, pb), Math.hypot(pa.x - pb.x, pa.y - pb.y), state.view, pageBox(state)),
+        );
         return;
       }
       if (!a || !last) return;
@@ -266,12 +268,21 @@ function useGestures(
       setSettled(true);
     };
 
-    const onDoubleClick = (e: MouseEvent) => glide(doubleTap(state.zoom, local(e), state.view, pageBox(state)));
+    const onDoubleClick = (e: MouseEvent) =>
+      glide(doubleTap(state.zoom, local(e), state.view, pageBox(state)));
     const onWheel = (e: WheelEvent) => {
       // A laptop's pinch arrives as a wheel with Ctrl held.
       if (!e.ctrlKey) return;
       e.preventDefault();
-      follow(zoomAt(state.zoom, state.zoom.scale * Math.exp(-e.deltaY / 200), local(e), state.view, pageBox(state)));
+      follow(
+        zoomAt(
+          state.zoom,
+          state.zoom.scale * Math.exp(-e.deltaY / 200),
+          local(e),
+          state.view,
+          pageBox(state),
+        ),
+      );
       setSettled(true);
     };
     let dragging: Point | null = null;

@@ -10,7 +10,7 @@ import type { ByteSource } from '../../data/issueDownload';
 import { loadPdfJs, type PdfJs } from './pdfjs';
 
 /** Bytes per range pdf.js asks for: the downloads' head and tail are this size too. */
-export const RANGE_CHUNK = 64 * 1024;
+export const RANGE_CHUNK = 32 * 1024;
 
 /** The reader's handle on one opened issue. */
 export interface PdfController {
