@@ -1,6 +1,7 @@
 import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
+import { benchReader } from './reader';
 
 import { execSync } from 'node:child_process';
 
@@ -10,3 +11,4 @@ console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'home') await benchHome();
+if (!only || only === 'reader') await benchReader();
