@@ -132,6 +132,22 @@ describe('the issue file on the device', () => {
     expect(sameBytes(dir.files.get(NAME), file)).toBe(true);
   });
 
+  it('an opening while the device file is being written reads the download, and leaves the file be', async () => {
+    const { file, store, dir, files } = setup();
+    let open: () => void = () => undefined;
+    dir.writeGate = new Promise((r) => (open = r));
+    const source = await files.file(REF).open();
+    source.keepDownloading();
+    // The whole file is here and the write has begun: the file exists, still empty.
+    expect(await until(() => dir.files.get(NAME)?.byteLength === 0)).toBe(true);
+    const meanwhile = await files.file(REF).open();
+    expect(meanwhile.origin).toBe('network');
+    expect(sameBytes(await meanwhile.read(0, SIZE), file)).toBe(true);
+    open();
+    expect(await until(() => dir.files.get(NAME)?.byteLength === SIZE)).toBe(true);
+    expect(store.bytesServed()).toBe(SIZE);
+  });
+
   it('a write that fails leaves no file behind; the issue reads from memory for the rest of the run', async () => {
     const { store, dir, cache, files } = setup();
     dir.failWrites = true;

@@ -68,6 +68,8 @@ export class MemoryDirectory implements AppDirectory {
   readonly kind = 'opfs';
   readonly files = new Map<string, Uint8Array>();
   failWrites = false;
+  /** While set, writes wait for it, with the file already created and empty. */
+  writeGate: Promise<void> | null = null;
 
   async read(name: string) {
     return this.files.get(name)?.slice() ?? null;
@@ -79,6 +81,7 @@ export class MemoryDirectory implements AppDirectory {
   async write(name: string, bytes: Uint8Array) {
     if (!this.files.has(name)) this.files.set(name, new Uint8Array(0));
     if (this.failWrites) throw new DOMException('the disk is full', 'QuotaExceededError');
+    if (this.writeGate) await this.writeGate;
     this.files.set(name, bytes.slice());
   }
   async exists(name: string) {

@@ -4,8 +4,11 @@
  * reading session of many 30 MB issues would otherwise run a 1 GB phone out of memory.
  */
 
-/** Two issues of a usual size: enough for going back and forth between two issues. */
-export const DOC_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * About one big issue: the device file already spares every later download, and on a 1 GB phone the
+ * reader's worker holds the open issue's bytes as well.
+ */
+export const DOC_CACHE_BYTES = 32 * 1024 * 1024;
 
 export class DocCache {
   /** Least recently used first: a Map keeps insertion order, and a use inserts again. */

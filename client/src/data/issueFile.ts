@@ -107,15 +107,17 @@ export interface IssueFilesDeps {
 }
 
 interface Running {
-  readonly ready: Promise<IssueDownload>;
+  ready: Promise<IssueDownload>;
   download: IssueDownload | null;
   /** Readers holding it. */
   users: number;
 }
 
-/** The issues' files of one process: at most one download per issue at a time. */
+/** The issues' files of one process: at most one download and one write per issue at a time. */
 export class IssueFiles {
   private readonly running = new Map<string, Running>();
+  /** Device files being written: until done, the file looks empty to anyone who opens it. */
+  private readonly writing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: IssueFilesDeps) {}
 
@@ -154,8 +156,28 @@ export class IssueFiles {
     }
   }
 
+  /** Waits for a write of the issue's device file under way, if any. */
+  async written(id: string): Promise<void> {
+    await this.writing.get(id);
+  }
+
+  /** Writes the device file in the background; `written` waits for it. */
+  keep(ref: IssueRef, dir: AppDirectory, bytes: Uint8Array): Promise<void> {
+    const previous = this.writing.get(ref.id) ?? Promise.resolve();
+    const write = previous.then(async () => {
+      await keepOnDevice(dir, deviceFileName(ref), bytes);
+    });
+    this.writing.set(ref.id, write);
+    void write.finally(() => {
+      if (this.writing.get(ref.id) === write) this.writing.delete(ref.id);
+    });
+    return write;
+  }
+
   private start(ref: IssueRef): Running {
-    const opening = async (): Promise<IssueDownload> => {
+    // Its callbacks need the entry, which needs the promise: the promise is set right below.
+    const entry = { download: null, users: 0 } as Running;
+    entry.ready = (async () => {
       const url = await this.deps.downloadUrl(ref);
       const download = await IssueDownload.open(url, {
         ...(this.deps.fetchImpl ? { fetchImpl: this.deps.fetchImpl } : {}),
@@ -164,8 +186,7 @@ export class IssueFiles {
       });
       entry.download = download;
       return download;
-    };
-    const entry: Running = { ready: opening(), download: null, users: 0 };
+    })();
     this.running.set(ref.id, entry);
     entry.ready.catch(() => {
       if (this.running.get(ref.id) === entry) this.running.delete(ref.id);
@@ -204,7 +225,7 @@ export class IssueFiles {
       if (!(await verifyIssueBytes(bytes, etag))) return;
       this.cache.set(ref.id, bytes);
       const dir = await this.directory();
-      if (dir) await keepOnDevice(dir, deviceFileName(ref), bytes);
+      if (dir) await this.keep(ref, dir, bytes);
     } finally {
       // Readers still holding it go on reading its memory; the next ones find the device file.
       if (this.running.get(ref.id) === entry) this.running.delete(ref.id);
@@ -260,6 +281,9 @@ export class IssueFile {
   }
 
   private async openSource(): Promise<ByteSource> {
+    // A download under way holds the bytes, even those it is writing to the device file.
+    if (this.files.isDownloading(this.ref.id)) return this.files.download(this.ref);
+    await this.files.written(this.ref.id);
     const dir = await this.files.directory();
     if (dir) {
       const blob = await dir.file(this.name).catch(() => null);
@@ -272,7 +296,7 @@ export class IssueFile {
     }
     const cached = this.files.cache.get(this.ref.id);
     if (cached) {
-      if (dir) void keepOnDevice(dir, this.name, cached);
+      if (dir) void this.files.keep(this.ref, dir, cached);
       return new MemorySource(cached);
     }
     return this.files.download(this.ref);
