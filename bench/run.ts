@@ -2,6 +2,7 @@ import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
 import { benchCommerce } from './commerce';
+import { benchReader } from './reader';
 
 import { execSync } from 'node:child_process';
 
@@ -14,3 +15,4 @@ if (!only || only === 'store') await benchStore();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'home') await benchHome();
+if (!only || only === 'reader') await benchReader();

@@ -85,7 +85,8 @@ export default defineConfig({
         // The shell and its Latin fonts; the PDF writer's fonts and the big artwork come when a screen
         // needs them, and then from the runtime cache.
         globPatterns: [
-          '**/*.{js,css,html}',
+          // .mjs: pdf.js's worker, so that issues kept on the device read offline.
+          '**/*.{js,mjs,css,html}',
           'assets/*-latin-{400,500,600,700}-normal-*.woff2',
           'assets/logo2.png',
         ],

@@ -3,6 +3,7 @@
  * name a route here and never import a screen; the app frame maps each name to its lazy screen.
  */
 import type { ComponentType } from 'react';
+import type { IssueFile, ParutionLike } from '../data/issueFile';
 import type { ParutionInput } from '../ui/cards';
 
 /** A route without arguments. */
@@ -24,6 +25,8 @@ export interface RouteArgs {
   /** A bought article in full, with the medium it belongs to when the caller knows it. */
   article: { article: ParutionInput; media?: ParutionInput | null };
   parution: { parution: ParutionInput };
+  /** The reader, on an issue whose bytes the device file or the file store gives. */
+  document: { parution: ParutionLike; file: IssueFile };
   profil: NoArgs;
   espaceEditeur: NoArgs;
   /** The top-up of the reader's credit. */

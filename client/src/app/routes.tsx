@@ -30,6 +30,7 @@ export const routes: RouteTable = {
   bibliotheque: screen(() => import('../catalogue/MaBibliotheque').then((m) => m.MaBibliotheque)),
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
   parution: screen(() => import('../commerce/ParutionPage').then((m) => m.ParutionPage)),
+  document: screen(() => import('../catalogue/DocumentPage').then((m) => m.DocumentPage)),
   profil: placeholder(() => 'Profil'),
   espaceEditeur: placeholder(() => 'Espace éditeur'),
   recharge: placeholder(() => 'Recharger le compte'),

@@ -7,6 +7,8 @@ export interface AppDirectory {
   readonly kind: 'opfs' | 'indexeddb';
   /** The file's bytes, or null when there is no such file. */
   read(name: string): Promise<Uint8Array | null>;
+  /** The file itself, to read parts of it without loading it whole; null when there is no such file. */
+  file(name: string): Promise<Blob | null>;
   write(name: string, bytes: Uint8Array): Promise<void>;
   exists(name: string): Promise<boolean>;
   remove(name: string): Promise<void>;
@@ -38,6 +40,11 @@ class OpfsDirectory implements AppDirectory {
     if (!h) return null;
     const file = await h.getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async file(name: string): Promise<Blob | null> {
+    const h = await this.handle(name, false);
+    return h ? await h.getFile() : null;
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
@@ -92,6 +99,11 @@ class IdbDirectory implements AppDirectory {
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
     return null;
+  }
+
+  async file(name: string): Promise<Blob | null> {
+    const bytes = await this.read(name);
+    return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {

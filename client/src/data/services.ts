@@ -7,6 +7,7 @@ import { Collections, ErrorCodes, uniqueId as commonUniqueId } from '@newsfolio/
 import type { Box } from '../app/box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
+import { DocCache } from './docCache';
 import {
   createRequestOption,
   errorOf,
@@ -115,8 +116,8 @@ export class Services {
   private static single: Services | null = null;
 
   readonly monthNames = monthNames;
-  /** Issue PDFs downloaded during this run, by issue document id. */
-  readonly docFutures = new Map<string, Uint8Array>();
+  /** Issue PDFs downloaded during this run, by issue document id; the least recently used go first. */
+  readonly docFutures = new DocCache();
   /** The box "saves", once opened at start; null when it could not be opened. */
   box: Box | null = null;
   /** The documents directory once known; see `getAppDirectory`. */

@@ -1,0 +1,59 @@
+/**
+ * The benchmark's page: the app's frame (navigation stack, toasts, theme) and the reader's opening
+ * function, reachable from the benchmark script. Built by the benchmark only; never part of the app.
+ */
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import type { DocData } from '@newsfolio/common';
+import { Navigator } from '../../client/src/app/navigator';
+import { NavigatorHost } from '../../client/src/app/NavigatorHost';
+import { appTheme } from '../../client/src/app/theme';
+import { openIssueForReading } from '../../client/src/catalogue/reader/openIssue';
+import { loadPdfJs } from '../../client/src/catalogue/reader/pdfjs';
+import { ToastHost } from '../../client/src/ui/toast';
+
+export interface BenchHooks {
+  /** Loads the reader's code and starts pdf.js's worker, as an installed app has them already. */
+  warm(): Promise<void>;
+  open(id: string, data: DocData): Promise<boolean>;
+  /** Opens the issue and answers when page 1 was painted (wall-clock ms), or null when it did not open. */
+  openUntilPainted(id: string, data: DocData): Promise<{ started: number; painted: number } | null>;
+  close(): boolean;
+}
+
+declare global {
+  interface Window {
+    nfBench: BenchHooks;
+  }
+}
+
+window.nfBench = {
+  async warm() {
+    await Promise.all([loadPdfJs(), import('../../client/src/catalogue/DocumentPage')]);
+  },
+  open: (id, data) => openIssueForReading({ id, data: () => data }),
+  async openUntilPainted(id, data) {
+    const painted = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="pdf-page"][data-page="1"][data-drawn="true"]')) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ['data-drawn'] });
+    });
+    const started = performance.timeOrigin + performance.now();
+    if (!(await openIssueForReading({ id, data: () => data }))) return null;
+    return { started, painted: await painted };
+  },
+  close: () => Navigator.pop(),
+};
+
+const root = document.getElementById('root');
+if (!root) throw new Error('no #root');
+createRoot(root).render(
+  <ThemeProvider theme={appTheme}>
+    <NavigatorHost />
+    <ToastHost />
+  </ThemeProvider>,
+);
+void Navigator.push(<div data-testid="bench-home" />);
