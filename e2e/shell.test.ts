@@ -6,7 +6,6 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness();
-  console.log(`screenshots: ${h.shotsDir}`);
 });
 
 afterAll(async () => {
