@@ -29,6 +29,13 @@ async function firstTime(page: Page): Promise<unknown> {
   return page.evaluate(() => localStorage.getItem('saves:firstTime'));
 }
 
+describe('the test server', () => {
+  it('builds its public addresses from the port it really listens on', async () => {
+    const config = (await (await fetch(`${h.base}/api/config`)).json()) as { callbackBase: string };
+    expect(config.callbackBase).toBe(h.base);
+  });
+});
+
 describe('start-up and tutorial', () => {
   it('shows the spinner first, then the tutorial', async () => {
     const { context, page } = await h.newPhone();
