@@ -117,9 +117,39 @@ describe('start-up and tutorial', () => {
     });
     // The worker takes control of the page it installed from once it activates.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // On a first visit the pictures mostly arrive before the worker takes control, so they are not in
+    // the runtime cache of artwork; here they are dropped from it to make sure of that.
+    await page.evaluate(() => caches.delete('nf-artwork'));
     await context.setOffline(true);
     await page.reload();
     await home(page).waitFor({ state: 'visible' });
+
+    // With no advertisement stored, the carousel shows the built-in slides: their pictures, the
+    // footer's and the banner come from the worker too.
+    const slides = page.getByRole('region', { name: 'Publicités' }).locator('img');
+    await slides.first().waitFor({ state: 'attached', timeout: 10_000 });
+    const footer = page.getByTestId('footer');
+    await footer.scrollIntoViewIfNeeded();
+    const pictures = [
+      slides,
+      page.locator('img[src="/assets/newsfolio.jpg"]'),
+      footer.locator('img[src="/assets/facebook.png"]'),
+      footer.locator('img[src="/assets/twitter.png"]'),
+    ];
+    for (const picture of pictures) {
+      expect(await picture.count()).toBeGreaterThan(0);
+      for (const img of await picture.all()) {
+        await img.evaluate((el: HTMLImageElement) => (el.loading = 'eager'));
+        await page.waitForFunction((el) => (el as HTMLImageElement).complete, await img.elementHandle(), {
+          timeout: 10_000,
+        });
+        const shown = await img.evaluate((el: HTMLImageElement) => el.naturalWidth > 0);
+        expect(shown, await img.getAttribute('src')).toBe(true);
+      }
+    }
+    // The footer's contact details come from the public settings, which the worker kept as well.
+    expect(await footer.innerText()).toContain('contact@newsfolio.example');
+    await h.screenshot(page, '07-home-offline');
     await context.setOffline(false);
   });
 });
