@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { centreOf, startHarness, touchDrag, type Harness } from './harness';
 
 let h: Harness;
 
@@ -14,6 +14,8 @@ afterAll(async () => {
 
 const home = (page: Page) => page.getByTestId('accueil-page');
 const skip = (page: Page) => page.getByRole('button', { name: 'Passer' });
+const SLIDE_1 = "Suivez l'actualité socio-économique du Togo en exclusivité sur la plateforme Newsfolio";
+const SLIDE_2 = "Comme Dodzi, informez-vous chaque jour de l'actualité du pays";
 
 /** Waits until the slide holding `text` has come to rest fully on screen. */
 async function slideSettled(page: Page, text: string): Promise<void> {
@@ -88,6 +90,55 @@ describe('start-up and tutorial', () => {
     expect(await skip(page).count()).toBe(0);
   });
 
+  it('the forward arrow turns the page in 800 ms, and the page then rests', async () => {
+    const { page } = await h.newPhone();
+    await page.goto('/');
+    await page.getByText(SLIDE_1).waitFor({ state: 'visible' });
+    // Frame by frame from the tap: where the second slide's text is, until it has not moved for 30 frames.
+    const track = await page.evaluate(
+      (wanted) =>
+        new Promise<{ restedMs: number; moves: number; left: number }>((resolve) => {
+          const text = Array.from(document.querySelectorAll('p')).find((p) => p.textContent === wanted);
+          const arrow = document.querySelector<HTMLButtonElement>('button[aria-label="Suivant"]');
+          if (!text || !arrow) throw new Error('no second slide or no arrow');
+          const t0 = performance.now();
+          arrow.click();
+          let left = text.getBoundingClientRect().left;
+          let movedAt = t0;
+          let moves = 0;
+          let still = 0;
+          let frames = 0;
+          const frame = (t: number) => {
+            const now = text.getBoundingClientRect().left;
+            if (Math.abs(now - left) > 0.01) {
+              left = now;
+              movedAt = t;
+              moves++;
+              still = 0;
+            } else still++;
+            if (still >= 30 || ++frames > 600) resolve({ restedMs: movedAt - t0, moves, left });
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+      SLIDE_2,
+    );
+    expect(track.left).toBeCloseTo(24, 0);
+    // A slide, not a jump: many frames of movement, over about 800 ms (a frame or two of leeway).
+    expect(track.moves).toBeGreaterThan(10);
+    expect(track.restedMs).toBeGreaterThan(700);
+    expect(track.restedMs).toBeLessThan(1000);
+  });
+
+  it('a swipe to the left shows the next slide', async () => {
+    const { page } = await h.newPhone();
+    await page.goto('/');
+    await page.getByText(SLIDE_1).waitFor({ state: 'visible' });
+    await touchDrag(page, await centreOf(page.getByText(SLIDE_1)), { x: -200, y: 0 });
+    await page.getByRole('tab', { name: 'Page 2', selected: true }).waitFor();
+    await slideSettled(page, SLIDE_2);
+  });
+
   it('the back button closes a page opened from the home screen', async () => {
     const { page } = await h.newPhone();
     await page.goto('/');
@@ -144,7 +195,7 @@ describe('start-up and tutorial', () => {
           timeout: 10_000,
         });
         const shown = await img.evaluate((el: HTMLImageElement) => el.naturalWidth > 0);
-        expect(shown, await img.getAttribute('src')).toBe(true);
+        expect(shown, (await img.getAttribute('src')) ?? '').toBe(true);
       }
     }
     // The footer's contact details come from the public settings, which the worker kept as well.
