@@ -58,6 +58,71 @@ describe('start-up and tutorial', () => {
     await h.screenshot(page, '02-tutorial-slide-1');
   });
 
+  it("on a slow network, paints the start screen before the app's code has run, and swaps it unseen", async () => {
+    const { context, page } = await h.newPhone();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // A 2G-like link: 50 KB/s each way, 400 ms of latency.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 50 * 1024,
+      uploadThroughput: 50 * 1024,
+    });
+    // The main script and the first screen's code are held until the start screen has been looked at.
+    let releaseMain: () => void = () => undefined;
+    const mainHeld = new Promise<void>((resolve) => (releaseMain = resolve));
+    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await mainHeld;
+      await route.continue();
+    });
+    let releaseTutorial: () => void = () => undefined;
+    const tutorialHeld = new Promise<void>((resolve) => (releaseTutorial = resolve));
+    await context.route(/\/assets\/TutorialPage-[^/]+\.js$/, async (route) => {
+      await tutorialHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0);
+    const boot = page.locator('#nf-boot .nf-chasing-dots');
+    expect(await boot.isVisible()).toBe(true);
+    const painted = await boot.evaluate((el) => ({
+      box: ((r) => ({
+        // The spinner turns: its centre and its own size stay, its bounding box does not.
+        x: Math.round(r.left + r.width / 2),
+        y: Math.round(r.top + r.height / 2),
+        size: (el as HTMLElement).offsetWidth,
+      }))(el.getBoundingClientRect()),
+      startTime: el.getAnimations()[0]?.startTime,
+      colours: Array.from(el.children, (dot) => getComputedStyle(dot).backgroundColor),
+    }));
+    // Nothing of the app has run yet: no page of the navigator.
+    expect(await page.locator('[data-nf-page]').count()).toBe(0);
+    expect(painted.colours).toEqual(['rgb(38, 87, 127)', 'rgb(50, 113, 172)']);
+    await h.screenshot(page, '00-start-screen-from-the-page');
+
+    releaseMain();
+    const spinner = page.getByTestId('chasing-dots');
+    await spinner.waitFor({ state: 'visible' });
+    expect(await page.locator('#nf-boot').count()).toBe(0);
+    // The app's spinner is drawn where the page's was, with the same colours, turning in the same phase.
+    const drawn = await spinner.evaluate((el) => ({
+      box: ((r) => ({
+        x: Math.round(r.left + r.width / 2),
+        y: Math.round(r.top + r.height / 2),
+        size: (el as HTMLElement).offsetWidth,
+      }))(el.getBoundingClientRect()),
+      startTimes: el.getAnimations({ subtree: true }).map((a) => a.startTime),
+      colours: Array.from(el.children, (dot) => getComputedStyle(dot).backgroundColor),
+    }));
+    expect(drawn.box).toEqual(painted.box);
+    expect(drawn.colours).toEqual(painted.colours);
+    expect(drawn.startTimes.length).toBeGreaterThan(0);
+    for (const t of drawn.startTimes) expect(t).toBe(painted.startTime);
+    releaseTutorial();
+    await skip(page).waitFor({ state: 'visible' });
+  });
+
   it('"Passer" leads to the home screen and records the tutorial as done', async () => {
     const { page } = await h.newPhone();
     await page.goto('/');
