@@ -45,8 +45,12 @@ let connectivity: EventTarget;
 let db: Firestore;
 const fetchImpl = vi.fn(async (url: string | URL | Request) => {
   if (!reachable) throw new TypeError('Failed to fetch');
-  if (String(url).endsWith('/healthz')) return { ok: true } as Response;
-  return { ok: true, status: 200, text: async () => '{"doc":{"path":"A/b","id":"b","exists":false}}' } as Response;
+  if (String(url).includes('/healthz')) return { ok: true } as Response;
+  return {
+    ok: true,
+    status: 200,
+    text: async () => '{"doc":{"path":"A/b","id":"b","exists":false}}',
+  } as Response;
 });
 
 interface Watched {
@@ -113,7 +117,10 @@ describe('the live connection when the network goes', () => {
     const waiting = watch('Slow');
     latest().open();
     await vi.advanceTimersByTimeAsync(3 * SILENCE);
-    expect(fetchImpl).toHaveBeenCalledWith('http://store.test/healthz', expect.anything());
+    expect(fetchImpl).toHaveBeenCalledWith(
+      expect.stringMatching(/^http:\/\/store\.test\/healthz\?/),
+      expect.anything(),
+    );
     expect(waiting.errors).toEqual([]);
     expect(latest().closed).toBe(false);
     latest().answer(1);
@@ -176,7 +183,11 @@ describe('the live connection when the network goes', () => {
     const again = watch('Lost');
     expect(FakeSocket.all.length).toBe(sockets + 2);
     latest().open();
-    expect(latest().sent.map((m) => m.id).sort()).toEqual([1, 3]);
+    expect(
+      latest()
+        .sent.map((m) => m.id)
+        .sort(),
+    ).toEqual([1, 3]);
     latest().answer(3);
     expect(again).toEqual({ results: 1, errors: [] });
     expect(kept.errors).toEqual([]);

@@ -73,7 +73,8 @@ export async function answers(fetchImpl: typeof fetch, url: string, timeoutMs: n
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await fetchImpl(url, { cache: 'no-store', signal: abort.signal });
+    // A fresh address each time: no cache on the way may answer for the server.
+    const res = await fetchImpl(`${url}?t=${Date.now()}`, { signal: abort.signal });
     return res.ok;
   } catch {
     return false;

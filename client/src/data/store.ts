@@ -58,6 +58,12 @@ export interface StoreOptions {
   connectivity?: EventTarget | null;
 }
 
+/** The window, where a browser announces "online" and "offline"; null outside a browser. */
+function windowEvents(): EventTarget | null {
+  const g = globalThis as { addEventListener?: unknown };
+  return typeof g.addEventListener === 'function' ? (globalThis as unknown as EventTarget) : null;
+}
+
 /** Longer than a first result takes on a slow link, short enough for a reader staring at a spinner. */
 const SILENCE_MS = 10_000;
 const PROBE_TIMEOUT_MS = 5_000;
@@ -163,7 +169,7 @@ export class Firestore {
       waiting: () => [...this.listens.values()].some((l) => l.confirmed === null),
       onLost: () => this.lost(new StoreError('NF_ERR_NETWORK', 'the server does not answer')),
     });
-    const connectivity = options.connectivity === undefined ? globalThis.window : options.connectivity;
+    const connectivity = options.connectivity === undefined ? windowEvents() : options.connectivity;
     connectivity?.addEventListener('offline', () => {
       if (this.socket || this.listens.size > 0)
         this.lost(new StoreError('NF_ERR_NETWORK', 'the device is offline'));
