@@ -82,20 +82,26 @@ export default defineConfig({
         // A new version takes over at once, and the first visit is already served offline next time.
         skipWaiting: true,
         clientsClaim: true,
-        // The shell and its Latin fonts; the PDF writer's fonts and the big artwork come when a screen
-        // needs them, and then from the runtime cache.
+        // Everything the first screens show without the network: the shell, its Latin fonts and the
+        // app's own artwork (logo, built-in slides, banner, footer icons, the article placeholder).
+        // The PDF writer's fonts (assets/fonts/) come when a screen needs them; so do pdf.js and its
+        // worker, over a megabyte that only the reader uses.
         globPatterns: [
           // .mjs: pdf.js's worker, so that issues kept on the device read offline.
           '**/*.{js,mjs,css,html}',
           'assets/*-latin-{400,500,600,700}-normal-*.woff2',
-          'assets/logo2.png',
+          'assets/*.{png,jpg,jpeg}',
         ],
+        globIgnores: ['**/node_modules/**', 'sw-config.js', 'assets/pdf-*.js', 'assets/pdf.worker*'],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+        // Fills the settings' cache below when the worker takes over (public/sw-config.js).
+        importScripts: ['/sw-config.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverPaths,
         runtimeCaching: [
           {
-            // The public settings, so that a start without network still knows the file store.
+            // The public settings, so that a start without network still knows the file store. The
+            // cache name is also in public/sw-config.js.
             urlPattern: ({ url }) => url.pathname === '/api/config',
             handler: 'NetworkFirst',
             options: { cacheName: 'nf-config', networkTimeoutSeconds: 4 },

@@ -9,7 +9,6 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness({ seedDemo: true });
-  console.log(`screenshots: ${h.shotsDir}`);
 });
 
 afterAll(async () => {

@@ -4,11 +4,18 @@
  * by playwright-core on a phone-sized screen.
  */
 import fs from 'node:fs';
-import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
@@ -30,13 +37,27 @@ export interface Harness {
   dataDir: string;
   app: FastifyInstance;
   browser: Browser;
-  /** Folder the screenshots go to; kept after the run so they can be looked at. */
-  shotsDir: string;
+  /** Folder the screenshots go to when NF_E2E_SHOTS asks for them; kept after the run. */
+  shotsDir: string | null;
   /** A fresh browser profile (empty storage) with a phone's screen and touch. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
-  /** Saves a screenshot of the page as {shotsDir}/{name}.png and answers its path. */
-  screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Saves a screenshot of the page as {shotsDir}/{name}.png for a developer to look at, when
+   * NF_E2E_SHOTS is set (to a folder, or to 1 for a fresh one); nothing compares them, so by default
+   * none is taken.
+   */
+  screenshot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The screenshot folder NF_E2E_SHOTS names ("1": a new temporary one), or null. */
+function screenshotFolder(): string | null {
+  const wanted = process.env.NF_E2E_SHOTS;
+  if (!wanted || wanted === '0') return null;
+  const dir = wanted === '1' ? fs.mkdtempSync(path.join(os.tmpdir(), 'nf-e2e-shots-')) : path.resolve(wanted);
+  fs.mkdirSync(dir, { recursive: true });
+  console.log(`screenshots: ${dir}`);
+  return dir;
 }
 
 /** Chromium's flags for this machine's closed network: no background connections, no first-run work. */
@@ -63,42 +84,42 @@ export function findChromium(): string {
   throw new Error('no chromium on PATH nor CHROMIUM_PATH: run `node scripts/ensure-chromium.mjs`');
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const clientDist = path.join(repo, 'client/dist');
   if (!fs.existsSync(path.join(clientDist, 'index.html'))) {
     throw new Error('client/dist is missing: build the client first (npm run build)');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-e2e-data-'));
-  const shotsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-e2e-shots-'));
-  // The port is chosen before the settings, which build the public addresses from it.
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    NF_MODE: 'local',
+    NF_DATA_DIR: dataDir,
+    NF_CLIENT_DIST: clientDist,
+    NF_SEED_DEMO: options.seedDemo ? '1' : '0',
+    ...options.env,
+  };
+  // The server listens on a port the system picks (0) so that no other process can take it between a
+  // choice and its use; the settings built from the public origin are then made again with that port.
+  // Only a setting read while the app is built keeps the first value: the origin check's list of other
+  // trusted sites, where the placeholder origin names no server of the test.
   const settings = loadSettings(
-    {
-      NF_MODE: 'local',
-      PORT: String(port),
-      NF_PUBLIC_ORIGIN: base,
-      NF_DATA_DIR: dataDir,
-      NF_CLIENT_DIST: clientDist,
-      NF_SEED_DEMO: options.seedDemo ? '1' : '0',
-      ...options.env,
-    },
+    { ...env, PORT: '0', NF_PUBLIC_ORIGIN: 'http://127.0.0.1:0' },
     { logLevel: 'warn' },
   );
   const app = await buildApp(settings);
-  await app.listen({ host: '127.0.0.1', port });
+  let base: string;
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address() as AddressInfo;
+    base = `http://127.0.0.1:${address.port}`;
+    Object.assign(
+      app.settings,
+      loadSettings({ ...env, PORT: String(address.port), NF_PUBLIC_ORIGIN: base }, { logLevel: 'warn' }),
+    );
+  } catch (e) {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
 
   let browser: Browser;
   try {
@@ -113,6 +134,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw e;
   }
 
+  const shotsDir = screenshotFolder();
   const contexts: BrowserContext[] = [];
   return {
     base,
@@ -134,9 +156,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return { context, page };
     },
     async screenshot(page, name) {
-      const file = path.join(shotsDir, `${name}.png`);
-      await page.screenshot({ path: file });
-      return file;
+      if (!shotsDir) return;
+      // Transitions in flight (a dialog opening, a tab sliding) end first; endless spinners do not count.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+      );
+      await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
@@ -145,4 +175,37 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * A finger drag as the phone's touch screen sends it (touch start, moves, end), from `from` by `by` in
+ * CSS pixels. Chromium scrolls and swipes from these as from a real finger; synthesized scroll gestures
+ * of touch type do nothing in headless mode, mouse-wheel ones bypass the touch path altogether.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  by: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  let session = touchSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  const cdp = await session;
+  const at = (i: number) => [{ x: from.x + (by.x * i) / steps, y: from.y + (by.y * i) / steps }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The centre of what `locator` shows, in the page's CSS pixels. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('the element is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

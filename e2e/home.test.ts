@@ -7,7 +7,6 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness({ seedDemo: true });
-  console.log(`screenshots: ${h.shotsDir}`);
 });
 
 afterAll(async () => {
@@ -50,12 +49,20 @@ async function topOf(locator: Locator): Promise<number> {
   });
 }
 
+/** The whole home screen, one screenful at a time, for a developer to look at (NF_E2E_SHOTS). */
 async function screenshotsOfTheWholePage(page: Page, prefix: string): Promise<void> {
+  if (!h.shotsDir) return;
   const body = page.getByTestId('home-body');
   const height = await body.evaluate((el) => el.scrollHeight);
   for (let y = 0, i = 0; y < height && i < 20; y += 700, i++) {
     await body.evaluate((el, top) => el.scrollTo(0, top), y);
-    await page.waitForTimeout(150);
+    // The pictures scrolled into view have arrived (or failed) before the shot.
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((img) => {
+        const r = img.getBoundingClientRect();
+        return img.complete || r.bottom < 0 || r.top > window.innerHeight;
+      }),
+    );
     await h.screenshot(page, `${prefix}-${String(i).padStart(2, '0')}`);
   }
   await body.evaluate((el) => el.scrollTo(0, 0));

@@ -6,20 +6,11 @@ let h: Harness;
 
 const DEMO_MEDIA = ['Le Courrier en ligne', 'Togo Tech Actu', 'Tribune Sport 228'];
 
-/** The demo catalogue may still be drawing its pictures when the server starts listening. */
-async function demoMedia(): Promise<number> {
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const found = (await h.app.store.query({ collection: 'Medias' })).length;
-    if (found >= DEMO_MEDIA.length || Date.now() > deadline) return found;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 beforeAll(async () => {
   h = await startHarness({ seedDemo: true });
-  console.log(`screenshots: ${h.shotsDir}`);
-  expect(await demoMedia(), 'the demo catalogue seeds three media').toBe(DEMO_MEDIA.length);
+  // The demo catalogue is seeded before the server starts listening.
+  const medias = await h.app.store.query({ collection: 'Medias' });
+  expect(medias.length, 'the demo catalogue seeds three media').toBe(DEMO_MEDIA.length);
 });
 
 afterAll(async () => {
@@ -50,7 +41,6 @@ describe('online media', () => {
     const panel = page.getByRole('tabpanel').first();
     await panel.getByTestId('article-card').first().waitFor({ state: 'visible' });
     expect(await panel.getByTestId('article-card').count()).toBeGreaterThan(3);
-    await page.waitForTimeout(500);
     await h.screenshot(page, 'media-01-tabs');
 
     // Another tab lists its own medium's articles; coming back finds the first list still there.
@@ -58,7 +48,6 @@ describe('online media', () => {
     await page.getByRole('tab', { name: second }).click();
     await page.getByRole('tab', { name: second, selected: true }).waitFor();
     await page.getByRole('tabpanel', { includeHidden: false }).getByTestId('article-card').first().waitFor();
-    await page.waitForTimeout(600);
     await h.screenshot(page, 'media-02-second-tab');
   });
 
@@ -73,7 +62,6 @@ describe('online media', () => {
     expect(await dialog.textContent()).toContain('Connectez-vous');
     expect(await dialog.textContent()).toContain("Veuillez-vous connecter avant d'acheter cet article");
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Se connecter']);
-    await page.waitForTimeout(400);
     await h.screenshot(page, 'media-03-sign-in-alert');
     await page.mouse.click(20, 20);
     await dialog.waitFor({ state: 'detached' });

@@ -106,7 +106,6 @@ describe('issue screen', () => {
     await details.getByText(`PRIX : ${text(issue.data, 'price')} FCFA`).waitFor();
     const box = details.getByText("Connectez-vous avant d'acheter la parution");
     await box.waitFor();
-    await page.waitForTimeout(500);
     await h.screenshot(page, 'parution-01-signed-out');
     await box.click();
     const dialog = page.getByRole('dialog');

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 
@@ -8,16 +9,36 @@ export interface ChasingDotsProps {
 }
 
 /**
+ * When the spinner that index.html paints before the app's code arrives started turning, read before
+ * React replaces it (this module is evaluated first); null without one.
+ */
+const bootStart: CSSNumberish | null = (() => {
+  try {
+    return document.querySelector('#nf-boot .nf-chasing-dots')?.getAnimations()[0]?.startTime ?? null;
+  } catch {
+    return null;
+  }
+})();
+
+/**
  * Two squares turning around the centre while they grow and shrink in turn: the first in the primary
  * colour, the second in the accent colour. The keyframes live in app.css so the start screen paints it
  * without waiting for anything else.
  */
 export function ChasingDots({ size = 50, durationMs = 2000 }: ChasingDotsProps) {
   const theme = useTheme();
+  const root = useRef<HTMLDivElement>(null);
+  // Turns on from where the page's own spinner was, so that the swap does not show.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (bootStart === null || !el?.getAnimations) return;
+    for (const animation of el.getAnimations({ subtree: true })) animation.startTime = bootStart;
+  }, []);
   const dot = size * 0.6;
   const colours = [theme.palette.primary.main, theme.palette.secondary.main];
   return (
     <Box
+      ref={root}
       role="progressbar"
       aria-label="Chargement"
       data-testid="chasing-dots"

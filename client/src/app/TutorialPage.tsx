@@ -11,6 +11,7 @@ import { BoxKeys } from './box';
 import { rootBackHandler } from './nativeChannel';
 import { navigateToBoard } from './navigator';
 import { useBackHandler } from './NavigatorHost';
+import { useTimedScrollTo } from './timedSlide';
 
 /** The tutorial's text style, given to every slide. */
 export const tutorialTextStyle: CSSProperties = { color: '#6165B0', fontSize: 18, fontWeight: 400 };
@@ -164,8 +165,10 @@ function DiamondIndicator({
 /** Three slides about the service; finishing or skipping them leads to the home screen for good. */
 export function TutorialPage() {
   const [slides] = useState(buildSlides);
-  // Embla's duration is a speed, not a time: 45 takes about 800 ms for one slide at this width.
-  const [viewport, embla] = useEmblaCarousel({ loop: false, duration: 45 });
+  const [viewport, embla] = useEmblaCarousel({ loop: false, container: '[data-slides]' });
+  // The forward arrow and the indicator turn the page in 800 ms; swipes follow the finger.
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const scrollTo = useTimedScrollTo(embla, layer, 800);
   const [index, setIndex] = useState(0);
   const last = index === slides.length - 1;
 
@@ -180,15 +183,19 @@ export function TutorialPage() {
     };
   }, [embla]);
 
-  const next = useCallback(() => embla?.scrollNext(), [embla]);
+  const next = useCallback(() => {
+    if (embla?.canScrollNext()) scrollTo(embla.selectedScrollSnap() + 1);
+  }, [embla, scrollTo]);
 
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: 'background.default', overflow: 'hidden' }}>
       <Box ref={viewport} sx={{ height: '100%', overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}>
-        <Box sx={{ display: 'flex', height: '100%' }}>
-          {slides.map((slide, i) => (
-            <Slide key={i} slide={slide} />
-          ))}
+        <Box ref={setLayer} sx={{ height: '100%' }}>
+          <Box data-slides="" sx={{ display: 'flex', height: '100%' }}>
+            {slides.map((slide, i) => (
+              <Slide key={i} slide={slide} />
+            ))}
+          </Box>
         </Box>
       </Box>
       <Box
@@ -215,7 +222,7 @@ export function TutorialPage() {
         >
           Passer
         </Button>
-        <DiamondIndicator count={slides.length} current={index} onSelect={(i) => embla?.scrollTo(i)} />
+        <DiamondIndicator count={slides.length} current={index} onSelect={scrollTo} />
         <IconButton
           aria-label={last ? 'Terminer' : 'Suivant'}
           onClick={last ? () => void finish() : next}

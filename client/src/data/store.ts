@@ -22,6 +22,7 @@ import {
   type ServerMessage,
   type WriteOp,
 } from '@newsfolio/common';
+import { answers, ConnectionWatch } from './connectionWatch';
 
 export class StoreError extends Error {
   constructor(
@@ -50,7 +51,24 @@ export interface StoreOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
   WebSocket?: WebSocketCtor;
+  /**
+   * How long the live connection may say nothing while a listen waits for its first result before the
+   * server is checked (milliseconds).
+   */
+  silenceMs?: number;
+  /** Where the device's "online" and "offline" events are heard: the window by default, null for none. */
+  connectivity?: EventTarget | null;
 }
+
+/** The window, where a browser announces "online" and "offline"; null outside a browser. */
+function windowEvents(): EventTarget | null {
+  const g = globalThis as { addEventListener?: unknown };
+  return typeof g.addEventListener === 'function' ? (globalThis as unknown as EventTarget) : null;
+}
+
+/** Longer than a first result takes on a slow link, short enough for a reader staring at a spinner. */
+const SILENCE_MS = 10_000;
+const PROBE_TIMEOUT_MS = 5_000;
 
 export class DocumentReference {
   readonly type = 'document';
@@ -140,12 +158,27 @@ export class Firestore {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listens = new Map<number, Listen>();
+  private readonly watch: ConnectionWatch;
 
   constructor(options: StoreOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
     this.fetchImpl = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
     this.WS =
       options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : (WebSocket as WebSocketCtor));
+    this.watch = new ConnectionWatch({
+      silenceMs: options.silenceMs ?? SILENCE_MS,
+      probe: () => answers(this.fetchImpl, `${this.baseUrl}/healthz`, PROBE_TIMEOUT_MS),
+      waiting: () => [...this.listens.values()].some((l) => l.confirmed === null),
+      onLost: () => this.lost(new StoreError('NF_ERR_NETWORK', 'the server does not answer')),
+    });
+    const connectivity = options.connectivity === undefined ? windowEvents() : options.connectivity;
+    connectivity?.addEventListener('offline', () => {
+      if (this.socket || this.listens.size > 0)
+        this.lost(new StoreError('NF_ERR_NETWORK', 'the device is offline'));
+    });
+    connectivity?.addEventListener('online', () => {
+      if (!this.connected && this.listens.size > 0) this.connectNow();
+    });
   }
 
   async call<T>(endpoint: string, body: unknown): Promise<T> {
@@ -158,6 +191,8 @@ export class Firestore {
         credentials: 'include',
       });
     } catch (e) {
+      // The live connection likely went with the network: find out now rather than at its next silence.
+      void this.watch.check();
       throw new StoreError('NF_ERR_NETWORK', (e as Error).message);
     }
     const text = await res.text();
@@ -198,8 +233,12 @@ export class Firestore {
   listen(target: ListenTarget, next: Listen['next'], error: Listen['error']): () => void {
     const l: Listen = { id: this.nextId++, target, confirmed: null, shown: null, next, error };
     this.listens.set(l.id, l);
-    this.ensureSocket();
+    // A listen while the connection is down (the reader pressing "Réessayer") tries again at once
+    // instead of at the end of the back-off.
+    if (this.retryTimer) this.connectNow();
+    else this.ensureSocket();
     if (this.connected) this.sendListen(l);
+    this.watch.expect();
     return () => {
       if (!this.listens.delete(l.id)) return;
       if (this.connected) this.socket?.send(JSON.stringify({ type: 'unlisten', id: l.id }));
@@ -263,23 +302,51 @@ export class Firestore {
       this.connected = true;
       this.retryMs = 500;
       for (const l of this.listens.values()) this.sendListen(l);
+      this.watch.heard();
     };
-    s.onmessage = (ev) => this.onMessage(String(ev.data));
+    s.onmessage = (ev) => {
+      this.watch.heard();
+      this.onMessage(String(ev.data));
+    };
     s.onerror = () => undefined;
     s.onclose = () => {
       const wasConnected = this.connected;
       this.socket = null;
       this.connected = false;
+      this.watch.stop();
       // A listen that never got its first result learns of the failure; the others keep what they
       // show and are sent again once the socket is back.
       if (!wasConnected) this.failPending(new StoreError('NF_ERR_NETWORK', 'cannot reach the server'));
-      if (this.listens.size === 0) return;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        if (this.listens.size > 0) this.ensureSocket();
-      }, this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, 10_000);
+      this.retryLater();
     };
+    this.watch.expect();
+  }
+
+  /** Opens the connection again after the back-off, while anything listens. */
+  private retryLater(): void {
+    if (this.listens.size === 0 || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.listens.size > 0) this.ensureSocket();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, 10_000);
+  }
+
+  private connectNow(): void {
+    this.closeSocket();
+    this.retryMs = 500;
+    this.ensureSocket();
+  }
+
+  /**
+   * The connection is gone though the browser still holds it: it is dropped, the listens still waiting
+   * for their first result fail (their screens offer to try again), and the others keep what they show
+   * until a new connection sends them again.
+   */
+  private lost(e: StoreError): void {
+    this.closeSocket();
+    this.failPending(e);
+    this.retryLater();
   }
 
   private failPending(e: StoreError): void {
@@ -293,6 +360,7 @@ export class Firestore {
   private closeSocket(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.watch.stop();
     const s = this.socket;
     this.socket = null;
     this.connected = false;

@@ -1,0 +1,127 @@
+/**
+ * The network goes after the app has started: the screens opened then show the connection-error panel
+ * instead of a spinner that never ends, and "Réessayer" brings them back once the network returns.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+const READER = 'lecteur@newsfolio.example';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ seedDemo: true });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/**
+ * A phone on the home screen with its lists shown and the service worker in control (the screens'
+ * code then comes from it when the network is gone). `before` runs on the fresh profile first.
+ */
+async function homePhone(
+  signInAs?: string,
+  before?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await h.newPhone();
+  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+  if (signInAs) {
+    const res = await context.request.post('/api/auth/dev', {
+      data: { mail: signInAs, name: 'Lecteur démo' },
+      headers: { origin: h.base },
+    });
+    expect(res.status()).toBe(200);
+  }
+  await before?.(context);
+  const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
+  await page.goto('/');
+  await page.getByTestId('home-today').getByTestId('parution-card').first().waitFor({ state: 'visible' });
+  await session;
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return { context, page };
+}
+
+const panel = (page: Page): Locator => page.getByRole('button', { name: 'Réessayer' });
+
+interface Screen {
+  name: string;
+  /** Name of its screenshot. */
+  shot: string;
+  signInAs?: string;
+  open: (page: Page) => Promise<void>;
+  shown: (page: Page) => Locator;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'the online media',
+    shot: 'media',
+    open: (page) => page.getByRole('button', { name: 'Médias En Ligne' }).click(),
+    shown: (page) => page.getByRole('tab').first(),
+  },
+  {
+    name: 'the library',
+    shot: 'library',
+    signInAs: READER,
+    open: (page) => page.getByRole('button', { name: 'Favoris' }).click(),
+    shown: (page) => page.getByTestId('bibliotheque-grid').getByTestId('parution-card').first(),
+  },
+  {
+    name: "a newspaper's issues",
+    shot: 'publishers',
+    open: (page) => page.getByRole('button', { name: '#Le Courrier de Lomé', exact: true }).click(),
+    shown: (page) => page.getByTestId('editeurs-parutions').getByTestId('parution-card').first(),
+  },
+];
+
+describe('losing the network after start', () => {
+  it.each(SCREENS)(
+    '$name: offline, the connection-error panel; "Réessayer" once back online',
+    async ({ shot, signInAs, open, shown }) => {
+      const { context, page } = await homePhone(signInAs);
+      await context.setOffline(true);
+      await open(page);
+      await panel(page).waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await page.getByText('Nous ne pouvons pas accéder à internet').isVisible()).toBe(true);
+      await h.screenshot(page, `offline-${shot}`);
+
+      await context.setOffline(false);
+      await panel(page).click();
+      await shown(page).waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await panel(page).count()).toBe(0);
+    },
+  );
+
+  it('a network that silently stops answering (no offline signal) also ends in the panel', async () => {
+    let silent = false;
+    const { page } = await homePhone(undefined, async (context) => {
+      // Every live connection passes through here, so that the test can swallow what either side says.
+      await context.routeWebSocket(/\/api\/store\/live$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          if (!silent) server.send(message);
+        });
+        server.onMessage((message) => {
+          if (!silent) ws.send(message);
+        });
+      });
+      await context.route(/\/(healthz|api\/store\/)/, (route) =>
+        silent ? route.abort('internetdisconnected') : route.continue(),
+      );
+    });
+    silent = true;
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await SCREENS[0]?.open(page);
+    await panel(page).waitFor({ state: 'visible', timeout: 25_000 });
+
+    silent = false;
+    await panel(page).click();
+    await page.getByRole('tab').first().waitFor({ state: 'visible', timeout: 20_000 });
+  });
+});
