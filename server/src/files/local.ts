@@ -73,9 +73,10 @@ export class LocalFileBackend implements FileBackend {
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
     try {
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
-      await pipeline(input, tap, fs.createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(input, tap, out);
       const stored: FileMetadata = {
         contentType: meta.contentType,
         size,
@@ -90,6 +91,9 @@ export class LocalFileBackend implements FileBackend {
       await fsp.rename(tmp, file);
       return stored;
     } catch (e) {
+      // A refusal can come before the file is even open; removing it then would leave the empty file
+      // that the opening creates a moment later.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(tmp, { force: true });
       await fsp.rm(`${tmp}.json`, { force: true });
       throw e;
