@@ -110,8 +110,10 @@ describe('navigateToBoard', () => {
     act(() => {
       void navigateToBoard('parution', { parution: issue({ name: 'La Gazette' }) }, true);
     });
-    // The issue screen names the newspaper in its app bar and above the details.
-    expect(await screen.findAllByRole('heading', { name: 'La Gazette' })).not.toHaveLength(0);
+    // The issue screen names the newspaper in its app bar and above the details. Its code loads on
+    // first use, which takes a while when the whole suite runs at once.
+    const headings = await screen.findAllByRole('heading', { name: 'La Gazette' }, { timeout: 10_000 });
+    expect(headings).not.toHaveLength(0);
   });
 });
 
