@@ -134,6 +134,14 @@ describe('issue screen', () => {
   });
 });
 
+/** Waits for the reader's title line of `issue`: "N° {numero} du …". */
+async function readerOf(page: Page, issue: { data: DocData }): Promise<void> {
+  await page
+    .getByText(`N° ${text(issue.data, 'numero')} du `)
+    .first()
+    .waitFor();
+}
+
 describe('buying and subscribing', () => {
   async function credit(): Promise<number> {
     const user = await h.app.store.get(`${Collections.users}/${READER}`);
@@ -151,10 +159,13 @@ describe('buying and subscribing', () => {
     const confirm = page.getByRole('dialog');
     expect(await confirm.textContent()).toContain(`Achetez la parution N°${text(issue.data, 'numero')} du `);
     await confirm.getByRole('button', { name: 'Oui' }).click();
-    await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
+    // The bought issue opens in the reader at once; back on the issue screen it reads "Lire ce numéro".
+    await readerOf(page, issue);
     expect(await toasts(page)).toContain(
       `Achat effectué. Vous venez d'acheter la parution N°${text(issue.data, 'numero')}`,
     );
+    await page.goBack();
+    await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
     expect(await credit()).toBe(before - Number(text(issue.data, 'price')));
     const stored = await h.app.store.get(issue.path);
     expect(stored?.data.lues).toBe((Number(issue.data.lues) || 0) + 1);
@@ -192,10 +203,12 @@ describe('buying and subscribing', () => {
     await h.screenshot(page, 'parution-04-subscription-sheet');
     await sheet.getByRole('button', { name: 'Validez' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
+    await readerOf(page, issue);
     expect(await toasts(page)).toContain(
       'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur',
     );
+    await page.goBack();
+    await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
     // The other issue of the day, from the same-day section: already delivered.
     await page.getByTestId('same-day-parution').filter({ hasText: 'N° 9001 ' }).click();
     await details.getByText('NUMÉRO : 9001').waitFor();
