@@ -4,7 +4,7 @@
  */
 import type { ComponentType } from 'react';
 import type { IssueFile, ParutionLike } from '../data/issueFile';
-import type { ParutionInput } from '../ui/cards';
+import type { ParutionInput } from '../data/records';
 
 /** A route without arguments. */
 type NoArgs = Record<never, never>;

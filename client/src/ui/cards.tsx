@@ -5,16 +5,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Visibility from '@mui/icons-material/Visibility';
-import type { DocData } from '@newsfolio/common';
 import { navigateToBoard } from '../app/navigator';
 import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate } from '../data/services';
-import type { DocumentSnapshot } from '../data/store';
+import type { ParutionInput } from '../data/records';
 import { fitFontSize } from './fit';
 import { useImageStatus } from './useImageStatus';
 
-/** An issue as the card receives it: a store snapshot, or its id and fields. */
-export type ParutionInput = DocumentSnapshot | { id: string; data: () => DocData | undefined };
+export type { ParutionInput };
 
 function openParution(parution: ParutionInput): void {
   void navigateToBoard('parution', { parution }, true);
