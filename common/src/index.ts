@@ -1,5 +1,6 @@
 export * from './schema';
 export * from './ids';
+export * from './payments';
 export * from './protocol';
 export * from './paths';
 export * from './query';

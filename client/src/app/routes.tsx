@@ -35,7 +35,10 @@ export const routes: RouteTable = {
   bibliotheque: screen(() => import('../catalogue/MaBibliotheque').then((m) => m.MaBibliotheque)),
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
   parution: placeholder(parutionTitle),
-  profil: placeholder(() => 'Profil'),
+  profil: screen(() => import('../commerce/ProfilPage').then((m) => m.ProfilPage)),
   espaceEditeur: placeholder(() => 'Espace éditeur'),
-  recharge: placeholder(() => 'Recharger le compte'),
+  recharge: screen(() => import('../commerce/TopUpSheet').then((m) => m.RechargePage)),
+  paiement: screen(() => import('../commerce/PaymentPage').then((m) => m.PaymentPage)),
+  contrat: placeholder(() => 'Contrat'),
+  admin: placeholder(() => 'Administration'),
 };
