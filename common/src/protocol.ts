@@ -92,6 +92,12 @@ export const ErrorCodes = {
   badPrice: 'NF_ERR_BAD_PRICE',
   /** The app could not reach the server at all (never sent by the server). */
   network: 'NF_ERR_NETWORK',
+  /** PayGate refused the Flooz request (its answer's status was not 0); the top-up is failed. */
+  paymentRefused: 'NF_ERR_PAYMENT_REFUSED',
+  /** PayGate did not answer the Flooz request in time, or not readably; the top-up is failed. */
+  paymentUnavailable: 'NF_ERR_PAYMENT_UNAVAILABLE',
+  /** The top-up to review is not (or no longer) held. */
+  topupNotHeld: 'NF_ERR_TOPUP_NOT_HELD',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

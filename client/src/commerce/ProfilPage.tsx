@@ -66,7 +66,8 @@ export function ProfilPage() {
       </AppBar>
       <Box
         data-testid="profil-body"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', opacity, transition: 'opacity 200ms' }}
+        style={{ opacity }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', transition: 'opacity 200ms' }}
       >
         {user ? <SignedIn user={user} setOpacity={setOpacity} /> : <SignedOut />}
       </Box>
@@ -113,7 +114,9 @@ function Photo({ url }: { url: string }) {
   if (status === 'failed') return <PersonCircle />;
   const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' } as const;
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden' }}>
+    <Box
+      sx={{ position: 'relative', width: '100%', height: '100%', borderRadius: '50%', overflow: 'hidden' }}
+    >
       <Box component="img" src="/assets/slide.png" alt="" sx={fill} />
       <Box
         component="img"
@@ -183,14 +186,24 @@ function SignedOut() {
   );
 }
 
-function Half({ title, caption, value }: { title: string; caption: string; value: string }) {
+function Half({
+  title,
+  caption,
+  value,
+  size,
+}: {
+  title: string;
+  caption: string;
+  value: string;
+  size: number;
+}) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center', px: 1 }}>
       <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{title}</Typography>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{caption}</Typography>
       <Typography
         data-testid={`profil-${title.toLowerCase()}`}
-        sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main', minHeight: 30 }}
+        sx={{ fontSize: size, fontWeight: 700, color: 'primary.main', lineHeight: '30px', minHeight: 30 }}
       >
         {value}
       </Typography>
@@ -240,9 +253,9 @@ function SignedIn({ user, setOpacity }: { user: UserAccount; setOpacity: (opacit
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{user.mail || ''}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'stretch', mt: 2 }}>
-          <Half title="Montant" caption="Disponible sur votre compte" value={`${user.credit}f`} />
+          <Half title="Montant" caption="Disponible sur votre compte" value={`${user.credit}f`} size={20} />
           <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
-          <Half title="Abonnement" caption="Votre compte expire le" value={expiry} />
+          <Half title="Abonnement" caption="Votre compte expire le" value={expiry} size={15} />
         </Box>
       </Box>
 
