@@ -5,6 +5,7 @@ import './app/app.css';
 import { installFrame } from './app/frame';
 import { MyApp } from './app/MyApp';
 import { loadConfig } from './data/config';
+import { followUserRecord } from './data/liveUser';
 import { primeSession } from './data/session';
 import { getFirestore } from './data/store';
 
@@ -17,6 +18,7 @@ export function main(): void {
   loadConfig().catch(() => undefined);
   primeSession();
   getFirestore().connect();
+  followUserRecord();
   installFrame();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

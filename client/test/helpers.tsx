@@ -4,6 +4,8 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Navigator } from '../src/app/navigator';
 import { NavigatorHost } from '../src/app/NavigatorHost';
+import type { RouteArgs, RouteName, RouteTable } from '../src/app/routeArgs';
+import { routes } from '../src/app/routes';
 import { appTheme } from '../src/app/theme';
 import { resetToasts, ToastHost } from '../src/ui/toast';
 
@@ -60,4 +62,21 @@ export function testConfig(overrides: Partial<PublicConfig> = {}): PublicConfig 
     demoAccounts: [],
     ...overrides,
   };
+}
+
+/**
+ * Every screen as a line naming its route (and the issue it shows), so that a test sees which screen a
+ * tap opened. Hand it to `registerRoutes`, and the real `routes` back afterwards.
+ */
+export function markerRoutes(): RouteTable {
+  const table: Partial<Record<RouteName, unknown>> = {};
+  for (const name of Object.keys(routes) as RouteName[]) {
+    table[name] = (props: RouteArgs[RouteName]) => (
+      <div data-testid="screen">
+        {name}
+        {'parution' in props ? ` ${props.parution.id}` : ''}
+      </div>
+    );
+  }
+  return table as RouteTable;
 }

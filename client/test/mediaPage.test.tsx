@@ -271,7 +271,7 @@ describe('MediaPage onMore', () => {
       'Votre solde est insuffisant pour effectuer cet achat',
     );
     fireEvent.click(low);
-    expect(await screen.findByRole('heading', { name: 'Recharger le compte' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Créditer mon compte' })).toBeTruthy();
     expect(Services.instance.user?.credit).toBe(99);
   });
 

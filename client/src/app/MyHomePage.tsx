@@ -3,6 +3,7 @@ import { Services } from '../data/services';
 import { BoxKeys, openBox, type Box } from './box';
 import { PageSpinner } from './ChasingDots';
 import { navigateToBoard } from './navigator';
+import { resumePaymentReturn } from './paymentReturn';
 import type { RouteName } from './routeArgs';
 
 export type FirstScreen = Extract<RouteName, 'accueil' | 'tutorial'>;
@@ -29,7 +30,10 @@ export function MyHomePage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void chooseFirstScreen().then((screen) => navigateToBoard(screen, {}, false));
+    void chooseFirstScreen().then((screen) => {
+      void navigateToBoard(screen, {}, false);
+      void resumePaymentReturn();
+    });
   }, []);
   return <PageSpinner />;
 }

@@ -4,10 +4,12 @@
  */
 import { setSignInDialogs } from '../data/session';
 import { registerRoutes } from './navigator';
+import { takePaymentReturn } from './paymentReturn';
 import { routes } from './routes';
 
 export function installFrame(): void {
   registerRoutes(routes);
+  takePaymentReturn();
   setSignInDialogs({
     google: (api, clientId) => import('../ui/GoogleSignIn').then((m) => m.showGoogleSignIn(api, clientId)),
     local: () => import('../ui/LocalSignIn').then((m) => m.showLocalSignIn()),

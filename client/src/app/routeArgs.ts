@@ -3,6 +3,7 @@
  * name a route here and never import a screen; the app frame maps each name to its lazy screen.
  */
 import type { ComponentType } from 'react';
+import type { TopupBackScreen } from '@newsfolio/common';
 import type { IssueFile, ParutionLike } from '../data/issueFile';
 import type { ParutionInput } from '../data/records';
 
@@ -29,8 +30,12 @@ export interface RouteArgs {
   document: { parution: ParutionLike; file: IssueFile };
   profil: NoArgs;
   espaceEditeur: NoArgs;
-  /** The top-up of the reader's credit. */
+  /** The top-up of the reader's credit, as a page of its own. */
   recharge: NoArgs;
+  /** PayGate's hosted TMoney page, and the screen (with its issue or article) to come back to. */
+  paiement: { pageUrl: string; back?: TopupBackScreen; item?: string };
+  contrat: NoArgs;
+  admin: NoArgs;
 }
 
 export type RouteName = keyof RouteArgs;

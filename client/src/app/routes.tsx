@@ -31,7 +31,10 @@ export const routes: RouteTable = {
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
   parution: screen(() => import('../commerce/ParutionPage').then((m) => m.ParutionPage)),
   document: screen(() => import('../catalogue/DocumentPage').then((m) => m.DocumentPage)),
-  profil: placeholder(() => 'Profil'),
+  profil: screen(() => import('../commerce/ProfilPage').then((m) => m.ProfilPage)),
   espaceEditeur: placeholder(() => 'Espace éditeur'),
-  recharge: placeholder(() => 'Recharger le compte'),
+  recharge: screen(() => import('../commerce/TopUpSheet').then((m) => m.RechargePage)),
+  paiement: screen(() => import('../commerce/PaymentPage').then((m) => m.PaymentPage)),
+  contrat: placeholder(() => 'Contrat'),
+  admin: placeholder(() => 'Administration'),
 };

@@ -216,7 +216,8 @@ export async function buyArticle(
   const topUp = async (): Promise<void> => {
     showToast(LOW_CREDIT);
     const answer = await showAlert(LOW_CREDIT, { okMsg: 'Recharger le compte' });
-    if (answer !== null) await (await import('../commerce/TopUpSheet')).processPayment(setOpacity);
+    if (answer !== null)
+      await (await import('../commerce/TopUpSheet')).processPayment({ setOpacity, back: 'medias' });
   };
   if (user.credit < price) {
     await topUp();

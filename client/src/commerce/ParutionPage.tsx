@@ -11,7 +11,7 @@ import { PageAppBar } from '../ui/appBar';
 import { buildCard, type ParutionInput } from '../ui/cards';
 import { buildFooter } from '../ui/footer';
 import { BuildAchat } from './achat';
-import { journalPath, parutionFields, type ParutionScreen } from './parution';
+import { journalOfIssue, journalPath, parutionFields, type ParutionScreen } from './parution';
 import { processPayment } from './TopUpSheet';
 
 export const ABOUT_TITLE = 'A propos du journal';
@@ -34,7 +34,12 @@ export function ParutionPage({ parution: input }: ParutionPageProps) {
   const [opacity, setOpacity] = useState(1.0);
   const scroller = useRef<HTMLDivElement | null>(null);
   const scrollToTop = useScrollToTop(scroller);
-  const screen = useMemo<ParutionScreen>(() => ({ processPayment: () => processPayment(setOpacity) }), []);
+  // PayGate's TMoney page leads back here, to the issue shown when the top-up started.
+  const item = `${Collections.journaux}/${journalOfIssue(parution)}/${Collections.parutions}/${parution.id}`;
+  const screen = useMemo<ParutionScreen>(
+    () => ({ processPayment: () => processPayment({ setOpacity, back: 'parution', item }) }),
+    [item],
+  );
   const f = parutionFields(parution.data());
 
   const choose = (next: ParutionInput): void => {
