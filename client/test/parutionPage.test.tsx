@@ -478,7 +478,8 @@ describe('subscription sheet', () => {
     validate(sheet);
     fireEvent.click(await screen.findByRole('button', { name: 'Recharger le compte' }));
     await screen.findByTestId('top-up-sheet');
-    await untilModals(1);
+    // The top-up sheet is no modal of the UI kit: only the subscription sheet counted, and it is gone.
+    await untilModals(0);
     expect(screen.queryByTestId('abonnement-sheet')).toBeNull();
     expect(Navigator.depth()).toBe(1);
     expect(server.calls).toEqual([]);

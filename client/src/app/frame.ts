@@ -9,7 +9,8 @@ import { routes } from './routes';
 
 export function installFrame(): void {
   registerRoutes(routes);
-  takePaymentReturn();
+  // The address PayGate's page led back to; outside a browser (tests in Node) there is none.
+  if (typeof window !== 'undefined') takePaymentReturn();
   setSignInDialogs({
     google: (api, clientId) => import('../ui/GoogleSignIn').then((m) => m.showGoogleSignIn(api, clientId)),
     local: () => import('../ui/LocalSignIn').then((m) => m.showLocalSignIn()),
