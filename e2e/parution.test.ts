@@ -177,6 +177,9 @@ describe('buying and subscribing', () => {
     const issue = (await todaysIssues()).find((i) => !mine.has(purchaseIdOf(i)));
     if (!issue) throw new Error('no issue of today left to subscribe from');
     const journal = text(issue.data, 'createdBy');
+    const subPath = `${Collections.users}/${READER}/${Collections.abonnements}/${journal}`;
+    const countBefore = Number((await h.app.store.get(subPath))?.data.count ?? 0);
+    const creditBefore = await credit();
     // A second issue of that newspaper today: the subscription's window holds it.
     const now = new Date();
     const extra = `${dayKey(now)}-e2e-soir`;
@@ -207,6 +210,9 @@ describe('buying and subscribing', () => {
     expect(await toasts(page)).toContain(
       'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur',
     );
+    // One press, one subscription: charged once, counted once.
+    expect(await credit()).toBe(creditBefore - 2000);
+    expect((await h.app.store.get(subPath))?.data.count).toBe(countBefore + 1);
     await page.goBack();
     await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
     // The other issue of the day, from the same-day section: already delivered.
