@@ -36,6 +36,6 @@ export const routes: RouteTable = {
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
   parution: placeholder(parutionTitle),
   profil: placeholder(() => 'Profil'),
-  espaceEditeur: placeholder(() => 'Espace éditeur'),
+  espaceEditeur: screen(() => import('../publisher/EspaceEditeur').then((m) => m.EspaceEditeur)),
   recharge: placeholder(() => 'Recharger le compte'),
 };

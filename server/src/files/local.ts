@@ -73,9 +73,10 @@ export class LocalFileBackend implements FileBackend {
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
     try {
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
-      await pipeline(input, tap, fs.createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(input, tap, out);
       const stored: FileMetadata = {
         contentType: meta.contentType,
         size,
@@ -90,6 +91,9 @@ export class LocalFileBackend implements FileBackend {
       await fsp.rename(tmp, file);
       return stored;
     } catch (e) {
+      // A source that fails at once fails the pipeline while the file is still being opened: removing it
+      // before the stream has closed would leave the file it then creates behind.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(tmp, { force: true });
       await fsp.rm(`${tmp}.json`, { force: true });
       throw e;
