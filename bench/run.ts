@@ -1,12 +1,15 @@
 import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
+import { benchUpload } from './upload';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
-if (only !== 'store') execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
+if (only !== 'store' && only !== 'upload')
+  execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'home') await benchHome();
+if (!only || only === 'upload') await benchUpload();
