@@ -341,7 +341,7 @@ describe('the new-issue sheet', () => {
     expect(within(sheet()).getByText('Un document PDF sélectionné')).toBeTruthy();
   });
 
-  it('offers no day after 15 days from opening, and a picked day becomes the issue date', async () => {
+  it('offers only the days from 1825 before opening to 15 after; a picked day becomes the issue date', async () => {
     vi.useFakeTimers({ now: new Date(2026, 2, 10, 9, 30), toFake: ['Date'] });
     const s = await openSheet({ pdf: pdfFile(), numero: '7' });
     expect(within(s).getByText('10 Mars 2026')).toBeTruthy();
@@ -350,6 +350,21 @@ describe('the new-issue sheet', () => {
     const calendar = picker.closest('.MuiDialog-paper') as HTMLElement;
     expect(within(calendar).getByRole('gridcell', { name: '25' }).hasAttribute('disabled')).toBe(false);
     expect(within(calendar).getByRole('gridcell', { name: '26' }).hasAttribute('disabled')).toBe(true);
+    // The earliest day: 1825 days back, 11 March 2021.
+    const yearView = () => within(calendar).getByRole('button', { name: /ouvrir la vue année/ });
+    fireEvent.click(yearView());
+    expect(
+      within(calendar)
+        .getAllByRole('radio')
+        .map((y) => y.textContent),
+    ).toEqual(['2021', '2022', '2023', '2024', '2025', '2026']);
+    fireEvent.click(within(calendar).getByRole('radio', { name: '2021' }));
+    await within(calendar).findByText(/mars 2021/i);
+    expect(within(calendar).getByRole('gridcell', { name: '10' }).hasAttribute('disabled')).toBe(true);
+    expect(within(calendar).getByRole('gridcell', { name: '11' }).hasAttribute('disabled')).toBe(false);
+    fireEvent.click(yearView());
+    fireEvent.click(within(calendar).getByRole('radio', { name: '2026' }));
+    await within(calendar).findByText(/mars 2026/i);
     fireEvent.click(within(calendar).getByRole('gridcell', { name: '5' }));
     fireEvent.click(within(calendar).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(within(sheet()).getByText('05 Mars 2026')).toBeTruthy());

@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { frFR } from '@mui/x-date-pickers/locales';
 import { fr } from 'date-fns/locale/fr';
 import { Navigator, openDialog } from '../app/navigator';
 import { useEntry } from '../app/NavigatorHost';
@@ -29,12 +30,17 @@ function DateDialog({ initial, first, last, help }: DateDialogProps) {
         transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
       }}
     >
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={fr}>
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={fr}
+        // The picker's own texts (its buttons, and what screen readers say of its controls) in French.
+        localeText={frFR.components.MuiLocalizationProvider.defaultProps.localeText}
+      >
         <StaticDatePicker
           defaultValue={initial}
           minDate={first}
           maxDate={last}
-          localeText={{ toolbarTitle: help, cancelButtonLabel: 'Annuler', okButtonLabel: 'OK' }}
+          localeText={{ toolbarTitle: help }}
           slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
           onAccept={(value) => close(value instanceof Date && !Number.isNaN(value.getTime()) ? value : null)}
           onClose={() => close(null)}
