@@ -3,12 +3,13 @@ import { benchClient } from './client';
 import { benchHome } from './home';
 import { benchCommerce } from './commerce';
 import { benchReader } from './reader';
+import { benchUpload } from './upload';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
-if (only !== 'store' && only !== 'commerce')
+if (only !== 'store' && only !== 'commerce' && only !== 'upload')
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
@@ -16,3 +17,4 @@ if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'home') await benchHome();
 if (!only || only === 'reader') await benchReader();
+if (!only || only === 'upload') await benchUpload();

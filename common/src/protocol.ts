@@ -90,6 +90,16 @@ export const ErrorCodes = {
   unknownItem: 'NF_ERR_UNKNOWN_ITEM',
   /** The item's stored "price" is not a whole number of francs: it cannot be sold. */
   badPrice: 'NF_ERR_BAD_PRICE',
+  /** Publishing: the account does not hold the role "EDITEUR". */
+  notPublisher: 'NF_ERR_NOT_PUBLISHER',
+  /** Publishing: the account's contract has not been validated ("authenticated" is not true). */
+  notValidated: 'NF_ERR_NOT_VALIDATED',
+  /** Publishing: the publisher has no newspaper (or medium) record yet. */
+  titleMissing: 'NF_ERR_TITLE_MISSING',
+  /** Publishing: the newspaper (or medium) record lacks its name or its price. */
+  titleIncomplete: 'NF_ERR_TITLE_INCOMPLETE',
+  /** An issue PDF that readers have bought is kept when its publisher deletes the issue. */
+  keptForBuyers: 'NF_ERR_KEPT_FOR_BUYERS',
   /** The app could not reach the server at all (never sent by the server). */
   network: 'NF_ERR_NETWORK',
   /** PayGate refused the Flooz request (its answer's status was not 0); the top-up is failed. */

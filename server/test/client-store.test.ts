@@ -65,8 +65,8 @@ describe('client store API against a real server', () => {
     const journal = doc(db, 'Journaux', PUB);
     expect((await getDoc(journal)).exists()).toBe(false);
     await setDoc(journal, { name: 'A', about: 'x' }, { merge: true });
-    await setDoc(journal, { name: 'B' }, { merge: true });
-    expect((await getDoc(journal)).data()).toEqual({ name: 'B', about: 'x' });
+    await setDoc(journal, { name: 'B', price: '100' }, { merge: true });
+    expect((await getDoc(journal)).data()).toEqual({ name: 'B', about: 'x', price: '100' });
     await updateDoc(journal, { about: 'y' });
     const parutions = collection(journal, 'Parutions');
     for (const [id, createdAt] of [

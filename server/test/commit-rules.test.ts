@@ -51,6 +51,7 @@ describe('the write rules judge what the commit overwrites', () => {
   beforeAll(async () => {
     server = await startServer();
     cookie = await signIn(server.app, { mail: PUB, record: { roles: ['EDITEUR'], authenticated: true } });
+    await server.app.store.commit([{ op: 'set', path: `Journaux/${PUB}`, data: { name: 'A', price: '1' } }]);
   });
   afterEach(() => restore());
   afterAll(async () => server.close());

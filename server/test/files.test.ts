@@ -121,6 +121,14 @@ beforeAll(async () => {
   cookies.stranger = await signIn(app, STRANGER);
   cookies.admin = await signIn(app, { ...ADMIN, record: { roles: ['ADMINISTRATEUR'] } });
   cookies.superAdmin = await signIn(app, SUPER_ADMIN);
+  // Publishers may publish only with a newspaper and a medium holding a name and a price.
+  const title = { name: 'Le Journal', price: '200' };
+  await app.store.commit(
+    [PUBLISHER, OTHER_PUBLISHER, UNVALIDATED].flatMap(({ mail }) => [
+      { op: 'set' as const, path: `Journaux/${mail}`, data: title },
+      { op: 'set' as const, path: `Medias/${mail}`, data: title },
+    ]),
+  );
   await app.store.commit([
     {
       op: 'set',
@@ -430,7 +438,7 @@ describe('refused uploads store nothing', () => {
       pdf(),
       { who: 'reader' },
       403,
-      ErrorCodes.permission,
+      ErrorCodes.notPublisher,
     ],
     [
       'a publisher not yet validated',
@@ -438,7 +446,7 @@ describe('refused uploads store nothing', () => {
       pdf(),
       { who: 'unvalidated' },
       403,
-      ErrorCodes.permission,
+      ErrorCodes.notValidated,
     ],
     [
       'an administrator writing an issue',
@@ -446,7 +454,7 @@ describe('refused uploads store nothing', () => {
       pdf(),
       { who: 'admin' },
       403,
-      ErrorCodes.permission,
+      ErrorCodes.notPublisher,
     ],
     [
       'a badly named advertisement',

@@ -51,7 +51,9 @@ describe('the home screen follows new issues without reloading', () => {
       googleId: '77',
       record: { roles: ['EDITEUR'], authenticated: true },
     });
-    await server.app.store.commit([{ op: 'set', path: `Journaux/${PUB}`, data: { name: 'La Gazette' } }]);
+    await server.app.store.commit([
+      { op: 'set', path: `Journaux/${PUB}`, data: { name: 'La Gazette', price: '200' } },
+    ]);
     publisher = storeFor(server.base, cookie);
     reader = storeFor(server.base);
     queries = homeQueries(reader, start);

@@ -3,6 +3,7 @@ import {
   ARTICLE_PREVIEW_LENGTH,
   type DocData,
   type DocWire,
+  type ErrorCode,
   ErrorCodes,
   type QuerySpec,
   type WriteOp,
@@ -152,7 +153,13 @@ beforeEach(async () => {
 
 describe('who may do what', () => {
   const newIssue = '7-4-2024-new1';
-  const ops: { name: string; req: Request; allowed: RoleName[] }[] = [
+  /** `codes`: the refusal's code for a role, where it is not NF_ERR_PERMISSION. */
+  const ops: {
+    name: string;
+    req: Request;
+    allowed: RoleName[];
+    codes?: Partial<Record<RoleName, ErrorCode>>;
+  }[] = [
     // Users and what only they (and administrators) see.
     { name: `get Users/{reader}`, req: { get: `Users/${READER}` }, allowed: ['reader', ...ADMINS] },
     { name: 'query Users', req: { query: { collection: 'Users' } }, allowed: ADMINS },
@@ -377,6 +384,7 @@ describe('who may do what', () => {
         ],
       },
       allowed: NOBODY,
+      codes: { pubNew: ErrorCodes.notValidated },
     },
     {
       name: 'delete an issue',
@@ -496,7 +504,7 @@ describe('who may do what', () => {
   ];
   const cases = ops.flatMap((op) => ROLES.map((role) => ({ ...op, role, ok: op.allowed.includes(role) })));
 
-  it.each(cases)('$role: $name → allowed $ok', async ({ role, req, ok }) => {
+  it.each(cases)('$role: $name → allowed $ok', async ({ role, req, ok, codes }) => {
     const rec = recordChanges(server.app);
     try {
       const res = await send(role, req);
@@ -508,7 +516,9 @@ describe('who may do what', () => {
       const isWrite = 'commit' in req;
       const unauthenticated = isWrite && role === 'signedOut';
       expect(res.status, JSON.stringify(res.body)).toBe(unauthenticated ? 401 : 403);
-      expect(res.body.code).toBe(unauthenticated ? ErrorCodes.unauthenticated : ErrorCodes.permission);
+      expect(res.body.code).toBe(
+        unauthenticated ? ErrorCodes.unauthenticated : (codes?.[role] ?? ErrorCodes.permission),
+      );
       expect(res.body).not.toHaveProperty('doc');
       expect(res.body).not.toHaveProperty('docs');
       expect(rec.changes).toEqual([]);

@@ -41,10 +41,16 @@ let dir: string;
 let store: SqliteBackend;
 let ctx: RuleContext;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-rules-'));
   store = new SqliteBackend(path.join(dir, 'store.sqlite'));
   ctx = { settings: loadSettings({ NF_DATA_DIR: dir }, { logLevel: 'warn' }), store };
+  // Issues and articles are judged on a newspaper and a medium that may publish.
+  const title = { name: 'Le Journal', price: '200' };
+  await store.commit([
+    { op: 'set', path: `Journaux/${PUB}`, data: title },
+    { op: 'set', path: `Medias/${PUB}`, data: title },
+  ]);
 });
 
 afterAll(async () => {

@@ -32,7 +32,7 @@ export const routes: RouteTable = {
   parution: screen(() => import('../commerce/ParutionPage').then((m) => m.ParutionPage)),
   document: screen(() => import('../catalogue/DocumentPage').then((m) => m.DocumentPage)),
   profil: screen(() => import('../commerce/ProfilPage').then((m) => m.ProfilPage)),
-  espaceEditeur: placeholder(() => 'Espace éditeur'),
+  espaceEditeur: screen(() => import('../publisher/EspaceEditeur').then((m) => m.EspaceEditeur)),
   recharge: screen(() => import('../commerce/TopUpSheet').then((m) => m.RechargePage)),
   paiement: screen(() => import('../commerce/PaymentPage').then((m) => m.PaymentPage)),
   contrat: placeholder(() => 'Contrat'),

@@ -18,6 +18,7 @@ import {
   type RequestParams,
 } from './http';
 import { doc, getDoc, getFirestore } from './store';
+import { canReportProgress, sendWithProgress, type ProgressListener } from './upload';
 import { UserAccount } from './userAccount';
 
 export { ResponseWrapper, createRequestOption };
@@ -29,6 +30,11 @@ export interface FileNameOptions {
   /** Defaults to the signed-in user's Google id. */
   id?: string;
   key?: string;
+}
+
+export interface UploadOptions extends FileNameOptions {
+  /** Hears how much of the file has gone out, where the platform can tell (see `sendWithProgress`). */
+  onProgress?: ProgressListener;
 }
 
 /** What the file store answers to an upload. */
@@ -222,6 +228,7 @@ export class Services {
     name: string,
     body: Blob | Uint8Array,
     username?: string,
+    onProgress?: ProgressListener,
   ): Promise<UploadedObject> {
     const bucket = await this.bucket();
     const headers: Record<string, string> = {
@@ -229,7 +236,10 @@ export class Services {
     };
     if (username) headers['x-goog-meta-username'] = username;
     const path = encodeURIComponent(`${folder}/${name}`);
-    const res = await send(this.fetchImpl, `/v0/b/${encodeURIComponent(bucket)}/o?name=${path}`, {
+    const url = `/v0/b/${encodeURIComponent(bucket)}/o?name=${path}`;
+    if (onProgress && canReportProgress())
+      return sendWithProgress<UploadedObject>(url, body, headers, onProgress);
+    const res = await send(this.fetchImpl, url, {
       method: 'POST',
       headers,
       body: body as BodyInit,
@@ -243,10 +253,10 @@ export class Services {
   async uploadFile(
     folder: FileFolder,
     file: Blob | Uint8Array,
-    options: FileNameOptions = {},
+    options: UploadOptions = {},
   ): Promise<UploadedObject> {
     const name = objectName(folder, this.ownerId(options.id), options.key);
-    return this.putObject(folder, name, file, this.user?.mail);
+    return this.putObject(folder, name, file, this.user?.mail, options.onProgress);
   }
 
   /** Deletes the object `uploadFile` would have written with the same arguments. */

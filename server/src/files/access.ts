@@ -1,5 +1,14 @@
-import { Collections, ErrorCodes, type ParutionRecord, purchasePath, Roles } from '@newsfolio/common';
+import {
+  type AchatRecord,
+  Collections,
+  ErrorCodes,
+  type ParutionRecord,
+  purchasePath,
+  Roles,
+} from '@newsfolio/common';
 import { ApiError, badRequest, forbidden } from '../errors';
+import { checkPublishing, requirePublisherRole } from '../rules/publishing';
+import { parutionDayKey } from '../rules/schema';
 import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
 import type { StoreBackend, StoredDoc } from '../store/types';
 import type { FileMetadata } from './backend';
@@ -37,25 +46,85 @@ function ownsByName(viewer: Viewer, ref: ObjectRef): boolean {
   }
 }
 
-/** Uploads: a validated publisher under its own Google id or its own contract; administrators for ads. */
-export function checkWrite(viewer: Viewer | null, ref: ObjectRef): asserts viewer is Viewer {
+/**
+ * Uploads: issue files and article pictures from a publisher that may publish (`checkPublishing`), under
+ * its own Google id; its own contract from any publisher; advertisements from administrators.
+ */
+export async function checkWrite(
+  store: Pick<StoreBackend, 'get'>,
+  viewer: Viewer | null,
+  ref: ObjectRef,
+): Promise<Viewer> {
   if (!viewer) throw unauthenticated();
-  if (ref.folder === 'Publicite') {
-    if (!isAdmin(viewer)) throw forbidden('only administrators store advertisements');
-    if (!ADVERTISEMENT_NAME.test(ref.name))
-      throw badRequest('an advertisement is named "{createdAt}-Publicite"');
-    return;
+  switch (ref.folder) {
+    case 'Publicite':
+      if (!isAdmin(viewer)) throw forbidden('only administrators store advertisements');
+      if (!ADVERTISEMENT_NAME.test(ref.name))
+        throw badRequest('an advertisement is named "{createdAt}-Publicite"');
+      return viewer;
+    case 'contrats':
+      if (!ownsByName(viewer, ref)) throw forbidden(`you may not store "${ref.folder}/${ref.name}"`);
+      return viewer;
+    case 'Journaux':
+    case 'Medias':
+      // The role first: its own code tells a reader's account apart from a publisher's wrong name.
+      requirePublisherRole(viewer);
+      if (!ownsByName(viewer, ref)) throw forbidden(`you may not store "${ref.folder}/${ref.name}"`);
+      await checkPublishing(viewer, ref.folder, async (path) => (await store.get(path))?.data ?? null);
+      return viewer;
   }
-  if (!ownsByName(viewer, ref)) throw forbidden(`you may not store "${ref.folder}/${ref.name}"`);
-  // Publishing is reserved to accounts whose contract was validated; a contract is what gets them there.
-  if (ref.folder !== 'contrats' && !viewer.authenticated)
-    throw forbidden('the account must be validated before publishing');
 }
 
-export function checkDelete(viewer: Viewer | null, ref: ObjectRef): void {
+export function checkDelete(viewer: Viewer | null, ref: ObjectRef): asserts viewer is Viewer {
   if (!viewer) throw unauthenticated();
   if (isAdmin(viewer) || ownsByName(viewer, ref)) return;
   throw forbidden(`you may not delete "${ref.folder}/${ref.name}"`);
+}
+
+/** The issue an issue PDF belongs to, from its name and its publisher's Google id; null for another name. */
+function issueIdOf(ref: ObjectRef, googleId: unknown): string | null {
+  if (ref.kind !== 'issuePdf' || typeof googleId !== 'string' || !GOOGLE_ID.test(googleId)) return null;
+  const prefix = `${googleId}-Journaux-`;
+  if (!ref.name.startsWith(prefix)) return null;
+  const id = ref.name.slice(prefix.length);
+  return parutionDayKey(id) === null ? null : id;
+}
+
+/** The publisher who stored an issue PDF and the issue it is, or null when the file does not say. */
+async function issueOfFile(
+  store: Pick<StoreBackend, 'get'>,
+  ref: ObjectRef,
+  meta: FileMetadata | null,
+): Promise<{ owner: string; issueId: string } | null> {
+  const owner = meta?.uploader;
+  if (!owner) return null;
+  const record = await store.get(`${Collections.users}/${owner}`);
+  const issueId = issueIdOf(ref, record?.data.id);
+  return issueId === null ? null : { owner, issueId };
+}
+
+/**
+ * Readers who bought an issue keep it: its PDF stays when the publisher deletes the issue, and is
+ * refused deletion (409) while any purchase record of the issue exists, delivered subscriptions included.
+ */
+export async function checkKeptForBuyers(
+  store: StoreBackend,
+  ref: ObjectRef,
+  meta: FileMetadata | null,
+): Promise<void> {
+  const issue = await issueOfFile(store, ref, meta);
+  if (!issue) return;
+  const purchases = await store.query({
+    collection: Collections.achats,
+    group: true,
+    where: [{ field: 'parution', op: '==', value: issue.issueId }],
+  });
+  if (purchases.some((p) => (p.data as Partial<AchatRecord>).journal === issue.owner))
+    throw new ApiError(
+      409,
+      ErrorCodes.keptForBuyers,
+      'readers have bought this issue: its PDF is kept for them',
+    );
 }
 
 /**
@@ -112,6 +181,9 @@ export async function checkRead(
     const purchase = await store.get(purchasePath(viewer.mail, createdBy, issue.id));
     if (purchase) return;
   }
+  // A deleted issue leaves its PDF to its buyers (see `checkKeptForBuyers`): the purchase still opens it.
+  const kept = await issueOfFile(store, ref, meta);
+  if (kept && (await store.get(purchasePath(viewer.mail, kept.owner, kept.issueId)))) return;
   throw forbidden('buy this issue to read it');
 }
 

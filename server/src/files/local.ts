@@ -91,8 +91,8 @@ export class LocalFileBackend implements FileBackend {
       await fsp.rename(tmp, file);
       return stored;
     } catch (e) {
-      // A refusal can come before the file is even open; removing it then would leave the empty file
-      // that the opening creates a moment later.
+      // A source that fails at once fails the pipeline while the file is still being opened: removing it
+      // before the stream has closed would leave the file it then creates behind.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fsp.rm(tmp, { force: true });
       await fsp.rm(`${tmp}.json`, { force: true });

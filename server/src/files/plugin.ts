@@ -4,10 +4,10 @@ import { finished, Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
-import { badRequest, forbidden, notFound } from '../errors';
+import { ApiError, badRequest, forbidden, notFound } from '../errors';
 import type { FileBackend, FileMetadata } from './backend';
 import { LocalFileBackend } from './local';
-import { checkDelete, checkRead, checkWrite, isPublic, ReadGrants } from './access';
+import { checkDelete, checkKeptForBuyers, checkRead, checkWrite, isPublic, ReadGrants } from './access';
 import { decodeObjectSegment, expectsPdf, type ObjectRef, parseObjectPath } from './names';
 import { parseRange } from './range';
 import { tooLarge, UploadGuard } from './upload';
@@ -147,8 +147,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
       const name = single((request.query as Query).name, 'name');
       if (name === undefined || name === '') throw badRequest('"name" is required', 'name');
       const ref = parseObjectPath(name);
-      const viewer = await app.viewerOf(request);
-      checkWrite(viewer, ref);
+      const viewer = await checkWrite(app.store, await app.viewerOf(request), ref);
       // "username" names the uploading account by its mail; nobody may store files in another's name.
       const username = request.headers['x-goog-meta-username'];
       if (Array.isArray(username)) throw badRequest('"username" is given more than once', 'username');
@@ -178,6 +177,12 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         });
       } catch (e) {
         guard.destroy();
+        // A link that dropped mid-upload is the uploader's business, not a fault of the server.
+        if (
+          !(e instanceof ApiError) &&
+          (request.raw.destroyed || (e as NodeJS.ErrnoException).code === 'ECONNRESET')
+        )
+          throw new ApiError(400, ErrorCodes.aborted, 'the upload was cut off before its end');
         throw e;
       } finally {
         body?.unpipe(guard);
@@ -189,6 +194,8 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/v0/b/:bucket/o/*', async (request, reply) => {
     const ref = objectOf(request);
     checkDelete(await app.viewerOf(request), ref);
+    if (ref.kind === 'issuePdf')
+      await checkKeptForBuyers(app.store, ref, await files.stat(ref.folder, ref.name));
     if (!(await files.delete(ref.folder, ref.name))) throw notFound(`no object "${ref.folder}/${ref.name}"`);
     return reply.code(204).send();
   });

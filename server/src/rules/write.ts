@@ -1,9 +1,10 @@
-import { type DocData, type JsonValue, Roles, writtenData } from '@newsfolio/common';
+import { Collections, type DocData, type JsonValue, Roles, writtenData } from '@newsfolio/common';
 import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
 import { forbidden, invalidField } from '../errors';
 import type { BackendWrite } from '../store/types';
 import { type RuleContext, unauthenticated } from './context';
 import { type DocRoute, matchDoc } from './paths';
+import { checkPublishing } from './publishing';
 import { type DocRule, parutionDayKey, SCHEMA, type WriteEnv } from './schema';
 
 type Route = Exclude<DocRoute, { kind: 'userPrivate' }>;
@@ -26,10 +27,8 @@ function checkWriteRight(viewer: Viewer, route: Route, path: string): void {
       return;
     case 'parution':
     case 'article':
-      if (!isPublisher(viewer, route.mail))
-        throw forbidden(`only the publisher ${route.mail} may write "${path}"`);
-      if (!viewer.authenticated)
-        throw forbidden('publishing is open once an administrator has validated your contract');
+      // The role, the title record and the contract are judged by `checkPublishing`.
+      if (viewer.mail !== route.mail) throw forbidden(`only the publisher ${route.mail} may write "${path}"`);
       return;
     case 'publicite':
       if (!isAdmin(viewer)) throw forbidden('only administrators manage advertisements');
@@ -123,6 +122,12 @@ export async function checkWrites(
       continue;
     }
     checkWriteRight(viewer, route, w.path);
+    if (route.kind === 'parution' || route.kind === 'article')
+      await checkPublishing(
+        viewer,
+        route.kind === 'parution' ? Collections.journaux : Collections.medias,
+        read,
+      );
     const env: WriteEnv = { viewer, route, path: w.path };
     const rule = SCHEMA[route.kind];
     checkIdentity(route, w, added.has(w.path));

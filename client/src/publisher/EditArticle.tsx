@@ -1,0 +1,128 @@
+/** The article editor: a new article of the publisher's medium, or changes to one of them. */
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { DocData } from '@newsfolio/common';
+import { Navigator } from '../app/navigator';
+import { useEntry } from '../app/NavigatorHost';
+import type { DocumentSnapshot } from '../data/store';
+import type { UserAccount } from '../data/userAccount';
+import { PageAppBar } from '../ui/appBar';
+import { buildField, buildFullBtn, buildLabel, useTextController } from '../ui/fields';
+import { showProgress } from '../ui/progressDialog';
+import { showToast } from '../ui/toast';
+import { ARTICLE_FAILED, ARTICLE_PUBLISHED, draftComplete, editorTexts, saveArticle } from './articles';
+import { MediaPicture } from './cards';
+import { guardNotice, text } from './workspace';
+
+/** The kinds of picture the file store keeps; the picker offers only these. */
+const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
+
+/** A picture picked in this edit, and the address it is shown from while the editor is open. */
+interface Picked {
+  file: File;
+  url: string;
+}
+
+export interface EditArticleProps {
+  /** The article to change, or null for a new one. */
+  article: DocumentSnapshot | null;
+  /** The medium record as it was when the editor was opened: its "price" goes into the article. */
+  media: DocData | undefined;
+  user: UserAccount;
+}
+
+export function EditArticle({ article, media, user }: EditArticleProps) {
+  const entry = useEntry();
+  const [initial] = useState(() => editorTexts(article?.data()));
+  const categorie = useTextController(initial.categorie);
+  const title = useTextController(initial.title);
+  const content = useTextController(initial.content);
+  const [picked, setPicked] = useState<Picked | null>(null);
+  const picture = picked?.file ?? null;
+  // The address of a picture replaced or left behind is given back.
+  useEffect(
+    () => () => {
+      if (picked) URL.revokeObjectURL(picked.url);
+    },
+    [picked],
+  );
+  const input = useRef<HTMLInputElement>(null);
+  const illustration = text(article?.data()?.illustration);
+
+  const close = () => {
+    if (entry) Navigator.remove(entry.id);
+  };
+
+  const publish = async () => {
+    const draft = { categorie: categorie.text, title: title.text, content: content.text, picture };
+    if (!draftComplete(draft)) return;
+    const progress = showProgress();
+    const result = await saveArticle(article, media, user, draft, {
+      onProgress: picture ? progress.update : undefined,
+    });
+    progress.close();
+    if (result.ok) {
+      showToast(ARTICLE_PUBLISHED);
+      close();
+      return;
+    }
+    showToast(guardNotice(result.error, 'media') ?? ARTICLE_FAILED);
+    // A failed picture keeps the editor and its texts for another try; a failed write does not.
+    if (result.failed === 'record') close();
+  };
+
+  let preview;
+  if (picked)
+    preview = (
+      <Box
+        component="img"
+        src={picked.url}
+        alt=""
+        data-testid="picked-picture"
+        sx={{ height: 200, maxWidth: '100%', objectFit: 'contain', display: 'block' }}
+      />
+    );
+  else if (illustration)
+    preview = (
+      <Box sx={{ width: '100%' }}>
+        <MediaPicture name={illustration} height={200} />
+      </Box>
+    );
+  else preview = <Typography sx={{ color: 'grey.600' }}>Sélectionnez l&apos;image</Typography>;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar back title="Éditer un article" />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 4 }}>
+        {buildLabel("Catégorie de l'article", { mandatory: true })}
+        {buildField(categorie, { hint: 'Finances ou Culture ...' })}
+        {buildLabel("Le titre de l'article", { mandatory: true })}
+        {buildField(title)}
+        {buildLabel("Le contenu de l'article", { mandatory: true })}
+        {buildField(content, { minLines: 4, maxLines: Number.POSITIVE_INFINITY })}
+        {buildLabel("Une photo d'illustration de l'article")}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 48 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{preview}</Box>
+          <Button variant="outlined" onClick={() => input.current?.click()} sx={{ textTransform: 'none' }}>
+            Choisir
+          </Button>
+          <input
+            ref={input}
+            type="file"
+            accept={PICTURE_TYPES}
+            hidden
+            data-testid="article-picture-input"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              if (file) setPicked({ file, url: URL.createObjectURL(file) });
+              e.target.value = '';
+            }}
+          />
+        </Box>
+        <Box sx={{ mt: 3 }}>{buildFullBtn('Publier', () => void publish())}</Box>
+      </Box>
+    </Box>
+  );
+}

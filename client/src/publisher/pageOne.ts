@@ -1,0 +1,70 @@
+/**
+ * The first-page picture of an issue, drawn from its PDF in the browser with pdf.js. The PDF is read
+ * through byte ranges of the picked file rather than whole: an issue may weigh 60 MB, and a low-end
+ * phone would otherwise hold it in memory twice (here and in pdf.js's worker) to draw one page.
+ */
+import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+/** The name the picture is uploaded under on the device side, whatever the issue. */
+export const PAGE_ONE_FILE = 'nnn.png';
+
+const CHUNK = 256 * 1024;
+
+/** Hands pdf.js the parts of `file` it asks for, as it asks. */
+class FileRanges extends PDFDataRangeTransport {
+  constructor(private readonly file: Blob) {
+    super(file.size, null);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    void this.file
+      .slice(begin, end)
+      .arrayBuffer()
+      .then(
+        (buffer) => this.onDataRange(begin, new Uint8Array(buffer)),
+        () => this.abort(),
+      );
+  }
+}
+
+function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('the page could not be encoded'))),
+      'image/png',
+    );
+  });
+}
+
+/**
+ * Page 1 of `pdf` at its natural size (one pixel per PDF point), as a PNG file. Rejects when the file
+ * is not a PDF pdf.js can read or the page cannot be drawn.
+ */
+export async function getPageOne(pdf: Blob): Promise<File> {
+  GlobalWorkerOptions.workerSrc = workerUrl;
+  const task = getDocument({
+    range: new FileRanges(pdf),
+    rangeChunkSize: CHUNK,
+    disableAutoFetch: true,
+    disableStream: true,
+    // The page's Content-Security-Policy has no 'unsafe-eval'.
+    isEvalSupported: false,
+  });
+  try {
+    const doc = await task.promise;
+    const page = await doc.getPage(1);
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(viewport.width));
+    canvas.height = Math.max(1, Math.floor(viewport.height));
+    await page.render({ canvas, viewport }).promise;
+    const png = await toPng(canvas);
+    // The canvas's memory goes at once rather than with the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+    return new File([png], PAGE_ONE_FILE, { type: 'image/png' });
+  } finally {
+    await task.destroy();
+  }
+}

@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocData } from '@newsfolio/common';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Navigator } from '../src/app/navigator';
+import { HttpError } from '../src/data/http';
+import { Services } from '../src/data/services';
+import { ARTICLE_FAILED, ARTICLE_PUBLISHED } from '../src/publisher/articles';
+import { CONTRACT_NOTICE, TITLE_TEXTS } from '../src/publisher/workspace';
+import {
+  answerDoc,
+  answerList,
+  chooseFromMenu,
+  GOOGLE_ID,
+  notice,
+  openWorkspace,
+  PUBLISHER,
+  resetServices,
+  signInPublisher,
+} from './publisherFakes';
+import type { FakeState } from './publisherStoreFake';
+
+const fake = vi.hoisted(() => ({ listens: [], steps: [], writes: [], failWrite: null }) as FakeState);
+
+vi.mock('../src/data/store', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/data/store')>();
+  const { fakeStoreModule } = await import('./publisherStoreFake');
+  return { ...real, ...fakeStoreModule(real, fake) };
+});
+
+const MEDIUM = `Medias/${PUBLISHER}`;
+const ARTICLES = `${MEDIUM}/Articles`;
+const NOW = 1_760_000_000_000;
+
+let fileFailure: Error | null = null;
+let uploads: ReturnType<typeof resetServices>['uploads'];
+
+beforeEach(() => {
+  Object.assign(fake, { listens: [], steps: [], writes: [], failWrite: null });
+  fileFailure = null;
+  uploads = resetServices(fake, () => fileFailure).uploads;
+  signInPublisher();
+  vi.spyOn(Date, 'now').mockReturnValue(NOW);
+  vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
+  vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
+});
+
+afterEach(() => {
+  act(() => Navigator.reset());
+  Services.instance.user = null;
+  vi.restoreAllMocks();
+});
+
+const picture = () =>
+  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'photo.jpg', { type: 'image/jpeg' });
+
+/** The media tab with `medium` and `articles`. */
+function mediaTab(medium: DocData | undefined, articles: [string, DocData][] = []) {
+  openWorkspace();
+  fireEvent.click(screen.getByRole('tab', { name: 'Média En ligne' }));
+  answerDoc(fake, MEDIUM, medium);
+  answerList(fake, ARTICLES, articles);
+}
+
+async function openEditor(): Promise<HTMLElement> {
+  fireEvent.click(screen.getByRole('button', { name: 'Publier un nouveau article' }));
+  await screen.findByRole('heading', { name: 'Éditer un article' });
+  return screen.getByRole('heading', { name: 'Éditer un article' }).closest('[data-nf-page]') as HTMLElement;
+}
+
+function fill(editor: HTMLElement, texts: { categorie?: string; title?: string; content?: string }) {
+  const [categorie, title, content] = within(editor).getAllByRole('textbox') as HTMLElement[];
+  if (texts.categorie !== undefined)
+    fireEvent.change(categorie as HTMLElement, { target: { value: texts.categorie } });
+  if (texts.title !== undefined) fireEvent.change(title as HTMLElement, { target: { value: texts.title } });
+  if (texts.content !== undefined)
+    fireEvent.change(content as HTMLElement, { target: { value: texts.content } });
+}
+
+function publish(editor: HTMLElement): void {
+  fireEvent.click(within(editor).getByRole('button', { name: 'Publier' }));
+}
+
+describe('the online-media tab', () => {
+  it.each<[string, DocData | undefined, string]>([
+    ['no medium record', undefined, TITLE_TEXTS.media.incomplete],
+    ['a medium without price', { name: 'Lomé Info' }, TITLE_TEXTS.media.incomplete],
+  ])('"+" with %s shows its notice and no editor', async (_case, medium, expected) => {
+    mediaTab(medium);
+    fireEvent.click(screen.getByRole('button', { name: 'Publier un nouveau article' }));
+    await waitFor(() => expect(notice()).toBe(expected));
+    expect(screen.queryByRole('heading', { name: 'Éditer un article' })).toBeNull();
+  });
+
+  it('"+" for an account not validated tells to sign the contract', async () => {
+    signInPublisher({ authenticated: false });
+    mediaTab({ name: 'Lomé Info', price: '100' });
+    fireEvent.click(screen.getByRole('button', { name: 'Publier un nouveau article' }));
+    await waitFor(() => expect(notice()).toBe(CONTRACT_NOTICE));
+  });
+
+  it('shows its own panel texts and lists the articles with their price and purchases', () => {
+    mediaTab({ name: 'Lomé Info', price: '100' }, [
+      ['a1', { title: 'Le port', categorie: 'Économie', price: '100', lues: 3, createdAt: 2 }],
+      ['a2', { title: 'Ancien', createdAt: 1 }],
+    ]);
+    expect(screen.getByText('A propos de votre média en ligne')).toBeTruthy();
+    expect(screen.getByText('Nos articles en ligne')).toBeTruthy();
+    expect(screen.getAllByTestId('workspace-article').map((c) => c.textContent)).toEqual([
+      'Le portÉconomiePrix : 100fAchats : 3',
+      'AncienPrix : 0fAchats : 0',
+    ]);
+    // Without a picture, the logo stands in.
+    expect(
+      within(screen.getAllByTestId('workspace-article')[1] as HTMLElement).getByTestId('article-logo'),
+    ).toBeTruthy();
+  });
+
+  it('says so when there is no article', () => {
+    mediaTab({ name: 'Lomé Info', price: '100' });
+    expect(screen.getByText("Vous n'avez pas publié d'articles")).toBeTruthy();
+  });
+});
+
+describe('the article editor', () => {
+  it.each([
+    ['a blank category', { categorie: ' ', title: 'T', content: 'C' }],
+    ['a blank title', { categorie: 'K', title: '', content: 'C' }],
+    ['a blank content', { categorie: 'K', title: 'T', content: '  ' }],
+  ])('does nothing with %s', async (_case, texts) => {
+    mediaTab({ name: 'Lomé Info', price: '100' });
+    const editor = await openEditor();
+    fill(editor, texts);
+    publish(editor);
+    expect(fake.steps).toEqual([]);
+    expect(notice()).toBeNull();
+    expect(Navigator.depth()).toBe(1);
+  });
+
+  it('adds a new article without a picture: trimmed texts, the medium price, no illustration', async () => {
+    mediaTab({ name: 'Lomé Info', price: '150' });
+    const editor = await openEditor();
+    expect(within(editor).getByText("Sélectionnez l'image")).toBeTruthy();
+    fill(editor, { categorie: ' Culture ', title: ' Le festival ', content: ' Trois jours. ' });
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_PUBLISHED));
+    expect(fake.steps).toEqual([`add ${ARTICLES}`]);
+    expect(fake.writes[0]?.data).toEqual({
+      title: 'Le festival',
+      content: 'Trois jours.',
+      categorie: 'Culture',
+      price: '150',
+      createdBy: PUBLISHER,
+      createdAt: NOW,
+    });
+    await waitFor(() => expect(Navigator.depth()).toBe(0));
+  });
+
+  it('uploads a picked picture first, unchanged, and names it in "illustration"', async () => {
+    mediaTab({ name: 'Lomé Info', price: '150' });
+    const editor = await openEditor();
+    const file = picture();
+    fireEvent.change(within(editor).getByTestId('article-picture-input'), { target: { files: [file] } });
+    expect(within(editor).getByTestId('picked-picture').getAttribute('src')).toBe('blob:picked');
+    fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_PUBLISHED));
+    expect(fake.steps).toEqual([`upload Medias ${NOW}`, `add ${ARTICLES}`]);
+    expect(uploads[0]?.file).toBe(file);
+    expect(fake.writes[0]?.data.illustration).toBe(`${GOOGLE_ID}-Medias-${NOW}`);
+  });
+
+  it('keeps the editor and its texts when the picture upload fails', async () => {
+    fileFailure = new HttpError('NF_ERR_TOO_LARGE', 'too large', 413);
+    mediaTab({ name: 'Lomé Info', price: '150' });
+    const editor = await openEditor();
+    fireEvent.change(within(editor).getByTestId('article-picture-input'), { target: { files: [picture()] } });
+    fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_FAILED));
+    expect(fake.writes).toEqual([]);
+    expect(Navigator.depth()).toBe(1);
+    await waitFor(() =>
+      expect((within(editor).getAllByRole('textbox')[1] as HTMLInputElement).value).toBe('Le festival'),
+    );
+  });
+
+  it('closes the editor when the record cannot be written', async () => {
+    fake.failWrite = new Error('offline');
+    mediaTab({ name: 'Lomé Info', price: '150' });
+    const editor = await openEditor();
+    fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_FAILED));
+    await waitFor(() => expect(Navigator.depth()).toBe(0));
+  });
+
+  it('edits an older article: reads "contenu", writes "content" with merge, keeps date and picture', async () => {
+    mediaTab({ name: 'Lomé Info', price: '200' }, [
+      [
+        'a1',
+        {
+          title: 'Le port',
+          categorie: 'Économie',
+          contenu: 'Ancien texte',
+          price: '100',
+          createdAt: 5,
+          illustration: '42-Medias-1',
+        },
+      ],
+    ]);
+    chooseFromMenu(screen.getByTestId('workspace-article'), 'Éditer');
+    await screen.findByRole('heading', { name: 'Éditer un article' });
+    const editor = screen
+      .getByRole('heading', { name: 'Éditer un article' })
+      .closest('[data-nf-page]') as HTMLElement;
+    expect((within(editor).getAllByRole('textbox') as HTMLInputElement[]).map((t) => t.value)).toEqual([
+      'Économie',
+      'Le port',
+      'Ancien texte',
+    ]);
+    // The medium's price changes while the editor is open: the editor keeps the one it was given.
+    answerDoc(fake, MEDIUM, { name: 'Lomé Info', price: '999' });
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_PUBLISHED));
+    expect(fake.writes).toEqual([
+      {
+        path: `${ARTICLES}/a1`,
+        merge: true,
+        data: {
+          title: 'Le port',
+          content: 'Ancien texte',
+          categorie: 'Économie',
+          price: '200',
+          createdBy: PUBLISHER,
+        },
+      },
+    ]);
+  });
+});
+
+describe('deleting an article', () => {
+  it.each<[string, DocData, string[]]>([
+    [
+      'with a picture: the picture, then the record',
+      { illustration: '42-Medias-7' },
+      ['deleteObject Medias 42-Medias-7', `delete ${ARTICLES}/a1`],
+    ],
+    ['without a picture: the record alone', {}, [`delete ${ARTICLES}/a1`]],
+  ])('%s', async (_case, fields, steps) => {
+    mediaTab({ name: 'Lomé Info', price: '100' }, [
+      ['a1', { title: 'Le port', createdAt: new Date(2021, 2, 5).getTime(), ...fields }],
+    ]);
+    chooseFromMenu(screen.getByTestId('workspace-article'), 'Supprimer');
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toBe(
+      "Suppression d'articleVoulez-vous vraiment supprimer l'article Le port du 05 Mars 2021?Supprimer",
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    await waitFor(() => expect(notice()).toBe('Article supprimé'));
+    expect(fake.steps).toEqual(steps);
+  });
+
+  it('deletes the record even when the picture cannot be removed', async () => {
+    fileFailure = new HttpError('NF_ERR_NOT_FOUND', 'gone', 404);
+    mediaTab({ name: 'Lomé Info', price: '100' }, [
+      ['a1', { title: 'Le port', illustration: '42-Medias-7' }],
+    ]);
+    chooseFromMenu(screen.getByTestId('workspace-article'), 'Supprimer');
+    fireEvent.click(await screen.findByRole('button', { name: 'Supprimer' }));
+    await waitFor(() => expect(notice()).toBe('Article supprimé'));
+  });
+});
