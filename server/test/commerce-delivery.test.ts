@@ -174,6 +174,8 @@ describe('delivering a newly published issue', () => {
       googleId: PUB_GID,
       record: { roles: ['EDITEUR'], authenticated: true },
     });
+    // A publisher publishes only once its newspaper has a name and a price.
+    await seed(server, { [`Journaux/${PUB}`]: { name: 'Le Quotidien', price: '300', createdBy: PUB } });
   });
 
   /** Publishes through the store API, as the publisher workspace does, and waits for the deliveries. */
