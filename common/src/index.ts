@@ -5,3 +5,4 @@ export * from './paths';
 export * from './query';
 export * from './config';
 export * from './merge';
+export * from './admin';

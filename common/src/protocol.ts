@@ -84,6 +84,25 @@ export const ErrorCodes = {
   rateLimited: 'NF_ERR_RATE_LIMITED',
   notConfigured: 'NF_ERR_NOT_CONFIGURED',
   unavailable: 'NF_ERR_UNAVAILABLE',
+  /** An operation of the administration console asked by someone who is not an administrator. */
+  notAdmin: 'NF_ERR_NOT_ADMIN',
+  /** An administrator acting on their own account (roles, activation, contract). */
+  ownAccount: 'NF_ERR_OWN_ACCOUNT',
+  /** A role the console never grants nor removes ("ADMINISTRATEUR"). */
+  roleNotGrantable: 'NF_ERR_ROLE_NOT_GRANTABLE',
+  /** An administrator's account, which only the super-administrator sees and acts on. */
+  adminAccount: 'NF_ERR_ADMIN_ACCOUNT',
+  /** Activation of an account that is not a publisher's. */
+  notPublisher: 'NF_ERR_NOT_PUBLISHER',
+  userNotFound: 'NF_ERR_USER_NOT_FOUND',
+  contractNotFound: 'NF_ERR_CONTRACT_NOT_FOUND',
+  /** The contract record names no PDF, or its PDF is not in the file store. */
+  contractFileMissing: 'NF_ERR_CONTRACT_FILE_MISSING',
+  /** The publisher sent a new contract since the administrator opened the list. */
+  contractChanged: 'NF_ERR_CONTRACT_CHANGED',
+  adNotFound: 'NF_ERR_AD_NOT_FOUND',
+  /** An advertisement record for a picture that was not uploaded first. */
+  adImageMissing: 'NF_ERR_AD_IMAGE_MISSING',
   /** The app could not reach the server at all (never sent by the server). */
   network: 'NF_ERR_NETWORK',
 } as const;
