@@ -2,6 +2,7 @@
  * The SMS gateway (an HTTP "sendsms" service): one GET per message, with the account's user name and
  * password in the query. The password therefore lives in the request address, which is never logged.
  */
+import { redactUrl } from '../logging';
 
 /** The notice sent to the administrators when a publisher sends a contract (plain ASCII on purpose). */
 export const CONTRACT_SMS_TEXT = 'Un contrat a ete envoye. Veuillez valider le compte';
@@ -33,6 +34,8 @@ export type SmsOutcome =
   { to: string; ok: true; answer: SmsAnswer } | { to: string; ok: false; reason: string };
 
 const DEFAULT_TIMEOUT_MS = 10_000;
+
+const formEncoded = (text: string): string => new URLSearchParams({ v: text }).toString().slice(2);
 /** Gateways answer a line or two; anything longer is cut before it is kept or logged. */
 const MAX_BODY = 500;
 
@@ -54,11 +57,15 @@ export class SmsGateway {
     return `${this.settings.url.replace(/\/+$/, '')}/cgi-bin/sendsms?${query.toString()}`;
   }
 
-  /** Error texts can quote what they failed on; none may carry a credential into the log. */
+  /**
+   * Gateway answers and error texts can quote the request they failed on; no credential may ride on
+   * them into the log, in any of the spellings an address gives it.
+   */
   private scrub(text: string): string {
-    let out = text;
-    for (const secret of [this.settings.password, encodeURIComponent(this.settings.password)])
-      if (secret.length > 0) out = out.split(secret).join('[REDACTED]');
+    let out = redactUrl(text);
+    for (const credential of [this.settings.password, this.settings.user])
+      for (const spelling of [credential, encodeURIComponent(credential), formEncoded(credential)])
+        if (spelling.length > 0) out = out.split(spelling).join('[REDACTED]');
     return out.slice(0, MAX_BODY);
   }
 
