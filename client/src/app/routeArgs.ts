@@ -28,6 +28,10 @@ export interface RouteArgs {
   espaceEditeur: NoArgs;
   /** The top-up of the reader's credit. */
   recharge: NoArgs;
+  /** The partnership contract a publisher signs. */
+  contrat: NoArgs;
+  /** The administration console. */
+  admin: NoArgs;
 }
 
 export type RouteName = keyof RouteArgs;

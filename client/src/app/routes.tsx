@@ -35,7 +35,9 @@ export const routes: RouteTable = {
   bibliotheque: screen(() => import('../catalogue/MaBibliotheque').then((m) => m.MaBibliotheque)),
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
   parution: placeholder(parutionTitle),
-  profil: placeholder(() => 'Profil'),
+  profil: screen(() => import('../commerce/ProfilPlaceholder').then((m) => m.ProfilPlaceholder)),
   espaceEditeur: placeholder(() => 'Espace éditeur'),
   recharge: placeholder(() => 'Recharger le compte'),
+  contrat: screen(() => import('../publisher/ContratPage').then((m) => m.ContratPage)),
+  admin: screen(() => import('../admin/AdminPage').then((m) => m.AdminPage)),
 };
