@@ -106,7 +106,14 @@ function ContratItem({ doc, position }: { doc: DocumentSnapshot; position: numbe
       <IconButton aria-label={`Décision pour ${name || doc.id}`} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Opens leftwards from the button at the card's right edge, never past the screen.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
         {actions.map((a) => (
           <MenuItem
             key={a.value}

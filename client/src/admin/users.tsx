@@ -114,7 +114,14 @@ function UserCard({ doc }: { doc: DocumentSnapshot }) {
       <IconButton aria-label={`Actions pour ${name || doc.id}`} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreHoriz />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Opens leftwards from the button at the card's right edge, never past the screen.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
         {userMenu(data).map((entry) => (
           <MenuItem
             key={entry.value}
