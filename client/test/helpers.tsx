@@ -59,6 +59,7 @@ export function testConfig(overrides: Partial<PublicConfig> = {}): PublicConfig 
     superAdminEmail: 'boss@x.tg',
     googleClientId: '',
     contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
+    representative: { name: '', title: '' },
     demoAccounts: [],
     ...overrides,
   };

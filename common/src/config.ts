@@ -26,6 +26,8 @@ export interface PublicConfig {
   superAdminEmail: string;
   googleClientId: string;
   contact: ContactSettings;
+  /** Who signs the partnership contract for the platform; the contract prints the contact details with it. */
+  representative: { name: string; title: string };
   /** Empty outside local mode. */
   demoAccounts: DemoAccount[];
 }

@@ -90,7 +90,7 @@ export const ErrorCodes = {
   unknownItem: 'NF_ERR_UNKNOWN_ITEM',
   /** The item's stored "price" is not a whole number of francs: it cannot be sold. */
   badPrice: 'NF_ERR_BAD_PRICE',
-  /** Publishing: the account does not hold the role "EDITEUR". */
+  /** Publishing, or activating an account: the account does not hold the role "EDITEUR". */
   notPublisher: 'NF_ERR_NOT_PUBLISHER',
   /** Publishing: the account's contract has not been validated ("authenticated" is not true). */
   notValidated: 'NF_ERR_NOT_VALIDATED',
@@ -100,6 +100,23 @@ export const ErrorCodes = {
   titleIncomplete: 'NF_ERR_TITLE_INCOMPLETE',
   /** An issue PDF that readers have bought is kept when its publisher deletes the issue. */
   keptForBuyers: 'NF_ERR_KEPT_FOR_BUYERS',
+  /** An operation of the administration console asked by someone who is not an administrator. */
+  notAdmin: 'NF_ERR_NOT_ADMIN',
+  /** An administrator acting on their own account (roles, activation, contract). */
+  ownAccount: 'NF_ERR_OWN_ACCOUNT',
+  /** A role the console never grants nor removes ("ADMINISTRATEUR"). */
+  roleNotGrantable: 'NF_ERR_ROLE_NOT_GRANTABLE',
+  /** An administrator's account, which only the super-administrator sees and acts on. */
+  adminAccount: 'NF_ERR_ADMIN_ACCOUNT',
+  userNotFound: 'NF_ERR_USER_NOT_FOUND',
+  contractNotFound: 'NF_ERR_CONTRACT_NOT_FOUND',
+  /** The contract record names no PDF, or its PDF is not in the file store. */
+  contractFileMissing: 'NF_ERR_CONTRACT_FILE_MISSING',
+  /** The publisher sent a new contract since the administrator opened the list. */
+  contractChanged: 'NF_ERR_CONTRACT_CHANGED',
+  adNotFound: 'NF_ERR_AD_NOT_FOUND',
+  /** An advertisement record for a picture that was not uploaded first. */
+  adImageMissing: 'NF_ERR_AD_IMAGE_MISSING',
   /** The app could not reach the server at all (never sent by the server). */
   network: 'NF_ERR_NETWORK',
   /** PayGate refused the Flooz request (its answer's status was not 0); the top-up is failed. */

@@ -11,6 +11,8 @@ export const Collections = {
   articles: 'Articles',
   publicite: 'Publicite',
   contrats: 'contrats',
+  /** Validated contracts, kept by the platform: written by the server only, read by administrators. */
+  contratsValides: 'contratsValides',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];
@@ -110,4 +112,14 @@ export interface ContratRecord {
   url?: string;
   piece?: string;
   user: { name?: string; id?: string; mail?: string };
+}
+
+/**
+ * A validated contract, "contratsValides"/{validatedAt}-{mail}: the record as it was sent, "url" the
+ * name of the kept copy of its PDF in the folder "contrats", and who validated it when.
+ */
+export interface ContratValideRecord extends ContratRecord {
+  url: string;
+  validatedAt: number;
+  validatedBy: string;
 }

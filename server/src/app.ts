@@ -15,6 +15,9 @@ import { sandboxPlugin } from './sandbox/plugin';
 import { commercePlugin } from './commerce/plugin';
 import { DEMO_ACCOUNTS } from './sandbox/catalogue';
 import { securityHeadersPlugin } from './headers';
+import { loggerOptions } from './logging';
+import { adminPlugin } from './admin/plugin';
+import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 
 declare module 'fastify' {
@@ -29,12 +32,9 @@ const nearestHops =
   (_address: string, hop: number): boolean =>
     hop < hops;
 
-/** Secrets the logger must never print. */
-const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
-
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: REDACT },
+    logger: loggerOptions(settings),
     bodyLimit: settings.bodyLimit,
     // Only a proxy the deployment names may say who the client is: the sign-in limit counts by address.
     trustProxy:
@@ -88,6 +88,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(filesPlugin);
   await app.register(livePlugin);
   await app.register(paymentsPlugin);
+  await app.register(adminPlugin);
+  await app.register(notifyPlugin);
   await app.register(sandboxPlugin);
   await app.register(clientPlugin, { index });
   return app;

@@ -208,5 +208,6 @@ export function publicConfig(s: Settings, demoAccounts: PublicConfig['demoAccoun
     superAdminEmail: s.superAdminEmail,
     googleClientId: s.googleClientId,
     contact: s.contact,
+    representative: s.representative,
   };
 }

@@ -34,7 +34,9 @@ export interface RouteArgs {
   recharge: NoArgs;
   /** PayGate's hosted TMoney page, and the screen (with its issue or article) to come back to. */
   paiement: { pageUrl: string; back?: TopupBackScreen; item?: string };
+  /** The partnership contract a publisher signs. */
   contrat: NoArgs;
+  /** The administration console. */
   admin: NoArgs;
 }
 

@@ -1,23 +1,9 @@
-/**
- * The one table of the app's screens, each loaded when first opened. The screens still to come (the
- * profile, the publisher workspace, the top-up) replace their placeholder here, one
- * line each, and every link to them keeps working.
- */
+/** The one table of the app's screens, each loaded when first opened. */
 import { lazy, type ComponentType } from 'react';
 import type { RouteTable } from './routeArgs';
 
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   return lazy(() => load().then((component) => ({ default: component })));
-}
-
-/** A screen not written yet: its title and a back arrow. */
-function placeholder<P extends object>(title: (props: P) => string): ComponentType<P> {
-  return screen(() =>
-    import('../ui/PlaceholderPage').then(({ PlaceholderPage }) => {
-      const Placeholder = (props: P) => <PlaceholderPage title={title(props)} />;
-      return Placeholder;
-    }),
-  );
 }
 
 export const routes: RouteTable = {
@@ -35,6 +21,6 @@ export const routes: RouteTable = {
   espaceEditeur: screen(() => import('../publisher/EspaceEditeur').then((m) => m.EspaceEditeur)),
   recharge: screen(() => import('../commerce/TopUpSheet').then((m) => m.RechargePage)),
   paiement: screen(() => import('../commerce/PaymentPage').then((m) => m.PaymentPage)),
-  contrat: placeholder(() => 'Contrat'),
-  admin: placeholder(() => 'Administration'),
+  contrat: screen(() => import('../publisher/ContratPage').then((m) => m.ContratPage)),
+  admin: screen(() => import('../admin/AdminPage').then((m) => m.AdminPage)),
 };

@@ -3,8 +3,8 @@
  * dates, random identifiers, the device's files and the box "saves". One instance per process.
  */
 import { useSyncExternalStore } from 'react';
-import { Collections, ErrorCodes, uniqueId as commonUniqueId } from '@newsfolio/common';
-import type { Box } from '../app/box';
+import { AdminRoutes, Collections, ErrorCodes, uniqueId as commonUniqueId } from '@newsfolio/common';
+import { BoxKeys, type Box } from '../app/box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { DocCache } from './docCache';
@@ -305,6 +305,21 @@ export class Services {
     } catch {
       throw new HttpError(ErrorCodes.internal, 'the server sent an answer that is not JSON', res.status);
     }
+  }
+
+  /**
+   * Alerts the administrators by SMS that a contract was sent. The gateway and the administrators'
+   * numbers are the server's: it sends the notice to every number, so one call covers them all (the
+   * arguments are accepted for callers' sake). Resolves with the server's answer once it has one, and
+   * then notes the time in the box; rejects when the server cannot be reached.
+   */
+  async sendSMSCode(_recipient?: string, _unused?: unknown): Promise<ResponseWrapper<string>> {
+    const res = await send(this.fetchImpl, AdminRoutes.notifyContract, {
+      method: 'POST',
+      credentials: 'same-origin',
+    });
+    await this.box?.put(BoxKeys.smsCodeTime, Date.now()).catch(() => undefined);
+    return new ResponseWrapper(res.headers, await res.text(), res.status);
   }
 
   createRequestOption(req?: RequestParams | null) {

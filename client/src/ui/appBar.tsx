@@ -20,6 +20,8 @@ export interface PageAppBarProps {
   background?: 'transparent' | 'page';
   /** The title in the middle (the default), or next to the back arrow. */
   centered?: boolean;
+  /** Buttons at the right end of the bar. */
+  actions?: ReactNode;
   /** Shown under the toolbar, such as tabs. */
   children?: ReactNode;
 }
@@ -30,6 +32,7 @@ export function PageAppBar({
   position = 'static',
   background = 'transparent',
   centered = true,
+  actions,
   children,
 }: PageAppBarProps) {
   return (
@@ -78,6 +81,11 @@ export function PageAppBar({
           </Typography>
         ) : (
           title
+        )}
+        {actions && (
+          <Box sx={{ position: 'absolute', right: { xs: 4, sm: 12 }, display: 'flex', alignItems: 'center' }}>
+            {actions}
+          </Box>
         )}
       </Toolbar>
       {children}

@@ -77,6 +77,8 @@ export async function checkWrite(
 
 export function checkDelete(viewer: Viewer | null, ref: ObjectRef): asserts viewer is Viewer {
   if (!viewer) throw unauthenticated();
+  // The platform keeps the contracts it validated: they ground the publishers' rights.
+  if (ref.kind === 'contractArchive') throw forbidden('a validated contract is kept and cannot be deleted');
   if (isAdmin(viewer) || ownsByName(viewer, ref)) return;
   throw forbidden(`you may not delete "${ref.folder}/${ref.name}"`);
 }
@@ -164,6 +166,7 @@ export async function checkRead(
   if (isPublic(ref)) return;
   if (!viewer) throw unauthenticated();
   if (isAdmin(viewer)) return;
+  if (ref.kind === 'contractArchive') throw forbidden('only administrators may read a validated contract');
   if (ref.kind === 'contract') {
     if (ref.name === viewer.mail) return;
     throw forbidden('only its publisher and administrators may read a contract');

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ErrorCodes } from '@newsfolio/common';
+import { ErrorCodes, isArchivedContractName } from '@newsfolio/common';
 import { isWellFormed } from '../auth/text';
 import { ApiError } from '../errors';
 
@@ -9,9 +9,11 @@ export type Folder = (typeof FOLDERS)[number];
 
 /**
  * What an object is, from its folder and name: an issue PDF, the picture of an issue's first page,
- * an article picture, an advertisement or a publisher's contract.
+ * an article picture, an advertisement, a publisher's contract waiting for a decision, or the copy of a
+ * validated contract that the platform keeps.
  */
-export type ObjectKind = 'issuePdf' | 'frontPage' | 'articlePicture' | 'advertisement' | 'contract';
+export type ObjectKind =
+  'issuePdf' | 'frontPage' | 'articlePicture' | 'advertisement' | 'contract' | 'contractArchive';
 
 export interface ObjectRef {
   folder: Folder;
@@ -36,7 +38,7 @@ function kindOf(folder: Folder, name: string): ObjectKind {
     case 'Publicite':
       return 'advertisement';
     case 'contrats':
-      return 'contract';
+      return isArchivedContractName(name) ? 'contractArchive' : 'contract';
   }
 }
 
@@ -87,5 +89,5 @@ export function resolveInside(root: string, folder: Folder, name: string): strin
 
 /** Whether an object holds a PDF (as opposed to a picture). */
 export function expectsPdf(kind: ObjectKind): boolean {
-  return kind === 'issuePdf' || kind === 'contract';
+  return kind === 'issuePdf' || kind === 'contract' || kind === 'contractArchive';
 }

@@ -17,7 +17,8 @@ export type DocRoute =
   | { kind: 'media'; mail: string }
   | { kind: 'article'; mail: string; id: string }
   | { kind: 'publicite'; id: string }
-  | { kind: 'contrat'; mail: string };
+  | { kind: 'contrat'; mail: string }
+  | { kind: 'contratValide'; id: string };
 
 /** Every collection path of the tree. */
 export type CollectionRoute =
@@ -28,7 +29,8 @@ export type CollectionRoute =
   | { kind: 'medias' }
   | { kind: 'articles'; mail: string }
   | { kind: 'publicite' }
-  | { kind: 'contrats' };
+  | { kind: 'contrats' }
+  | { kind: 'contratsValides' };
 
 /** Collection groups the app queries; each holds public records only. */
 export const PUBLIC_GROUPS: ReadonlySet<string> = new Set([
@@ -67,6 +69,8 @@ export function matchDoc(path: string): DocRoute | null {
         return { kind: 'publicite', id: d0 };
       case Collections.contrats:
         return { kind: 'contrat', mail: d0 };
+      case Collections.contratsValides:
+        return { kind: 'contratValide', id: d0 };
       default:
         return null;
     }
@@ -98,6 +102,8 @@ export function matchCollection(path: string): CollectionRoute | null {
         return { kind: 'publicite' };
       case Collections.contrats:
         return { kind: 'contrats' };
+      case Collections.contratsValides:
+        return { kind: 'contratsValides' };
       default:
         return null;
     }

@@ -15,6 +15,8 @@ function docAccess(path: string): Access | null {
     case 'userPrivate':
     case 'contrat':
       return { owner: r.mail };
+    case 'contratValide':
+      return 'admin';
     case 'journal':
     case 'parution':
     case 'media':
@@ -30,6 +32,7 @@ function collectionAccess(path: string): Access | null {
   switch (r.kind) {
     case 'users':
     case 'contrats':
+    case 'contratsValides':
       return 'admin';
     case 'userPrivate':
       return { owner: r.mail };

@@ -24,7 +24,7 @@ export interface DocRule {
   checkResult?: (after: { [field: string]: JsonValue }, env: WriteEnv) => void;
 }
 
-export type WritableKind = Exclude<DocRoute['kind'], 'userPrivate'>;
+export type WritableKind = Exclude<DocRoute['kind'], 'userPrivate' | 'contratValide'>;
 
 const DIGITS = /^[0-9]+$/;
 const DAY_KEY = /^([1-9]|[12][0-9]|3[01])-([1-9]|1[0-2])-([1-9][0-9]{3})$/;

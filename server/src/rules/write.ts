@@ -7,7 +7,13 @@ import { type DocRoute, matchDoc } from './paths';
 import { checkPublishing } from './publishing';
 import { type DocRule, parutionDayKey, SCHEMA, type WriteEnv } from './schema';
 
-type Route = Exclude<DocRoute, { kind: 'userPrivate' }>;
+/** Money, purchases and the kept copies of validated contracts are written by server operations only. */
+type ServerOnlyRoute = Extract<DocRoute, { kind: 'userPrivate' | 'contratValide' }>;
+type Route = Exclude<DocRoute, ServerOnlyRoute>;
+
+function isServerOnly(route: DocRoute): route is ServerOnlyRoute {
+  return route.kind === 'userPrivate' || route.kind === 'contratValide';
+}
 
 function isPublisher(viewer: Viewer, mail: string): boolean {
   return viewer.mail === mail && hasRole(viewer, Roles.editeur);
@@ -115,7 +121,7 @@ export async function checkWrites(
   for (const w of writes) {
     const route = matchDoc(w.path);
     if (route === null) throw forbidden(`"${w.path}" cannot be written`);
-    if (route.kind === 'userPrivate') throw forbidden(`"${w.path}" is written by the server only`);
+    if (isServerOnly(route)) throw forbidden(`"${w.path}" is written by the server only`);
     if (w.op === 'delete') {
       checkDeleteRight(viewer, route, w.path);
       current.set(w.path, null);

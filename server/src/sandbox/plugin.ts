@@ -2,12 +2,18 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { seedDemo } from './demo';
 import { paygateSimulator } from './paygate';
+import { smsSandboxRoutes } from './sms';
 
-/** Local mode: a demo catalogue in an empty store, so that a fresh start shows a living newsstand. */
+/**
+ * Local mode: the gateways' simulators, and a demo catalogue in an empty store so that a fresh start
+ * shows a living newsstand.
+ */
 export const sandboxPlugin = fp(async (app: FastifyInstance) => {
   const { settings } = app;
-  if (settings.mode === 'local') await app.register(paygateSimulator, { prefix: '/sandbox/paygate' });
-  if (settings.mode !== 'local' || !settings.seedDemo) return;
+  if (settings.mode !== 'local') return;
+  await app.register(paygateSimulator, { prefix: '/sandbox/paygate' });
+  await app.register(smsSandboxRoutes);
+  if (!settings.seedDemo) return;
   app.addHook('onReady', async () => {
     const seeded = await seedDemo({
       store: app.store,
