@@ -11,4 +11,7 @@ beforeAll(async () => {
 // Testing Library unmounts between tests by itself only when test globals are on; they are not here.
 afterEach(() => {
   cleanup();
+  // What the app keeps on the device (the box, the offline library) must not reach the next test; node
+  // environments have no storage.
+  globalThis.localStorage?.clear();
 });
