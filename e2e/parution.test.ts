@@ -141,7 +141,7 @@ describe('buying and subscribing', () => {
     return Number(user?.data.credit);
   }
 
-  it('"Acheter" then "Oui" buys the issue: the toast, the debit, the count, and "Lire ce numéro"', async () => {
+  it('"Acheter" then "Oui" buys the issue: the toast, the debit, the count, the reader, then "Lire ce numéro"', async () => {
     const mine = await owned();
     const issue = (await todaysIssues()).find((i) => !mine.has(purchaseIdOf(i)));
     if (!issue) throw new Error('no issue of today left to buy');
@@ -152,6 +152,9 @@ describe('buying and subscribing', () => {
     const confirm = page.getByRole('dialog');
     expect(await confirm.textContent()).toContain(`Achetez la parution N°${text(issue.data, 'numero')} du `);
     await confirm.getByRole('button', { name: 'Oui' }).click();
+    // The purchase opens the reader over the issue screen, which offers to read it once back.
+    await page.getByTestId('pdf-viewer').waitFor({ state: 'visible' });
+    await page.goBack();
     await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
     expect(await toasts(page)).toContain(
       `Achat effectué. Vous venez d'acheter la parution N°${text(issue.data, 'numero')}`,
@@ -193,6 +196,8 @@ describe('buying and subscribing', () => {
     await h.screenshot(page, 'parution-04-subscription-sheet');
     await sheet.getByRole('button', { name: 'Validez' }).click();
     await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('pdf-viewer').waitFor({ state: 'visible' });
+    await page.goBack();
     await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).waitFor();
     expect(await toasts(page)).toContain(
       'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur',

@@ -227,10 +227,13 @@ describe('reading a bought issue', () => {
     await h.screenshot(page, 'reading-03-offline-library');
     await libraryCard(page, issue).click();
     const details = page.getByTestId('parution-details');
-    await details.getByRole('button', { name: 'LIRE CE NUMÉRO' }).click();
+    const read = details.getByRole('button', { name: 'LIRE CE NUMÉRO' });
+    await read.waitFor();
+    await h.screenshot(page, 'reading-04-offline-issue');
+    await read.click();
     expect(await firstPagePainted(page)).toBeGreaterThan(0.05);
     expect(pdfRequests.length).toBe(downloaded);
-    await h.screenshot(page, 'reading-04-offline-reader');
+    await h.screenshot(page, 'reading-05-offline-reader');
     await context.setOffline(false);
   });
 });
