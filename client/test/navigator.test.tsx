@@ -111,10 +111,7 @@ describe('navigateToBoard', () => {
       void navigateToBoard('parution', { parution: issue({ name: 'La Gazette' }) }, true);
     });
     // The issue screen names the newspaper in its app bar and above the details.
-    // The first load of the screen's code can take over a second on a busy machine.
-    expect(await screen.findAllByRole('heading', { name: 'La Gazette' }, { timeout: 5000 })).not.toHaveLength(
-      0,
-    );
+    expect(await screen.findAllByRole('heading', { name: 'La Gazette' })).not.toHaveLength(0);
   });
 });
 

@@ -1,5 +1,9 @@
 import { afterEach, beforeAll } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+
+// A screen's code loads lazily on first use, which takes over the default second on a busy machine
+// (the test run shares it with the build and the browser tests).
+configure({ asyncUtilTimeout: 5000 });
 
 // The screens and sign-in dialogs, handed over as the app's start does. Imported here rather than at
 // the top so that the frame reaches the modules a test file mocks, not the real ones.
