@@ -120,16 +120,32 @@ describe('the library kept on the device', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{"achats": ['],
-    ['a list of the wrong shape', '{"achats": {}, "parutions": {}}'],
-    [
-      'records of another reader',
-      JSON.stringify({ achats: [{ path: 'Users/kofi@x.tg/Achats/a', data: {} }], parutions: {} }),
-    ],
+    ['text that is not JSON', '[{"path": '],
+    ['a list of the wrong shape', '{"achats": []}'],
+    ['records of another reader', JSON.stringify([{ path: 'Users/kofi@x.tg/Achats/a', data: {} }])],
   ])('reads %s as nothing kept', (_label, raw) => {
-    localStorage.setItem(`nf-offline:library:${AMA.mail}`, raw);
+    localStorage.setItem(`nf-offline:achats:${encodeURIComponent(AMA.mail)}`, raw);
     const kept = keptAchats(AMA.mail);
     expect(kept === null || kept.length === 0).toBe(true);
+  });
+
+  it("keeps one small record per issue, and leaves the other readers' alone when pruning", () => {
+    keepAchats(AMA.mail, [achat(AMA.mail, 'p1')]);
+    keepParution(AMA.mail, snap(issuePath('p1'), issue('1')));
+    localStorage.setItem('nf-offline:parution:ama%40x.tg.autre:Journaux/x/Parutions/y', '{}');
+    const written = vi.spyOn(Storage.prototype, 'setItem');
+    try {
+      keepParution(AMA.mail, snap(issuePath('p1'), issue('1 bis')));
+      // A card writes its own record, never the list again.
+      expect(written.mock.calls.map(([key]) => key)).toEqual([
+        `nf-offline:parution:ama%40x.tg:${issuePath('p1')}`,
+      ]);
+    } finally {
+      written.mockRestore();
+    }
+    keepAchats(AMA.mail, []);
+    expect(keptParution(AMA.mail, issuePath('p1'))).toBeNull();
+    expect(localStorage.getItem('nf-offline:parution:ama%40x.tg.autre:Journaux/x/Parutions/y')).toBe('{}');
   });
 
   it('a device that refuses to keep anything changes nothing on screen', () => {

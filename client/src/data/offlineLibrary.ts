@@ -10,17 +10,22 @@ import { DocumentReference, DocumentSnapshot, getFirestore } from './store';
 import type { UserAccountJson } from './userAccount';
 
 const USER_KEY = 'nf-offline:user';
-const LIBRARY_PREFIX = 'nf-offline:library:';
+
+/**
+ * The kept list of a reader, and each of its issues under a key of its own: a card that answers writes
+ * its own small record, not the whole library again.
+ */
+function listKey(mail: string): string {
+  return `nf-offline:achats:${encodeURIComponent(mail)}`;
+}
+
+function issuePrefix(mail: string): string {
+  return `nf-offline:parution:${encodeURIComponent(mail)}:`;
+}
 
 interface KeptDoc {
   path: string;
   data: DocData;
-}
-
-interface KeptLibrary {
-  achats: KeptDoc[];
-  /** The issues of those purchases, by path. */
-  parutions: Record<string, DocData>;
 }
 
 function storage(): Storage | null {
@@ -43,8 +48,10 @@ function read(key: string): unknown {
 }
 
 function write(key: string, value: unknown): void {
+  const text = JSON.stringify(value);
   try {
-    storage()?.setItem(key, JSON.stringify(value));
+    const box = storage();
+    if (box && box.getItem(key) !== text) box.setItem(key, text);
   } catch {
     // The device is full: what was kept before stays, and is replaced at the next chance.
   }
@@ -56,6 +63,24 @@ function remove(key: string): void {
   } catch {
     // Nothing can be kept either.
   }
+}
+
+/** Every key that starts with `prefix`. */
+function keysFrom(prefix: string): string[] {
+  const box = storage();
+  if (!box) return [];
+  const keys: string[] = [];
+  for (let i = 0; i < box.length; i++) {
+    const key = box.key(i);
+    if (key?.startsWith(prefix)) keys.push(key);
+  }
+  return keys;
+}
+
+/** Everything kept for the reader `mail`. */
+function dropLibrary(mail: string): void {
+  remove(listKey(mail));
+  for (const key of keysFrom(issuePrefix(mail))) remove(key);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -81,7 +106,7 @@ export function parutionPathOf(achat: DocData | undefined): string | null {
 /** Keeps the reader who just signed in; the library kept for another reader is dropped. */
 export function rememberUser(user: UserAccountJson): void {
   const previous = lastKnownUser();
-  if (previous && previous.mail !== user.mail) remove(LIBRARY_PREFIX + previous.mail);
+  if (previous && previous.mail !== user.mail) dropLibrary(previous.mail);
   write(USER_KEY, { id: user.id, photo: user.photo, mail: user.mail, name: user.name });
 }
 
@@ -100,7 +125,7 @@ export function lastKnownUser(): UserAccountJson | null {
 /** The reader signed out, or the server no longer knows the session: nothing of theirs stays. */
 export function forgetUser(): void {
   const previous = lastKnownUser();
-  if (previous) remove(LIBRARY_PREFIX + previous.mail);
+  if (previous) dropLibrary(previous.mail);
   remove(USER_KEY);
 }
 
@@ -115,17 +140,20 @@ function keptDoc(v: unknown): v is KeptDoc {
   return isRecord(v) && typeof v.path === 'string' && isRecord(v.data);
 }
 
-function loadLibrary(mail: string): KeptLibrary | null {
-  const v = read(LIBRARY_PREFIX + mail);
-  if (!isRecord(v) || !Array.isArray(v.achats) || !isRecord(v.parutions)) return null;
+/** The kept purchase records of `mail`, or null when no list was kept. */
+function loadList(mail: string): KeptDoc[] | null {
+  const v = read(listKey(mail));
+  if (!Array.isArray(v)) return null;
   // Only this reader's purchases: the key is theirs, and so must be every record under it.
   const own = achatsPrefix(mail);
-  const achats = v.achats.filter((a): a is KeptDoc => keptDoc(a) && a.path.startsWith(own));
-  const parutions: Record<string, DocData> = {};
-  // Parsed from JSON, so made of JSON values only.
-  for (const [path, data] of Object.entries(v.parutions))
-    if (isRecord(data)) parutions[path] = data as DocData;
-  return { achats, parutions };
+  return v.filter((a): a is KeptDoc => keptDoc(a) && a.path.startsWith(own));
+}
+
+function saveList(mail: string, list: readonly KeptDoc[]): void {
+  write(listKey(mail), list);
+  // Only the issues of kept purchases stay.
+  const wanted = new Set(list.map((a) => issuePrefix(mail) + parutionPathOf(a.data)));
+  for (const key of keysFrom(issuePrefix(mail))) if (!wanted.has(key)) remove(key);
 }
 
 function snapshot(path: string, data: DocData): DocumentSnapshot {
@@ -134,51 +162,40 @@ function snapshot(path: string, data: DocData): DocumentSnapshot {
 
 /** The purchase records the library last showed for `mail`, in its order; null when none were kept. */
 export function keptAchats(mail: string): DocumentSnapshot[] | null {
-  const library = loadLibrary(mail);
-  return library ? library.achats.map((a) => snapshot(a.path, a.data)) : null;
+  return loadList(mail)?.map((a) => snapshot(a.path, a.data)) ?? null;
 }
 
 /** The kept record of the issue at `path`, or null. */
 export function keptParution(mail: string, path: string): DocumentSnapshot | null {
-  const data = loadLibrary(mail)?.parutions[path];
-  return data ? snapshot(path, data) : null;
+  const data = read(issuePrefix(mail) + path);
+  // Parsed from JSON, so made of JSON values only.
+  return isRecord(data) ? snapshot(path, data as DocData) : null;
 }
 
 /** Whether the purchase record at `path` was among those kept for `mail`. */
 export function ownsKept(mail: string, path: string): boolean {
-  return loadLibrary(mail)?.achats.some((a) => a.path === path) ?? false;
-}
-
-function save(mail: string, library: KeptLibrary): void {
-  // Only the issues of kept purchases stay.
-  const wanted = new Set(library.achats.map((a) => parutionPathOf(a.data)));
-  const parutions: Record<string, DocData> = {};
-  for (const [path, data] of Object.entries(library.parutions)) if (wanted.has(path)) parutions[path] = data;
-  write(LIBRARY_PREFIX + mail, { achats: library.achats, parutions });
+  return loadList(mail)?.some((a) => a.path === path) ?? false;
 }
 
 /** The library's live list replaces the kept one. */
 export function keepAchats(mail: string, achats: readonly DocumentSnapshot[]): void {
   const own = achatsPrefix(mail);
-  const list = achats.flatMap((a) => {
-    const data = a.data();
-    return data && a.ref.path.startsWith(own) ? [{ path: a.ref.path, data }] : [];
-  });
-  save(mail, { achats: list, parutions: loadLibrary(mail)?.parutions ?? {} });
+  saveList(
+    mail,
+    achats.flatMap((a) => {
+      const data = a.data();
+      return data && a.ref.path.startsWith(own) ? [{ path: a.ref.path, data }] : [];
+    }),
+  );
 }
 
 /** The live state of a kept purchase's issue: its record is kept, or dropped once it is gone. */
 export function keepParution(mail: string, parution: DocumentSnapshot): void {
-  const library = loadLibrary(mail);
-  if (!library) return;
   const path = parution.ref.path;
   const data = parution.data();
-  const before = library.parutions[path];
-  if (data && before && JSON.stringify(before) === JSON.stringify(data)) return;
-  if (!data && !before) return;
-  if (data) library.parutions[path] = data;
-  else delete library.parutions[path];
-  save(mail, library);
+  if (!data) remove(issuePrefix(mail) + path);
+  else if (loadList(mail)?.some((a) => parutionPathOf(a.data) === path))
+    write(issuePrefix(mail) + path, data);
 }
 
 /**
@@ -189,11 +206,7 @@ export function keepPurchase(mail: string, achat: DocumentSnapshot, issue: DocDa
   const data = achat.data();
   const path = parutionPathOf(data);
   if (!data || !path || !achat.ref.path.startsWith(achatsPrefix(mail))) return;
-  const library = loadLibrary(mail) ?? { achats: [], parutions: {} };
-  const known = library.achats.some((a) => a.path === achat.ref.path);
-  const same = issue && JSON.stringify(library.parutions[path]) === JSON.stringify(issue);
-  if (known && (same || !issue)) return;
-  if (!known) library.achats.push({ path: achat.ref.path, data });
-  if (issue) library.parutions[path] = issue;
-  save(mail, library);
+  const list = loadList(mail) ?? [];
+  if (!list.some((a) => a.path === achat.ref.path)) saveList(mail, [...list, { path: achat.ref.path, data }]);
+  if (issue) write(issuePrefix(mail) + path, issue);
 }
