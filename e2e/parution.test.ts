@@ -148,7 +148,7 @@ describe('buying and subscribing', () => {
     return Number(user?.data.credit);
   }
 
-  it('"Acheter" then "Oui" buys the issue: the toast, the debit, the count, and "Lire ce numéro"', async () => {
+  it('"Acheter" then "Oui" buys the issue: the toast, the debit, the count, the reader, then "Lire ce numéro"', async () => {
     const mine = await owned();
     const issue = (await todaysIssues()).find((i) => !mine.has(purchaseIdOf(i)));
     if (!issue) throw new Error('no issue of today left to buy');

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
+import { keepAchats, keepParution, keptAchats, keptParution } from '../src/data/offlineLibrary';
 import { Services } from '../src/data/services';
 import {
   DocumentReference,
@@ -230,5 +231,63 @@ describe('MaBibliotheque, cells', () => {
     expect(screen.getAllByTestId('parution-card')).toHaveLength(1);
     answerReads({});
     expect(screen.queryAllByTestId('parution-card')).toHaveLength(0);
+  });
+});
+
+describe('MaBibliotheque, without network', () => {
+  const P1 = 'Journaux/ed@x.tg/Parutions/p1';
+  const P2 = 'Journaux/ed@x.tg/Parutions/p2';
+
+  /** What an earlier opening of the screen left on the device. */
+  function keptEarlier(achats: DocumentSnapshot[], issues: Record<string, DocData>): void {
+    keepAchats(MAIL, achats);
+    for (const [path, data] of Object.entries(issues)) keepParution(MAIL, snap(path, data));
+  }
+
+  it('shows the list kept on the device until the live one arrives, which then replaces it', () => {
+    keptEarlier([achat('ed@x.tg', 'p1')], { [P1]: issue('Le Courrier', '12') });
+    show();
+    // No spinner: the kept cards at once, while the live list and the live issue are awaited.
+    expect(screen.queryByTestId('double-bounce')).toBeNull();
+    expect(screen.getByText('Le Courrier')).toBeTruthy();
+    deliver(queries()[0] as Listen, [achat('ed@x.tg', 'p2')]);
+    expect(screen.queryByText('Le Courrier')).toBeNull();
+    answerReads({ [P2]: issue('La Gazette', '7') });
+    expect(screen.getAllByTestId('parution-card')).toHaveLength(1);
+    expect(screen.getByText('La Gazette')).toBeTruthy();
+  });
+
+  it('shows the kept list instead of the error panel, and asks again once the network is back', () => {
+    keptEarlier([achat('ed@x.tg', 'p1')], { [P1]: issue('Le Courrier', '12') });
+    show();
+    const [first] = queries();
+    fail(first as Listen);
+    fail(docReads()[0] as Listen);
+    expect(screen.getByText('Le Courrier')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    // The same query again: the ordered one is for the retry button only.
+    expect(queries().map((l) => l.target.spec)).toEqual([first?.target.spec]);
+    expect(queries()[0]).not.toBe(first);
+  });
+
+  it('keeps what it shows: the live list and the issues of its cards, and drops a deleted issue', () => {
+    show();
+    deliver(queries()[0] as Listen, [achat('ed@x.tg', 'p1'), achat('ed@x.tg', 'p2')]);
+    answerReads({ [P1]: issue('Le Courrier', '12'), [P2]: issue('La Gazette', '7') });
+    expect(keptAchats(MAIL)?.map((a) => a.id)).toEqual(['ed@x.tg-p1', 'ed@x.tg-p2']);
+    expect(keptParution(MAIL, P2)?.data()?.name).toBe('La Gazette');
+    answerReads({ [P1]: issue('Le Courrier', '12') });
+    expect(keptParution(MAIL, P2)).toBeNull();
+    expect(keptParution(MAIL, P1)?.data()?.numero).toBe('12');
+  });
+
+  it('without anything kept, a failure still shows the error panel', () => {
+    keepAchats('autre@x.tg', [achat('ed@x.tg', 'p1')]);
+    show();
+    fail(queries()[0] as Listen);
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
   });
 });

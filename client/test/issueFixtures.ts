@@ -103,7 +103,7 @@ export function sameBytes(a: Uint8Array | null | undefined, b: Uint8Array): bool
 }
 
 /** Waits, a bounded number of turns, for `condition`; answers whether it came true. */
-export async function until(condition: () => boolean, turns = 200): Promise<boolean> {
+export async function until(condition: () => boolean, turns = 2000): Promise<boolean> {
   for (let i = 0; i < turns && !condition(); i++) await settle(1);
   return condition();
 }

@@ -4,6 +4,7 @@ import type { DocData, QuerySpec } from '@newsfolio/common';
 import { Navigator } from '../src/app/navigator';
 import { ParutionPage } from '../src/commerce/ParutionPage';
 import { setConfig } from '../src/data/config';
+import { keepAchats, keptAchats, keptParution } from '../src/data/offlineLibrary';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, QuerySnapshot, doc, getFirestore, type StoreError } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
@@ -297,6 +298,44 @@ describe('ParutionPage purchase area', () => {
     answerDoc(purchasePath('p1'), undefined);
     expect(screen.queryByText("Connectez-vous avant d'acheter la parution")).toBeNull();
     expect(buttonTexts()).toEqual(['ACHETER', "S'ABONNER"]);
+  });
+});
+
+describe('ParutionPage purchase area without network', () => {
+  /** The purchase of `id` as the library kept it on the device. */
+  function keptPurchase(id: string): void {
+    const path = purchasePath(id);
+    keepAchats(READER, [
+      new DocumentSnapshot(doc(getFirestore(), path), { parution: id, journal: JOURNAL, type: 'journal' }),
+    ]);
+  }
+
+  it.each([
+    { name: 'while the server does not answer', answer: 'none', buttons: ['LIRE CE NUMÉRO'] },
+    { name: 'once the server says it is not bought', answer: 'missing', buttons: ['ACHETER', "S'ABONNER"] },
+  ])('a purchase kept on the device counts $name: $buttons', ({ answer, buttons }) => {
+    keptPurchase('p1');
+    signInAs(READER);
+    renderFrame(<ParutionPage parution={issue('p1')} />);
+    if (answer === 'missing') answerDoc(purchasePath('p1'), undefined);
+    expect(buttonTexts()).toEqual(buttons);
+    if (answer !== 'none') return;
+    fireEvent.click(screen.getByRole('button', { name: 'LIRE CE NUMÉRO' }));
+    expect(reading.opened).toEqual(['p1']);
+  });
+
+  it('another issue of the newspaper, not kept, still waits for the server', () => {
+    keptPurchase('p1');
+    signInAs(READER);
+    renderFrame(<ParutionPage parution={issue('p2')} />);
+    expect(buttonTexts()).toEqual([]);
+  });
+
+  it('keeps a purchase the server confirms, with its issue, for the library', () => {
+    signInAs(READER);
+    openFor(issue('p1'), true);
+    expect(keptAchats(READER)?.map((a) => a.ref.path)).toEqual([purchasePath('p1')]);
+    expect(keptParution(READER, `Journaux/${JOURNAL}/Parutions/p1`)?.data()?.numero).toBe('12');
   });
 });
 

@@ -1,7 +1,8 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Collections } from '@newsfolio/common';
+import { keepAchats, keptAchats, keepParution, keptParution, parutionPathOf } from '../data/offlineLibrary';
 import { Services } from '../data/services';
 import {
   collection,
@@ -32,32 +33,40 @@ export function achatsQuery(mail: string, ordered: boolean): Query {
   return ordered ? query(achats, orderBy('createdAt', 'desc')) : query(achats, limit(FIRST_QUERY_LIMIT));
 }
 
-/** A path segment the store accepts as it is, so a stored value cannot reach another collection. */
-function segment(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const s = value.trim();
-  return s && !s.includes('/') && s !== '.' && s !== '..' ? s : null;
-}
-
 /** The issue a purchase points at, or null when its fields cannot name one. */
 export function parutionRefOf(achat: DocumentSnapshot): DocumentReference | null {
-  const data = achat.data() ?? {};
-  const journal = segment(data.journal);
-  const parution = segment(data.parution);
-  if (!journal || !parution) return null;
-  return doc(getFirestore(), Collections.journaux, journal, Collections.parutions, parution);
+  const path = parutionPathOf(achat.data());
+  return path ? doc(getFirestore(), path) : null;
 }
 
-/** "Ma Bibliothèque": the issues the signed-in reader owns. */
+/**
+ * "Ma Bibliothèque": the issues the signed-in reader owns. Until the live list arrives, and whenever it
+ * cannot (no network), the list last shown on this device stands in for it, so that bought issues kept
+ * on the device can still be opened and read.
+ */
 export function MaBibliotheque() {
   // Read once: the screen belongs to the reader who opened it.
   const [mail] = useState(() => Services.instance.user?.mail ?? null);
+  const [kept] = useState(() => (mail ? keptAchats(mail) : null));
   const [ordered, setOrdered] = useState(false);
   const q = useMemo(() => (mail ? achatsQuery(mail, ordered) : null), [mail, ordered]);
   const live = useLiveQuery(q);
   const [achats, setAchats] = useState<DocumentSnapshot[] | null>(null);
   if (live.docs && live.docs !== achats) setAchats(live.docs);
-  const shown = live.docs ?? achats;
+  const shown = live.docs ?? achats ?? kept;
+
+  useEffect(() => {
+    if (mail && live.docs) keepAchats(mail, live.docs);
+  }, [mail, live.docs]);
+
+  // Shown from the device for want of network: asked again as soon as the network is back.
+  const { retry: listenAgain } = live;
+  const waitingForNetwork = live.error !== null && !achats && kept !== null;
+  useEffect(() => {
+    if (!waitingForNetwork) return;
+    window.addEventListener('online', listenAgain);
+    return () => window.removeEventListener('online', listenAgain);
+  }, [waitingForNetwork, listenAgain]);
 
   const retry = () => {
     if (ordered) live.retry();
@@ -66,7 +75,7 @@ export function MaBibliotheque() {
 
   let body;
   if (!mail) body = <EmptyLibrary />;
-  else if (shown) body = shown.length === 0 ? <EmptyLibrary /> : <AchatsGrid achats={shown} />;
+  else if (shown) body = shown.length === 0 ? <EmptyLibrary /> : <AchatsGrid mail={mail} achats={shown} />;
   else if (live.error) body = <Centred>{buildConnectionError(retry)}</Centred>;
   else
     body = (
@@ -101,7 +110,7 @@ function EmptyLibrary() {
   );
 }
 
-function AchatsGrid({ achats }: { achats: DocumentSnapshot[] }) {
+function AchatsGrid({ mail, achats }: { mail: string; achats: DocumentSnapshot[] }) {
   return (
     <Box
       data-testid="bibliotheque-grid"
@@ -115,16 +124,25 @@ function AchatsGrid({ achats }: { achats: DocumentSnapshot[] }) {
       }}
     >
       {achats.map((achat) => (
-        <AchatCell key={achat.id} achat={achat} />
+        <AchatCell key={achat.id} mail={mail} achat={achat} />
       ))}
     </Box>
   );
 }
 
-/** The bought issue as a card; nothing while it loads, or when it is gone or was never an issue. */
-function AchatCell({ achat }: { achat: DocumentSnapshot }) {
+/**
+ * The bought issue as a card: live, or as kept on the device until the live record arrives; nothing
+ * while neither is there, or when it is gone or was never an issue.
+ */
+function AchatCell({ mail, achat }: { mail: string; achat: DocumentSnapshot }) {
   const ref = parutionRefOf(achat);
+  const path = ref?.path ?? null;
   const { doc: parution } = useLiveDoc(ref);
-  if (!parution?.exists()) return null;
-  return buildCard(parution);
+  const kept = useMemo(() => (path ? keptParution(mail, path) : null), [mail, path]);
+  useEffect(() => {
+    if (parution) keepParution(mail, parution);
+  }, [mail, parution]);
+  const shown = parution ?? kept;
+  if (!shown?.exists()) return null;
+  return buildCard(shown);
 }

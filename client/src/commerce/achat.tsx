@@ -1,5 +1,5 @@
 /** The issue screen's purchase area (`buildAchat`) and the single-issue purchase (`buyParution`). */
-import { useMemo, type ReactElement } from 'react';
+import { useEffect, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { priceValue } from '@newsfolio/common';
 import { purchaseFailureOf, refreshCredit, requestBuyParution } from '../data/commerce';
 import { useConfig } from '../data/config';
+import { keepPurchase, ownsKept } from '../data/offlineLibrary';
 import { formatDate, Services, useUser } from '../data/services';
 import { doc, getFirestore } from '../data/store';
 import { useLiveDoc } from '../data/useLive';
@@ -32,14 +33,23 @@ const upper = (s: string): string => s.toLocaleUpperCase('fr');
 
 /**
  * `buildAchat`: the sign-in box; nothing while the purchase is looked up; "Lire ce numéro" for its
- * owner; else "Acheter" and "S'abonner". The lookup is live, so a purchase switches it at once.
+ * owner; else "Acheter" and "S'abonner". The lookup is live, so a purchase switches it at once. Until
+ * it answers (and without network it never does), a purchase the library kept on the device counts, so
+ * that an issue kept on the device can be read offline; the server is not asked for anything on its
+ * strength.
  */
 export function BuildAchat({ parution, screen }: { parution: ParutionInput; screen: ParutionScreen }) {
   const user = useUser();
   const config = useConfig();
-  const path = user ? (parutionPurchasePath(user.mail, parution)?.join('/') ?? null) : null;
+  const mail = user?.mail ?? null;
+  const path = mail ? (parutionPurchasePath(mail, parution)?.join('/') ?? null) : null;
   const ref = useMemo(() => (path ? doc(getFirestore(), path) : null), [path]);
   const purchase = useLiveDoc(ref);
+  const kept = useMemo(() => (mail && path ? ownsKept(mail, path) : false), [mail, path]);
+  const owned = purchase.doc ? purchase.doc.exists() : kept;
+  useEffect(() => {
+    if (mail && purchase.doc?.exists()) keepPurchase(mail, purchase.doc, parution.data());
+  }, [mail, purchase.doc, parution]);
 
   if (!user) {
     return (
@@ -58,9 +68,9 @@ export function BuildAchat({ parution, screen }: { parution: ParutionInput; scre
       </ButtonBase>
     );
   }
-  if (!purchase.doc) return null;
+  if (!purchase.doc && !kept) return null;
   const superAdmin = config?.superAdminEmail ?? '';
-  if ((superAdmin !== '' && user.mail === superAdmin) || purchase.doc.exists()) {
+  if ((superAdmin !== '' && user.mail === superAdmin) || owned) {
     return (
       <Button
         variant="outlined"

@@ -27,17 +27,46 @@ export function setConfig(config: PublicConfig | null): void {
   for (const l of [...listeners]) l();
 }
 
+const KEPT = 'nf-offline:config';
+
+/** The settings last received on this device: public ones, kept so that a start without network has them. */
+function keptConfig(): PublicConfig | null {
+  try {
+    const v: unknown = JSON.parse(globalThis.localStorage?.getItem(KEPT) ?? 'null');
+    return isConfig(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepConfig(config: PublicConfig): void {
+  try {
+    globalThis.localStorage?.setItem(KEPT, JSON.stringify(config));
+  } catch {
+    // Storage blocked or full: a start without network goes without them.
+  }
+}
+
 /**
- * Fetches the settings once; a failure is not remembered, so the next caller tries again (the service
- * worker answers from its copy when the network is down).
+ * Fetches the settings once; a failure is not remembered, so the next caller tries again. Without
+ * network, the settings last received stand in: the service worker's copy exists only when the page
+ * was already under its control when they were fetched, which a first visit is not.
  */
 export function loadConfig(fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<PublicConfig> {
   if (pending) return pending;
   const p = (async () => {
-    const res = await send(fetchImpl, '/api/config', { headers: { accept: 'application/json' } });
+    let res: Response;
+    try {
+      res = await send(fetchImpl, '/api/config', { headers: { accept: 'application/json' } });
+    } catch (e) {
+      const kept = keptConfig();
+      if (kept) return kept;
+      throw e;
+    }
     if (!res.ok) throw await errorOf(res);
     const body: unknown = await res.json();
     if (!isConfig(body)) throw new Error('the server sent settings of an unknown shape');
+    keepConfig(body);
     return body;
   })();
   pending = p;

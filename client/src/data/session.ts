@@ -8,6 +8,8 @@ import { fetchSession, signInWithGoogleCredential, signOut } from './auth';
 import { requestDelivery } from './commerce';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { disableGoogleAutoSelect, loadGoogleIdentity, type GoogleIdApi } from './googleIdentity';
+import { HttpError } from './http';
+import { forgetUser, lastKnownUser, rememberUser } from './offlineLibrary';
 import { Services, useUser } from './services';
 import { doc, getDoc, getFirestore, setDoc } from './store';
 import { UserAccount, type UserAccountJson } from './userAccount';
@@ -25,12 +27,63 @@ export function primeSession(): void {
   early.catch(() => undefined);
 }
 
-/** Restores the session of the cookie; null when nobody is signed in (or the session ended). */
-export function silentSignIn(): Promise<UserRecord | null> {
+/**
+ * Restores the session of the cookie; null when nobody is signed in (or the session ended). When the
+ * server cannot be reached at all, the reader last signed in on this device stands in, so that their
+ * library can be shown and the issues kept on the device read; the session is asked for again as soon
+ * as the network is back.
+ */
+export async function silentSignIn(): Promise<UserRecord | null> {
   // The answer asked for at start serves the first screen once; later calls ask again.
   const primed = early;
   early = null;
-  return primed ?? fetchSession();
+  let record: UserRecord | null;
+  try {
+    record = await (primed ?? fetchSession());
+  } catch (e) {
+    const last = unreachable(e) ? lastKnownUser() : null;
+    if (!last) throw e;
+    confirmWhenOnline(last.mail);
+    return { ...last };
+  }
+  if (!record) forgetUser();
+  return record;
+}
+
+function unreachable(e: unknown): boolean {
+  return e instanceof HttpError && e.code === 'NF_ERR_NETWORK';
+}
+
+let confirming = false;
+
+/**
+ * Once the network is back, the server says who is signed in: the same reader goes on with a session
+ * read afresh; a session that ended signs the app out.
+ */
+function confirmWhenOnline(mail: string): void {
+  if (confirming || typeof window === 'undefined') return;
+  confirming = true;
+  window.addEventListener(
+    'online',
+    () => {
+      confirming = false;
+      fetchSession().then(
+        async (record) => {
+          // Signed out meanwhile, or someone else signed in: that choice stands.
+          if (Services.instance.user?.mail !== mail) return;
+          if (record) {
+            await onUser(record, 'home');
+          } else {
+            forgetUser();
+            Services.instance.user = null;
+          }
+        },
+        // Still out of reach: asked again at the next change of network.
+        () => confirmWhenOnline(mail),
+      );
+    },
+    { once: true },
+  );
 }
 
 async function config(): Promise<PublicConfig> {
@@ -103,6 +156,7 @@ export async function onUser(
     if (flow === 'profil') Services.instance.user = null;
     return null;
   }
+  rememberUser(json);
   const account = new UserAccount(json);
   const services = Services.instance;
   services.user = account;
@@ -162,6 +216,7 @@ export async function signOutUser(): Promise<void> {
     await signOut();
   } finally {
     disableGoogleAutoSelect();
+    forgetUser();
     Services.instance.user = null;
   }
 }
