@@ -4,6 +4,7 @@
  * by playwright-core on a phone-sized screen.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,26 +98,32 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     NF_SEED_DEMO: options.seedDemo ? '1' : '0',
     ...options.env,
   };
-  // The server listens on a port the system picks (0) so that no other process can take it between a
-  // choice and its use; the settings built from the public origin are then made again with that port.
-  // Only a setting read while the app is built keeps the first value: the origin check's list of other
-  // trusted sites, where the placeholder origin names no server of the test.
-  const settings = loadSettings(
-    { ...env, PORT: '0', NF_PUBLIC_ORIGIN: 'http://127.0.0.1:0' },
-    { logLevel: 'warn' },
-  );
-  const app = await buildApp(settings);
-  let base: string;
+  // The server listens on a port the system picks (0), so that no other process can take it between a
+  // choice and its use, before the settings are made: every address built from the public origin then
+  // carries the real port.
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const stopServer = (): Promise<void> =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  let app: FastifyInstance;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address() as AddressInfo;
-    base = `http://127.0.0.1:${address.port}`;
-    Object.assign(
-      app.settings,
-      loadSettings({ ...env, PORT: String(address.port), NF_PUBLIC_ORIGIN: base }, { logLevel: 'warn' }),
+    const settings = loadSettings(
+      { ...env, PORT: String((server.address() as AddressInfo).port), NF_PUBLIC_ORIGIN: base },
+      { logLevel: 'warn' },
     );
+    app = await buildApp(settings, {
+      serverFactory: (handler) => server.on('request', handler),
+    });
+    await app.ready();
   } catch (e) {
-    await app.close();
+    await stopServer();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
@@ -130,6 +137,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     });
   } catch (e) {
     await app.close();
+    await stopServer();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
@@ -172,6 +180,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
       await app.close();
+      await stopServer();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

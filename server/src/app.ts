@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
 import { type Settings, publicConfig } from './config';
 import { ApiError } from './errors';
@@ -32,8 +32,17 @@ const nearestHops =
   (_address: string, hop: number): boolean =>
     hop < hops;
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /**
+   * The HTTP server to answer on, for a caller that must know the address before the settings are made
+   * (a test listens on a port the system picks, then builds the public addresses from it).
+   */
+  serverFactory?: FastifyServerFactory;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     logger: loggerOptions(settings),
     bodyLimit: settings.bodyLimit,
     // Only a proxy the deployment names may say who the client is: the sign-in limit counts by address.
