@@ -125,8 +125,10 @@ export class PostgresBackend implements StoreBackend {
       connectionTimeoutMillis: 10_000,
     };
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
-    // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+    // A connection that breaks is dropped by the pool, or fails the query it was running; either way
+    // its error event, without a listener, would end the process.
     pool.on('error', (err) => warn('a database connection broke', err));
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await migrate(pool);
       const backend = new PostgresBackend(pool, config, { ...DEFAULT_TIMING, ...options.feed }, warn);
@@ -138,9 +140,9 @@ export class PostgresBackend implements StoreBackend {
     }
   }
 
-  /** Server process id of the connection the change feed listens on (for tests that cut it). */
-  get feedPid(): number | null {
-    return this.feed.listenerPid;
+  /** This instance's name in `nf_feed_readers`, and the server process id of its listening connection. */
+  get feedInfo(): { reader: string; pid: number | null } {
+    return { reader: this.feed.reader, pid: this.feed.listenerPid };
   }
 
   newId(): string {
