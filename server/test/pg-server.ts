@@ -106,11 +106,12 @@ export async function startPostgres(): Promise<PgServer> {
         `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${settings}`,
         'start',
       ]);
-      if (started.ok)
-        return { url: (db = 'postgres') => `postgres://${USER}@127.0.0.1:${port}/${db}`, stop };
+      if (started.ok) return { url: (db = 'postgres') => `postgres://${USER}@127.0.0.1:${port}/${db}`, stop };
       // Another process may have taken the port between the check and the start.
       if (tries === 3) {
-        const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : '';
+        const log = fs.existsSync(path.join(dir, 'log'))
+          ? fs.readFileSync(path.join(dir, 'log'), 'utf8')
+          : '';
         throw new Error(`PostgreSQL did not start:\n${started.out}\n${log}`);
       }
     }

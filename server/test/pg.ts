@@ -3,15 +3,20 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { PostgresBackend, type PostgresOptions } from '../src/store/postgres/backend';
 
-/** Runs `fn` on a connection to the test server's "postgres" database, as its superuser. */
-export async function asAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+/** Runs `fn` on a connection of its own to the database at `url`, as the test server's superuser. */
+export async function onDatabase<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await fn(client);
   } finally {
     await client.end();
   }
+}
+
+/** Runs `fn` on the test server's "postgres" database. */
+export function asAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  return onDatabase(inject('postgresUrl'), fn);
 }
 
 /** A new, empty database on the test server; returns its address. */

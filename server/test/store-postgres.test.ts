@@ -4,7 +4,7 @@ import type { PostgresBackend } from '../src/store/postgres/backend';
 import { SCHEMA_VERSION, StoreSetupError } from '../src/store/postgres/schema';
 import { INDEXES } from '../src/store/postgres/sql';
 import type { BackendWrite, DocChange } from '../src/store/types';
-import { asAdmin, freshDatabase, openPostgres } from './pg';
+import { asAdmin, freshDatabase, onDatabase, openPostgres } from './pg';
 
 /** Waits (bounded) until `pred` holds; `pred` may ask the database. */
 async function until(pred: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -22,14 +22,9 @@ function record(store: PostgresBackend): DocChange[][] {
   return seen;
 }
 
-async function scalar<T>(url: string, sql: string, values: unknown[] = []): Promise<T> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return Object.values((await c.query(sql, values)).rows[0] ?? {})[0] as T;
-  } finally {
-    await c.end();
-  }
+/** The first column of the first row of one statement on the database at `url`. */
+function scalar<T>(url: string, sql: string, values: unknown[] = []): Promise<T> {
+  return onDatabase(url, async (c) => Object.values((await c.query(sql, values)).rows[0] ?? {})[0] as T);
 }
 
 const opened: PostgresBackend[] = [];

@@ -279,7 +279,8 @@ export class PostgresBackend implements StoreBackend {
       } finally {
         client.release(!usable);
       }
-      if (attempt >= MAX_ATTEMPTS) throw new TransactionConflictError('the commit kept meeting new documents');
+      if (attempt >= MAX_ATTEMPTS)
+        throw new TransactionConflictError('the commit kept meeting new documents');
     }
   }
 
@@ -354,7 +355,8 @@ export class PostgresBackend implements StoreBackend {
   }
 
   private async queriesUnchanged(client: pg.PoolClient, reads: ReadSet): Promise<boolean> {
-    for (const q of reads.queries) if (signature(await this.runQuery(client, q.spec)) !== q.seen) return false;
+    for (const q of reads.queries)
+      if (signature(await this.runQuery(client, q.spec)) !== q.seen) return false;
     return true;
   }
 

@@ -174,7 +174,9 @@ export class ChangeFeed {
   private async catchUp(): Promise<void> {
     const client = this.client;
     if (!client) return;
-    const state = await client.query<{ trimmed: string }>('SELECT trimmed::text AS trimmed FROM nf_feed_state');
+    const state = await client.query<{ trimmed: string }>(
+      'SELECT trimmed::text AS trimmed FROM nf_feed_state',
+    );
     const trimmed = Number(state.rows[0]?.trimmed ?? 0);
     let from = this.floor;
     for (;;) {
@@ -211,7 +213,9 @@ export class ChangeFeed {
     const batch = this.queue;
     this.queue = [];
     void client
-      .query<ChangeRow>('SELECT id::text AS id, changes FROM nf_changes WHERE id = ANY($1::bigint[])', [batch])
+      .query<ChangeRow>('SELECT id::text AS id, changes FROM nf_changes WHERE id = ANY($1::bigint[])', [
+        batch,
+      ])
       .then(
         (r) => {
           const rows = new Map(r.rows.map((row) => [Number(row.id), row]));
@@ -322,6 +326,8 @@ export class ChangeFeed {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     await this.heartbeatRunning;
     await this.stopClient();
-    await this.pool.query('DELETE FROM nf_feed_readers WHERE reader = $1', [this.reader]).catch(() => undefined);
+    await this.pool
+      .query('DELETE FROM nf_feed_readers WHERE reader = $1', [this.reader])
+      .catch(() => undefined);
   }
 }
