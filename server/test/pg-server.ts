@@ -56,7 +56,12 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<PgServer> {
+/**
+ * Starts a server. `durable: false` (the tests) also turns off flushing to disk; `durable: true` (the
+ * benchmark) keeps the write-ahead log crash-safe and only lets a commit answer before its flush, as
+ * the SQLite store's WAL mode with synchronous=NORMAL does.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PgServer> {
   const bin = findPgBin();
   if (!bin)
     throw new Error(
@@ -90,8 +95,11 @@ export async function startPostgres(): Promise<PgServer> {
       init = run('initdb', base);
     }
     if (!init.ok) throw new Error(`initdb failed:\n${init.out}`);
-    // Durability is of no use to a server that is thrown away at the end.
-    const settings = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300';
+    const settings = [
+      '-c synchronous_commit=off -c max_connections=300',
+      // Durability is of no use to a server that is thrown away at the end.
+      ...(options.durable ? [] : ['-c fsync=off -c full_page_writes=off']),
+    ].join(' ');
     for (let tries = 1; ; tries++) {
       const port = await freePort();
       const started = run('pg_ctl', [

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { type DocData, documentSegments, type QuerySpec } from '@newsfolio/common';
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
+import { Mutex } from '../mutex';
 import { collectionOf } from '../query';
 import {
   type BackendWrite,
@@ -46,10 +47,15 @@ interface ReadSet {
   queries: { spec: QuerySpec; seen: string }[];
 }
 
-/** A connection held across the attempts of one transaction, with the path locks it has taken. */
+/**
+ * A connection held across the attempts of one transaction, with the path locks it may hold. A key is
+ * counted before it is asked for: one that may be held is always let go.
+ */
 interface Lease {
   client: pg.PoolClient;
   locked: Set<string>;
+  /** Reads one at a time: one connection answers one query at a time. */
+  reads: Mutex;
 }
 
 const MAX_ATTEMPTS = 10;
@@ -77,6 +83,14 @@ function rollback(client: pg.PoolClient): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** The reads of a transaction's later attempts, on its own connection, one at a time. */
+function serialised(lease: Lease): Queryable {
+  return {
+    query: <R extends pg.QueryResultRow>(config: pg.QueryConfig) =>
+      lease.reads.run(() => lease.client.query<R>(config)),
+  };
 }
 
 function codeOf(e: unknown): string | undefined {
@@ -248,11 +262,18 @@ export class PostgresBackend implements StoreBackend {
     return { id: Number(row.id), changes };
   }
 
-  /** Sends COMMIT and delivers the changes; a commit whose answer is lost is left to the feed. */
-  private async finish(client: pg.PoolClient, done: { id: number; changes: DocChange[] }): Promise<void> {
+  /**
+   * Sends COMMIT (with `then`, in the same round trip) and delivers the changes; a commit whose answer
+   * is lost is left to the feed.
+   */
+  private async finish(
+    client: pg.PoolClient,
+    done: { id: number; changes: DocChange[] },
+    then = '',
+  ): Promise<void> {
     this.feed.expectLocal(done.id);
     try {
-      await client.query('COMMIT');
+      await client.query(`COMMIT${then}`);
     } catch (e) {
       this.feed.settleLocal(done.id, null);
       throw e;
@@ -292,11 +313,11 @@ export class PostgresBackend implements StoreBackend {
         const writes: BackendWrite[] = [];
         // Once a lease is held its connection serves the reads too: waiting for a second connection
         // while holding one could leave every connection waiting.
-        const result = await fn(this.context(lease?.client ?? this.pool, reads, writes));
+        const result = await fn(this.context(lease ? serialised(lease) : this.pool, reads, writes));
         let outcome: DocChange[] | typeof CONFLICT;
         if (writes.length === 0) outcome = await this.verifyReadOnly(lease, reads);
         else {
-          lease ??= { client: await this.pool.connect(), locked: new Set() };
+          lease ??= { client: await this.pool.connect(), locked: new Set(), reads: new Mutex() };
           try {
             outcome = await this.commitAttempt(lease, reads, writes);
           } catch (e) {
@@ -317,7 +338,8 @@ export class PostgresBackend implements StoreBackend {
 
   private async release(lease: Lease): Promise<void> {
     let ok = true;
-    await lease.client.query('SELECT pg_advisory_unlock_all()').catch(() => (ok = false));
+    if (lease.locked.size > 0)
+      await lease.client.query('SELECT pg_advisory_unlock_all()').catch(() => (ok = false));
     lease.client.release(!ok);
   }
 
@@ -400,17 +422,15 @@ export class PostgresBackend implements StoreBackend {
       .map(lockKey)
       .filter((k) => !lease.locked.has(k))
       .sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1));
-    await client.query('BEGIN');
+    for (const k of keys) lease.locked.add(k);
+    // Session locks, kept through a rollback: a transaction that must run again keeps its turn. The
+    // keys are numbers this code made, so they go into the text, with BEGIN, in one round trip.
     try {
-      // Session locks, kept through a rollback: a transaction that must run again keeps its turn.
-      if (keys.length > 0) {
-        await client.query({
-          name: 'nf_lock_paths',
-          text: 'SELECT pg_advisory_lock(k) FROM unnest($1::bigint[]) WITH ORDINALITY AS t(k, n) ORDER BY n',
-          values: [keys],
-        });
-        for (const k of keys) lease.locked.add(k);
-      }
+      await client.query(
+        keys.length === 0
+          ? 'BEGIN'
+          : `BEGIN; SELECT pg_advisory_lock(k) FROM unnest('{${keys.join(',')}}'::bigint[]) WITH ORDINALITY AS t(k, n) ORDER BY n`,
+      );
       const stored = await this.lockRows(client, paths);
       const same =
         [...reads.docs].every(([p, v]) => (stored.get(p)?.version ?? null) === v) &&
@@ -420,7 +440,9 @@ export class PostgresBackend implements StoreBackend {
         await client.query('ROLLBACK');
         return CONFLICT;
       }
-      await this.finish(client, done);
+      // The transaction ends here: its locks go with the commit.
+      await this.finish(client, done, '; SELECT pg_advisory_unlock_all()');
+      lease.locked.clear();
       return done.changes;
     } catch (e) {
       await rollback(client);

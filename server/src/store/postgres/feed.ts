@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { LruMap } from '../lru';
+import { Mutex } from '../mutex';
 import type { DocChange } from '../types';
 
 export const FEED_CHANNEL = 'nf_changes';
@@ -72,6 +73,8 @@ export class ChangeFeed {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private heartbeatRunning: Promise<void> | null = null;
+  /** The listening connection answers one query at a time. */
+  private readonly asking = new Mutex();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -170,17 +173,17 @@ export class ChangeFeed {
     }
   }
 
-  /** Delivers every change above the floor, after a reconnection: none committed meanwhile is missed. */
+  /**
+   * Delivers every change above the floor, after a reconnection: none committed meanwhile is missed.
+   * The trimming mark is read last: rows trimmed before they could be read left the floor below it.
+   */
   private async catchUp(): Promise<void> {
     const client = this.client;
     if (!client) return;
-    const state = await client.query<{ trimmed: string }>(
-      'SELECT trimmed::text AS trimmed FROM nf_feed_state',
-    );
-    const trimmed = Number(state.rows[0]?.trimmed ?? 0);
     let from = this.floor;
     for (;;) {
-      const r = await client.query<ChangeRow>(
+      const r = await this.ask<ChangeRow>(
+        client,
         'SELECT id::text AS id, changes FROM nf_changes WHERE id > $1 ORDER BY id LIMIT $2',
         [from, CATCH_UP_PAGE],
       );
@@ -188,7 +191,21 @@ export class ChangeFeed {
       if (r.rows.length < CATCH_UP_PAGE) break;
       from = Number(r.rows[r.rows.length - 1]?.id);
     }
+    const state = await this.ask<{ trimmed: string }>(
+      client,
+      'SELECT trimmed::text AS trimmed FROM nf_feed_state',
+      [],
+    );
+    const trimmed = Number(state.rows[0]?.trimmed ?? 0);
     if (trimmed > this.floor) this.lostChanges(trimmed);
+  }
+
+  private ask<R extends pg.QueryResultRow>(
+    client: pg.Client,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    return this.asking.run(() => client.query<R>(text, values));
   }
 
   private onNotice(id: number): void {
@@ -212,10 +229,11 @@ export class ChangeFeed {
     const client = this.client;
     const batch = this.queue;
     this.queue = [];
-    void client
-      .query<ChangeRow>('SELECT id::text AS id, changes FROM nf_changes WHERE id = ANY($1::bigint[])', [
-        batch,
-      ])
+    void this.ask<ChangeRow>(
+      client,
+      'SELECT id::text AS id, changes FROM nf_changes WHERE id = ANY($1::bigint[])',
+      [batch],
+    )
       .then(
         (r) => {
           const rows = new Map(r.rows.map((row) => [Number(row.id), row]));
@@ -239,7 +257,12 @@ export class ChangeFeed {
 
   private deliverRow(row: ChangeRow): void {
     const id = Number(row.id);
-    if (this.recent.has(id) || this.local.has(id)) return;
+    if (this.recent.has(id)) return;
+    // A commit of this instance still waiting for its answer: that answer decides (see settleLocal).
+    if (this.local.has(id)) {
+      this.local.set(id, true);
+      return;
+    }
     let changes: DocChange[];
     try {
       changes = JSON.parse(row.changes) as DocChange[];
