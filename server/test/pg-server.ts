@@ -45,6 +45,13 @@ export function findPgBin(): string | null {
   return null;
 }
 
+/** util-linux's runuser, which a root shell finds in /usr/sbin even when PATH leaves it out. */
+function runuser(): string {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  for (const dir of dirs) if (dir && executable(path.join(dir, 'runuser'))) return path.join(dir, 'runuser');
+  throw new Error('running as root needs runuser (util-linux) to start PostgreSQL as the "postgres" user');
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -69,6 +76,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         '(installs Debian\'s "postgresql"), or set PG_BIN to their folder',
     );
   const asRoot = process.getuid?.() === 0;
+  const su = asRoot ? runuser() : '';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-pg-'));
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
@@ -78,7 +86,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   const run = (tool: string, args: string[]): { ok: boolean; out: string } => {
     const file = path.join(bin, tool);
     const r = asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', file, ...args], { encoding: 'utf8' })
+      ? spawnSync(su, ['-u', 'postgres', '--', file, ...args], { encoding: 'utf8' })
       : spawnSync(file, args, { encoding: 'utf8' });
     return { ok: r.status === 0, out: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error?.message ?? ''}` };
   };
