@@ -130,6 +130,7 @@ export class ChangeFeed {
       await client.query(`LISTEN ${FEED_CHANNEL}`);
     } catch (e) {
       client.removeAllListeners();
+      client.on('error', () => undefined);
       await client.end().catch(() => undefined);
       throw e;
     }

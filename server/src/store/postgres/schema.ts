@@ -51,47 +51,37 @@ const MIGRATION_LOCK = '5132816985476694017';
  */
 export async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
-  let broken = false;
   try {
     const enc = await client.query<{ server_encoding: string }>('SHOW server_encoding');
     if (enc.rows[0]?.server_encoding !== 'UTF8')
       throw new StoreSetupError('the database must use the UTF8 encoding');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS nf_schema (
-           one boolean PRIMARY KEY DEFAULT true CHECK (one),
-           version integer NOT NULL
-         )`,
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS nf_schema (
+         one boolean PRIMARY KEY DEFAULT true CHECK (one),
+         version integer NOT NULL
+       )`,
+    );
+    const found = await client.query<{ version: number }>('SELECT version FROM nf_schema');
+    const current = found.rows[0]?.version ?? 0;
+    if (current > SCHEMA_VERSION)
+      throw new StoreSetupError(
+        `the database schema is at version ${current}, newer than this server's ${SCHEMA_VERSION}`,
       );
-      const found = await client.query<{ version: number }>('SELECT version FROM nf_schema');
-      const current = found.rows[0]?.version ?? 0;
-      if (current > SCHEMA_VERSION)
-        throw new StoreSetupError(
-          `the database schema is at version ${current}, newer than this server's ${SCHEMA_VERSION}`,
-        );
-      for (let v = current; v < SCHEMA_VERSION; v++) {
-        await client.query('BEGIN');
-        try {
-          for (const sql of MIGRATIONS[v] ?? []) await client.query(sql);
-          await client.query(
-            `INSERT INTO nf_schema (version) VALUES ($1)
-             ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
-            [v + 1],
-          );
-          await client.query('COMMIT');
-        } catch (e) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw e;
-        }
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    for (let v = current; v < SCHEMA_VERSION; v++) {
+      await client.query('BEGIN');
+      for (const sql of MIGRATIONS[v] ?? []) await client.query(sql);
+      await client.query(
+        `INSERT INTO nf_schema (version) VALUES ($1) ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
+        [v + 1],
+      );
+      await client.query('COMMIT');
     }
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
   } catch (e) {
-    broken = !(e instanceof StoreSetupError);
+    // Closing the connection ends its transaction and lets go of the lock, whatever state it was in.
+    client.release(true);
     throw e;
-  } finally {
-    client.release(broken);
   }
+  client.release();
 }
