@@ -228,6 +228,7 @@ export async function benchPostgres(): Promise<void> {
   const dir = tempDir('nf-bench-pg-');
   const admin = new pg.Client({ connectionString: server.url() });
   let pgStore: PostgresBackend | null = null;
+  let rawPool: pg.Pool | null = null;
   const sqlite = new SqliteBackend(path.join(dir, 'store.sqlite'));
   try {
     await admin.connect();
@@ -244,7 +245,9 @@ export async function benchPostgres(): Promise<void> {
       for (const batch of catalogue(now)) await store.commit(batch);
       line(`${name}: ${ISSUES} issues, ${ARTICLES} articles written in`, ms(performance.now() - t));
     }
-    const raw = await pgStore.pool.connect();
+    // The raw side has connections of its own: the store's pool is all the store's.
+    rawPool = new pg.Pool({ connectionString: server.url('bench'), max: Math.max(...WORKERS) + 1 });
+    const raw = await rawPool.connect();
     try {
       await raw.query('ANALYZE nf_docs');
       console.log('  home queries, p50 of', ROUNDS, '(store call / raw SQL through the driver):');
@@ -285,7 +288,7 @@ export async function benchPostgres(): Promise<void> {
         for (let k = 0; k < fixture.length; k += 5000) await store.commit(fixture.slice(k, k + 5000));
       const rawSqlite = rawSqliteBuyer(sqlite.db);
       const clients = await Promise.all(
-        Array.from({ length: Math.max(...WORKERS) }, () => pgStore!.pool.connect()),
+        Array.from({ length: Math.max(...WORKERS) }, () => (rawPool as pg.Pool).connect()),
       );
       console.log(
         `  purchases/s (${PURCHASES} per run; readers in parallel, each buying one issue at a time):`,
@@ -319,6 +322,7 @@ export async function benchPostgres(): Promise<void> {
       raw.release();
     }
   } finally {
+    await rawPool?.end();
     await pgStore?.close();
     await sqlite.close();
     await admin.end().catch(() => undefined);

@@ -116,7 +116,7 @@ export class PostgresBackend implements StoreBackend {
   private readonly feed: ChangeFeed;
 
   private constructor(
-    readonly pool: pg.Pool,
+    private readonly pool: pg.Pool,
     config: pg.ClientConfig,
     timing: FeedTiming,
     warn: (message: string, err?: unknown) => void,
