@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          // A PostgreSQL server for the store tests of that backend, started once for the run.
+          globalSetup: ['server/test/pg-global-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

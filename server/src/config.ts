@@ -11,6 +11,9 @@ export type Mode = (typeof MODES)[number];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
+const STORES = ['sqlite', 'postgres'] as const;
+export type StoreKind = (typeof STORES)[number];
+
 /**
  * Which peers may tell the client's address (X-Forwarded-For) and protocol: none, the nearest `n`
  * hops, or the proxies at these addresses and CIDR blocks (Fastify's `trustProxy`).
@@ -26,7 +29,9 @@ export interface Settings {
   publicOrigin: string;
   /** Folder for the SQLite file and the local file store. */
   dataDir: string;
-  store: 'sqlite';
+  store: StoreKind;
+  /** PostgreSQL connection address (secret: it may hold a password); empty for libpq's defaults. */
+  databaseUrl: string;
   timeZone: string;
   /** Largest request body accepted by the store API, in bytes. */
   bodyLimit: number;
@@ -87,6 +92,34 @@ function isTimeZone(tz: string): boolean {
   }
 }
 
+/**
+ * The PostgreSQL address: required with that store in production, refused with the other one (a
+ * setting that does nothing is a mistake). Never repeated in a message: it may hold a password.
+ */
+function databaseUrlOf(r: EnvReader, store: StoreKind, local: boolean): string {
+  const raw = r.raw('NF_DATABASE_URL');
+  if (raw === undefined) {
+    if (store === 'postgres' && !local)
+      r.problem('NF_STORE=postgres in production mode needs NF_DATABASE_URL');
+    return '';
+  }
+  if (store !== 'postgres') {
+    r.problem('NF_DATABASE_URL is set while NF_STORE is not "postgres"');
+    return '';
+  }
+  let ok = false;
+  try {
+    const u = new URL(raw);
+    decodeURIComponent(u.username);
+    decodeURIComponent(u.password);
+    ok = (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && !/\s/.test(raw);
+  } catch {
+    ok = false;
+  }
+  if (!ok) r.problem('NF_DATABASE_URL must be a postgres:// or postgresql:// address');
+  return ok ? raw : '';
+}
+
 function trustProxyOf(r: EnvReader): TrustProxy {
   const raw = r.raw('NF_TRUST_PROXY');
   if (raw === undefined) return false;
@@ -127,6 +160,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const superAdminEmail = text('NF_SUPER_ADMIN_EMAIL', 'super.admin@newsfolio.example').toLowerCase();
   if (superAdminEmail !== '' && !isValidMail(superAdminEmail))
     r.problem('NF_SUPER_ADMIN_EMAIL must be one e-mail address');
+  const store = r.oneOf('NF_STORE', STORES, 'sqlite');
+  const databaseUrl = databaseUrlOf(r, store, local);
   const seedDemo = r.bool('NF_SEED_DEMO', local);
   if (seedDemo && !local) r.problem('NF_SEED_DEMO works in local mode only');
 
@@ -136,7 +171,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     port,
     publicOrigin,
     dataDir: path.resolve(r.text('NF_DATA_DIR', 'data')),
-    store: 'sqlite',
+    store,
+    databaseUrl,
     timeZone,
     bodyLimit: r.int('NF_BODY_LIMIT', 1024 * 1024, 1),
     maxPdfBytes: r.int('NF_MAX_PDF_BYTES', 60 * 1024 * 1024, 1),

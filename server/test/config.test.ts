@@ -66,14 +66,36 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     ['two super-administrators', { NF_SUPER_ADMIN_EMAIL: 'a@x.tg,b@x.tg' }, 'NF_SUPER_ADMIN_EMAIL'],
     ['a bucket with a slash', { NF_BUCKET: 'a/b' }, 'NF_BUCKET'],
     ['a phone list with a word', { NF_ADMIN_PHONES: '+22890000001,admin' }, 'NF_ADMIN_PHONES'],
+    ['an unknown store', { NF_STORE: 'postgresql' }, 'NF_STORE'],
+    [
+      'PostgreSQL in production without its address',
+      { ...PRODUCTION, NF_STORE: 'postgres' },
+      'NF_DATABASE_URL',
+    ],
+    ['a database address for the SQLite store', { NF_DATABASE_URL: 'postgres://db/nf' }, 'NF_DATABASE_URL'],
+    [
+      'a database address of another kind',
+      { NF_STORE: 'postgres', NF_DATABASE_URL: 'mysql://db/nf' },
+      'NF_DATABASE_URL',
+    ],
+    [
+      'a database address with a broken escape',
+      { NF_STORE: 'postgres', NF_DATABASE_URL: 'postgres://nf:%zz@db/nf' },
+      'NF_DATABASE_URL',
+    ],
   ])('refuses %s, naming the setting', (_case, env, key) => {
     expect(refusal(env).message).toContain(key);
   });
 
   it('lists every unusable setting at once and never repeats an address, which may hold a secret', () => {
-    const e = refusal({ NF_MODE: 'prod', PORT: 'x', NF_SMS_URL: 'https://user:s3cret@sms.test/?key=s3cret' });
-    expect(e.problems).toHaveLength(3);
-    expect(e.message).toMatch(/NF_MODE.*PORT.*NF_SMS_URL/);
+    const e = refusal({
+      NF_MODE: 'prod',
+      PORT: 'x',
+      NF_SMS_URL: 'https://user:s3cret@sms.test/?key=s3cret',
+      NF_DATABASE_URL: 'postgres://nf:s3cret@db/nf',
+    });
+    expect(e.problems).toHaveLength(4);
+    for (const key of ['NF_MODE', 'PORT', 'NF_SMS_URL', 'NF_DATABASE_URL']) expect(e.message).toContain(key);
     expect(e.message).not.toContain('s3cret');
   });
 
@@ -102,6 +124,13 @@ describe('loadSettings reads well-formed values', () => {
       { superAdminEmail: 'chef.kiosque@example.tg' },
     ],
     ['an empty value as unset', { PORT: '', NF_MODE: '' }, { port: 8080, mode: 'local' }],
+    ['the SQLite store by default', {}, { store: 'sqlite', databaseUrl: '' }],
+    [
+      'PostgreSQL in production with its address',
+      { ...PRODUCTION, NF_STORE: 'postgres', NF_DATABASE_URL: 'postgresql://nf:p%40ss@db.internal:5432/nf' },
+      { store: 'postgres', databaseUrl: 'postgresql://nf:p%40ss@db.internal:5432/nf' },
+    ],
+    ['PostgreSQL on libpq defaults in local mode', { NF_STORE: 'postgres' }, { databaseUrl: '' }],
     [
       'the public origin as the callback base in production',
       { ...PRODUCTION, NF_PUBLIC_ORIGIN: 'https://kiosque.test' },

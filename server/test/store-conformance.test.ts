@@ -5,26 +5,35 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData, QuerySpec } from '@newsfolio/common';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import { type BackendWrite, NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';
+import { freshDatabase, openPostgres } from './pg';
 
 interface Opened {
   store: StoreBackend;
   /** A second, independent handle on the same stored data, as another server process would hold. */
-  twin: () => StoreBackend;
+  twin: () => Promise<StoreBackend>;
   cleanup: () => void;
 }
 
 /** Every backend passes the same table of cases. */
-const backends: { name: string; open: () => Opened }[] = [
+const backends: { name: string; open: () => Promise<Opened> }[] = [
   {
     name: 'sqlite',
-    open: () => {
+    open: async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-store-'));
       const file = path.join(dir, 'store.sqlite');
       return {
         store: new SqliteBackend(file),
-        twin: () => new SqliteBackend(file),
+        twin: async () => new SqliteBackend(file),
         cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
       };
+    },
+  },
+  {
+    // Each case on a database of its own; the twin is another instance on it, as a second server is.
+    name: 'postgres',
+    open: async () => {
+      const url = await freshDatabase();
+      return { store: await openPostgres(url), twin: () => openPostgres(url), cleanup: () => undefined };
     },
   },
 ];
@@ -159,12 +168,12 @@ const queryCases: { name: string; spec: QuerySpec; expected: string[] }[] = [
 describe.each(backends)('store backend: $name', ({ open }) => {
   let opened: Opened | null = null;
   const twins: StoreBackend[] = [];
-  const fresh = (): StoreBackend => {
-    opened = open();
+  const fresh = async (): Promise<StoreBackend> => {
+    opened = await open();
     return opened.store;
   };
-  const twin = (): StoreBackend => {
-    const t = (opened as Opened).twin();
+  const twin = async (): Promise<StoreBackend> => {
+    const t = await (opened as Opened).twin();
     twins.push(t);
     return t;
   };
@@ -176,13 +185,13 @@ describe.each(backends)('store backend: $name', ({ open }) => {
   });
 
   it.each(queryCases)('query: $name', async ({ spec, expected }) => {
-    const store = fresh();
+    const store = await fresh();
     await seed(store);
     expect(ids(await store.query(spec))).toEqual(expected);
   });
 
   it('gets a document, and nothing for a missing one', async () => {
-    const store = fresh();
+    const store = await fresh();
     await seed(store);
     expect(await store.get('Journaux/a@x.tg')).toEqual({
       path: 'Journaux/a@x.tg',
@@ -193,13 +202,42 @@ describe.each(backends)('store backend: $name', ({ open }) => {
   });
 
   it('keeps integers as integers and text as text', async () => {
-    const store = fresh();
+    const store = await fresh();
     const data = { n: 5, big: 1_700_000_000_123, t: '5', f: 1.5, b: false, l: ['a', 1], m: { k: null } };
     await store.commit([{ op: 'set', path: 'T/x', data }]);
     const got = (await store.get('T/x'))?.data;
     expect(got).toEqual(data);
     expect(typeof got?.t).toBe('string');
     expect(Number.isInteger(got?.big)).toBe(true);
+  });
+
+  it('orders text and paths byte by byte, capitals first, whatever the database collation', async () => {
+    const store = await fresh();
+    await store.commit(
+      ['b', 'é', 'Z', 'a', 'B'].map((n) => ({ op: 'set' as const, path: `P/${n}`, data: { n } })),
+    );
+    const bytewise = ['P/B', 'P/Z', 'P/a', 'P/b', 'P/é'];
+    expect(ids(await store.query({ collection: 'P' }))).toEqual(bytewise);
+    expect(ids(await store.query({ collection: 'P', orderBy: { field: 'n', direction: 'asc' } }))).toEqual(
+      bytewise,
+    );
+    expect(
+      ids(await store.query({ collection: 'P', where: [{ field: 'n', op: '>=', value: 'a' }] })),
+    ).toEqual(['P/a', 'P/b', 'P/é']);
+  });
+
+  it('keeps every character of text, U+0000 included, and finds it again', async () => {
+    const store = await fresh();
+    const data = { t: 'a\u0000b', 'k\u0000': ['\uffff', '\uffff0', '\uffff1', '\\u0000'] };
+    await store.commit([
+      { op: 'set', path: 'N/x', data },
+      { op: 'set', path: 'N/y', data: { t: 'a' } },
+      { op: 'set', path: 'N/z', data: { t: 'a\uffff0b' } },
+    ]);
+    expect((await store.get('N/x'))?.data).toEqual(data);
+    const where = (value: string) => ({ collection: 'N', where: [{ field: 't', op: '==' as const, value }] });
+    expect(ids(await store.query(where('a\u0000b')))).toEqual(['N/x']);
+    expect(ids(await store.query(where('a\uffff0b')))).toEqual(['N/z']);
   });
 
   it.each<{ name: string; write: BackendWrite; expected: DocData }>([
@@ -219,20 +257,20 @@ describe.each(backends)('store backend: $name', ({ open }) => {
       expected: { a: 9, m: { x: 1 } },
     },
   ])('write: $name', async ({ write, expected }) => {
-    const store = fresh();
+    const store = await fresh();
     await store.commit([{ op: 'set', path: 'U/a', data: { a: 1, m: { x: 1 } } }]);
     await store.commit([write]);
     expect((await store.get('U/a'))?.data).toEqual(expected);
   });
 
   it('set with merge creates a missing document', async () => {
-    const store = fresh();
+    const store = await fresh();
     await store.commit([{ op: 'set', path: 'U/new', data: { a: 1 }, merge: true }]);
     expect((await store.get('U/new'))?.data).toEqual({ a: 1 });
   });
 
   it('an update of a missing document fails and the batch writes nothing', async () => {
-    const store = fresh();
+    const store = await fresh();
     await expect(
       store.commit([
         { op: 'set', path: 'U/a', data: { a: 1 } },
@@ -243,21 +281,21 @@ describe.each(backends)('store backend: $name', ({ open }) => {
   });
 
   it('delete removes the document and leaves its sub-collections', async () => {
-    const store = fresh();
+    const store = await fresh();
     await seed(store);
     await store.commit([{ op: 'delete', path: 'Journaux/a@x.tg' }]);
     expect(await store.get('Journaux/a@x.tg')).toBeNull();
     expect(await store.query({ collection: 'Journaux/a@x.tg/Parutions' })).toHaveLength(2);
   });
 
-  it('generates distinct ids', () => {
-    const store = fresh();
+  it('generates distinct ids', async () => {
+    const store = await fresh();
     const set = new Set(Array.from({ length: 1000 }, () => store.newId()));
     expect(set.size).toBe(1000);
   });
 
   it('a batch commits all of its writes together and reports them once', async () => {
-    const store = fresh();
+    const store = await fresh();
     const seen: DocChange[][] = [];
     store.onChange((c) => seen.push(c));
     await store.commit([
@@ -274,14 +312,14 @@ describe.each(backends)('store backend: $name', ({ open }) => {
   });
 
   it.each(['', 'U', 'U//a', 'U/../a', 'U/./a', 'U/a/V'])('refuses the document path "%s"', async (p) => {
-    const store = fresh();
+    const store = await fresh();
     await expect(store.get(p)).rejects.toThrow();
     await expect(store.commit([{ op: 'set', path: p, data: {} }])).rejects.toThrow();
   });
 
   describe('transactions', () => {
     it('reads, then writes atomically', async () => {
-      const store = fresh();
+      const store = await fresh();
       await store.commit([{ op: 'set', path: 'Users/r', data: { credit: 1000 } }]);
       const left = await store.runTransaction(async (tx) => {
         const u = await tx.get('Users/r');
@@ -296,7 +334,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     });
 
     it('a failing transaction writes nothing', async () => {
-      const store = fresh();
+      const store = await fresh();
       await store.commit([{ op: 'set', path: 'Users/r', data: { credit: 1000 } }]);
       await expect(
         store.runTransaction(async (tx) => {
@@ -317,7 +355,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     });
 
     it('refuses a read after a write', async () => {
-      const store = fresh();
+      const store = await fresh();
       await expect(
         store.runTransaction(async (tx) => {
           tx.set('U/a', { a: 1 });
@@ -328,7 +366,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     });
 
     it('50 concurrent increments of one counter end at exactly 50', async () => {
-      const store = fresh();
+      const store = await fresh();
       await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
       await Promise.all(
         Array.from({ length: 50 }, () =>
@@ -345,9 +383,9 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     it('50 increments through two handles on one store, each pair reading the same value, end at 50', async () => {
       // Each handle runs its own transactions one at a time, but nothing orders the two: only the check
       // at commit time can see that the other handle changed the counter after it was read.
-      const store = fresh();
+      const store = await fresh();
       await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
-      const handles = [store, twin()];
+      const handles = [store, await twin()];
       let runs = 0;
       for (let round = 0; round < 25; round++) {
         let arrived = 0;
@@ -375,9 +413,9 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     });
 
     it('never gives two states of a document the same version, whichever handle wrote them', async () => {
-      const store = fresh();
+      const store = await fresh();
       // Written through the other handle first, so that both handles' own counts would agree.
-      await twin().commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+      await (await twin()).commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
       let runs = 0;
       await store.runTransaction(async (tx) => {
         runs++;
@@ -394,7 +432,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
       ['a document changes', { op: 'set', path: 'Q/a', data: { k: 1, v: 2 } }],
       ['a document leaves', { op: 'set', path: 'Q/a', data: { k: 2 } }],
     ])('runs again when %s in a query it read', async (_name, write) => {
-      const store = fresh();
+      const store = await fresh();
       await store.commit([{ op: 'set', path: 'Q/a', data: { k: 1, v: 1 } }]);
       let runs = 0;
       const seen = await store.runTransaction(async (tx) => {
@@ -414,7 +452,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     });
 
     it('runs again when a plain write lands between its read and its commit', async () => {
-      const store = fresh();
+      const store = await fresh();
       await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
       let runs = 0;
       await store.runTransaction(async (tx) => {

@@ -35,6 +35,7 @@ export class QueryCache {
     const { entries, docs } = { ...DEFAULT_LIMITS, ...limits };
     this.entries = new LruMap(entries, (e) => e.docs.length, docs);
     store.onChange((changes) => this.invalidate(changes));
+    store.onReset?.(() => this.clear());
   }
 
   get stats(): { entries: number; docs: number } {
@@ -52,6 +53,12 @@ export class QueryCache {
     // answered but not kept.
     if (generation === this.generation) this.entries.set(key, entry);
     return entry;
+  }
+
+  /** Forgets every result: the changes that would have dropped them are not known. */
+  private clear(): void {
+    this.generation++;
+    for (const key of [...this.entries.entries()].map(([k]) => k)) this.entries.delete(key);
   }
 
   private invalidate(changes: DocChange[]): void {

@@ -50,5 +50,11 @@ export interface StoreBackend {
   /** A new document id for "add". */
   newId(): string;
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Calls `listener` when the feed lost changes it cannot give again (a shared backend that was cut off
+   * for longer than the changes are kept): whatever was derived from earlier changes must be dropped.
+   * A backend whose feed cannot lose changes has no such event.
+   */
+  onReset?(listener: () => void): () => void;
   close(): Promise<void>;
 }

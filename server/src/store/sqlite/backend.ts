@@ -1,19 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  documentSegments,
-  type DocData,
-  type JsonValue,
-  type QuerySpec,
-  writtenData,
-} from '@newsfolio/common';
+import { documentSegments, type DocData, type JsonValue, type QuerySpec } from '@newsfolio/common';
 import {
   type BackendWrite,
   type ChangeListener,
   type DocChange,
-  NotFoundError,
   type StoreBackend,
   type StoredDoc,
   type TransactionContext,
@@ -22,6 +14,8 @@ import {
 import { collectionOf, isFieldName } from '../query';
 import { LruMap } from '../lru';
 import { Mutex } from '../mutex';
+import { planWrites } from '../apply';
+import { newDocumentId } from '../ids';
 
 interface Row {
   path: string;
@@ -125,11 +119,7 @@ export class SqliteBackend implements StoreBackend {
   }
 
   newId(): string {
-    const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-    const bytes = randomBytes(20);
-    let id = '';
-    for (const b of bytes) id += chars[b % 62];
-    return id;
+    return newDocumentId();
   }
 
   private readRow(docPath: string): Row | undefined {
@@ -167,27 +157,12 @@ export class SqliteBackend implements StoreBackend {
    * fooled by a document that changed and came back to the same number.
    */
   private applyWrites(writes: BackendWrite[]): DocChange[] {
-    const changes = new Map<string, DocChange>();
-    const current = new Map<string, DocData | null>();
-    const read = (p: string): DocData | null => {
-      if (current.has(p)) return current.get(p) ?? null;
+    const { after, changes } = planWrites(writes, (p) => {
       const row = this.readRow(p);
       return row ? (JSON.parse(row.data) as DocData) : null;
-    };
-    for (const w of writes) {
-      const before = read(w.path);
-      let after: DocData | null;
-      if (w.op === 'delete') after = null;
-      else if (w.op === 'update') {
-        if (!before) throw new NotFoundError(w.path);
-        after = writtenData(before, w.data, 'update');
-      } else after = writtenData(before, w.data, w.merge ? 'merge' : 'set');
-      current.set(w.path, after);
-      const prev = changes.get(w.path);
-      changes.set(w.path, { path: w.path, before: prev ? prev.before : before, after });
-    }
+    });
     let version = (this.versionStmt.get() as { value: number }).value;
-    for (const [p, data] of current) {
+    for (const [p, data] of after) {
       if (data === null) this.deleteStmt.run(p);
       else {
         const { coll, cid } = collectionOf(p);
@@ -202,7 +177,7 @@ export class SqliteBackend implements StoreBackend {
       }
     }
     this.setVersionStmt.run(version);
-    return [...changes.values()];
+    return changes;
   }
 
   private emit(changes: DocChange[]): void {
