@@ -5,7 +5,8 @@
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import type { DocData } from '@newsfolio/common';
-import { Navigator } from '../../client/src/app/navigator';
+import { Navigator, registerRoutes } from '../../client/src/app/navigator';
+import { routes } from '../../client/src/app/routes';
 import { NavigatorHost } from '../../client/src/app/NavigatorHost';
 import { appTheme } from '../../client/src/app/theme';
 import { openIssueForReading } from '../../client/src/catalogue/reader/openIssue';
@@ -56,4 +57,6 @@ createRoot(root).render(
     <ToastHost />
   </ThemeProvider>,
 );
+// The reader opens by route name, as in the app.
+registerRoutes(routes);
 void Navigator.push(<div data-testid="bench-home" />);
