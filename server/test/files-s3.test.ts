@@ -3,7 +3,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorCodes } from '@newsfolio/common';
 import type { FileBackend } from '../src/files/backend';
@@ -54,23 +53,6 @@ afterAll(async () => {
   await s3?.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function bucketKeys(): Promise<string[]> {
-  const client = s3ClientOf({
-    endpoint: s3.endpoint,
-    bucket: s3.bucket,
-    region: 'us-east-1',
-    accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
-    forcePathStyle: true,
-  });
-  try {
-    const list = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
-    return (list.Contents ?? []).map((o) => `${o.Key}:${o.Size}`).sort();
-  } finally {
-    client.destroy();
-  }
-}
 
 describe.each<[string, () => FileBackend]>([
   ['the local folder', () => new LocalFileBackend(path.join(tmp, 'local'))],
@@ -215,15 +197,15 @@ describe('the server on an S3 bucket', () => {
   });
 
   it('refuses a text file as a PDF and stores nothing', async () => {
-    const before = await bucketKeys();
+    const before = await s3.keys();
     const res = await upload('42-Journaux-3-3-2023-t', Buffer.from('not a pdf'));
     expect(res.status).toBe(415);
     expect(((await res.json()) as { code: string }).code).toBe(ErrorCodes.invalidField);
-    expect(await bucketKeys()).toEqual(before);
+    expect(await s3.keys()).toEqual(before);
   });
 
   it('leaves no object nor parts when the uploader hangs up midway', async () => {
-    const before = await bucketKeys();
+    const before = await s3.keys();
     sent.length = 0;
     const url = new URL(
       `${server.base}/v0/b/${server.app.settings.bucket}/o?name=${encodeURIComponent('Journaux/42-Journaux-4-4-2024-cut')}`,
@@ -242,6 +224,6 @@ describe('the server on an S3 bucket', () => {
     request.destroy();
     await vi.waitFor(() => expect(sent).toContain('AbortMultipartUploadCommand'), { timeout: 10_000 });
     expect(sent).not.toContain('CompleteMultipartUploadCommand');
-    expect(await bucketKeys()).toEqual(before);
+    expect(await s3.keys()).toEqual(before);
   });
 });

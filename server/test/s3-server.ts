@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
+import { s3ClientOf } from '../src/files/s3';
 
 export interface TestS3 {
   endpoint: string;
   bucket: string;
   /** Settings that point the server at this bucket. */
   env: Record<string, string>;
+  /** Every object of the bucket as "{key}:{size}", sorted (a thousand at most: tests store a few). */
+  keys(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -33,6 +37,22 @@ export async function startS3(bucket = 'nf-test'): Promise<TestS3> {
       NF_S3_ACCESS_KEY_ID: 'S3RVER',
       NF_S3_SECRET_ACCESS_KEY: 'S3RVER',
       NF_S3_FORCE_PATH_STYLE: '1',
+    },
+    async keys() {
+      const client = s3ClientOf({
+        endpoint,
+        bucket,
+        region: 'us-east-1',
+        accessKeyId: 'S3RVER',
+        secretAccessKey: 'S3RVER',
+        forcePathStyle: true,
+      });
+      try {
+        const list = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+        return (list.Contents ?? []).map((o) => `${o.Key}:${o.Size}`).sort();
+      } finally {
+        client.destroy();
+      }
     },
     async close() {
       await server.close();
