@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, PRODUCTION_REQUIRED, type Settings, SettingsError } from '../src/config';
+import { loggerOptions } from '../src/logging';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -134,6 +136,21 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     const e = refusal({ NF_S3_SECRET_ACCESS_KEY: 'k3y-s3cret' });
     expect(e.message).toContain('NF_S3_SECRET_ACCESS_KEY');
     expect(e.message).not.toContain('k3y-s3cret');
+  });
+
+  it('keeps the bucket secret out of log lines that carry the settings', async () => {
+    const lines: string[] = [];
+    const settings = loadSettings(S3_KEYS, {
+      logLevel: 'info',
+      logStream: { write: (l: string) => void lines.push(l) },
+    });
+    const app = Fastify({ logger: loggerOptions(settings) });
+    app.log.info({ settings }, 'settings');
+    app.log.info({ s3: settings.s3 }, 'bucket');
+    app.log.info(settings.s3 ?? {}, 'bucket fields');
+    await app.close();
+    expect(lines.join('')).toContain('AKIA1');
+    expect(lines.join('')).not.toContain('k3y-s3cret');
   });
 
   it.each(PRODUCTION_REQUIRED)('refuses production mode without %s', (key) => {
