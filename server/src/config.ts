@@ -14,6 +14,21 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const STORES = ['sqlite', 'postgres'] as const;
 export type StoreKind = (typeof STORES)[number];
 
+const FILE_BACKENDS = ['local', 's3'] as const;
+export type FilesKind = (typeof FILE_BACKENDS)[number];
+
+/** The object-storage bucket behind `NF_FILES=s3`. */
+export interface S3Settings {
+  /** Address of an S3-compatible service; empty for AWS itself. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  /** Secret: never logged nor repeated in a message. */
+  secretAccessKey: string;
+  forcePathStyle: boolean;
+}
+
 /**
  * Which peers may tell the client's address (X-Forwarded-For) and protocol: none, the nearest `n`
  * hops, or the proxies at these addresses and CIDR blocks (Fastify's `trustProxy`).
@@ -32,6 +47,10 @@ export interface Settings {
   store: StoreKind;
   /** PostgreSQL connection address (secret: it may hold a password); empty for libpq's defaults. */
   databaseUrl: string;
+  /** Where uploaded files live: a folder under `dataDir`, or an S3-compatible bucket. */
+  files: FilesKind;
+  /** Set when `files` is "s3". */
+  s3: S3Settings | null;
   timeZone: string;
   /** Largest request body accepted by the store API, in bytes. */
   bodyLimit: number;
@@ -120,6 +139,50 @@ function databaseUrlOf(r: EnvReader, store: StoreKind, local: boolean): string {
   return ok ? raw : '';
 }
 
+const S3_KEYS = [
+  'NF_S3_ENDPOINT',
+  'NF_S3_BUCKET',
+  'NF_S3_REGION',
+  'NF_S3_ACCESS_KEY_ID',
+  'NF_S3_SECRET_ACCESS_KEY',
+  'NF_S3_FORCE_PATH_STYLE',
+] as const;
+/** S3's own bucket naming: lower case, digits, dots and hyphens, 3 to 63 characters. */
+const S3_BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const S3_REGION = /^[a-z0-9-]{1,32}$/;
+
+/**
+ * The bucket settings: refused with the local folder (a setting that does nothing is a mistake), the
+ * bucket always needed with "s3", and in production the keys too. The secret is never repeated.
+ */
+function s3Of(r: EnvReader, files: FilesKind, local: boolean): S3Settings | null {
+  if (files !== 's3') {
+    const stray = S3_KEYS.filter((k) => r.has(k));
+    if (stray.length > 0) r.problem(`${stray.join(', ')} set while NF_FILES is not "s3"`);
+    return null;
+  }
+  const bucket = r.text('NF_S3_BUCKET', '');
+  if (bucket === '') r.problem('NF_FILES=s3 needs NF_S3_BUCKET');
+  else if (!S3_BUCKET.test(bucket))
+    r.problem('NF_S3_BUCKET must be an S3 bucket name: 3 to 63 lower-case letters, digits, "." and "-"');
+  const region = r.text('NF_S3_REGION', 'us-east-1');
+  if (!S3_REGION.test(region)) r.problem('NF_S3_REGION must be a region name, like "eu-west-3"');
+  const accessKeyId = r.text('NF_S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = r.text('NF_S3_SECRET_ACCESS_KEY', '');
+  if ((accessKeyId === '') !== (secretAccessKey === ''))
+    r.problem('NF_S3_ACCESS_KEY_ID and NF_S3_SECRET_ACCESS_KEY go together');
+  else if (accessKeyId === '' && !local)
+    r.problem('NF_FILES=s3 in production mode needs NF_S3_ACCESS_KEY_ID and NF_S3_SECRET_ACCESS_KEY');
+  return {
+    endpoint: r.url('NF_S3_ENDPOINT', '', !local),
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: r.bool('NF_S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 function trustProxyOf(r: EnvReader): TrustProxy {
   const raw = r.raw('NF_TRUST_PROXY');
   if (raw === undefined) return false;
@@ -162,6 +225,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     r.problem('NF_SUPER_ADMIN_EMAIL must be one e-mail address');
   const store = r.oneOf('NF_STORE', STORES, 'sqlite');
   const databaseUrl = databaseUrlOf(r, store, local);
+  const files = r.oneOf('NF_FILES', FILE_BACKENDS, 'local');
+  const s3 = s3Of(r, files, local);
   const seedDemo = r.bool('NF_SEED_DEMO', local);
   if (seedDemo && !local) r.problem('NF_SEED_DEMO works in local mode only');
 
@@ -173,6 +238,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir: path.resolve(r.text('NF_DATA_DIR', 'data')),
     store,
     databaseUrl,
+    files,
+    s3,
     timeZone,
     bodyLimit: r.int('NF_BODY_LIMIT', 1024 * 1024, 1),
     maxPdfBytes: r.int('NF_MAX_PDF_BYTES', 60 * 1024 * 1024, 1),

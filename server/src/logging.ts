@@ -28,7 +28,15 @@ function requestLine(request: FastifyRequest) {
 }
 
 /** Secrets the logger must never print. */
-const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
+const REDACT = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  // The bucket's key, should settings or an SDK client's configuration ever be logged.
+  'secretAccessKey',
+  '*.secretAccessKey',
+  '*.*.secretAccessKey',
+];
 
 export function loggerOptions(settings: Settings) {
   return {

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, PRODUCTION_REQUIRED, type Settings, SettingsError } from '../src/config';
+import { loggerOptions } from '../src/logging';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -30,6 +32,13 @@ function refusal(env: Record<string, string>): SettingsError {
   }
   throw new Error(`accepted ${JSON.stringify(env)}`);
 }
+
+const S3_KEYS = {
+  NF_FILES: 's3',
+  NF_S3_BUCKET: 'nf-files',
+  NF_S3_ACCESS_KEY_ID: 'AKIA1',
+  NF_S3_SECRET_ACCESS_KEY: 'k3y-s3cret',
+};
 
 describe('loadSettings refuses a value it cannot use instead of weakening to a default', () => {
   it.each<[string, Record<string, string>, string]>([
@@ -83,6 +92,30 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
       { NF_STORE: 'postgres', NF_DATABASE_URL: 'postgres://nf:%zz@db/nf' },
       'NF_DATABASE_URL',
     ],
+    ['an unknown file store', { NF_FILES: 'gcs' }, 'NF_FILES'],
+    ['the bucket store without its bucket', { NF_FILES: 's3' }, 'NF_S3_BUCKET'],
+    ['a bucket setting for the local folder', { NF_S3_REGION: 'eu-west-3' }, 'NF_S3_REGION'],
+    ['a bucket name in capitals', { NF_FILES: 's3', NF_S3_BUCKET: 'Newsfolio' }, 'NF_S3_BUCKET'],
+    [
+      'a key id without its secret',
+      { NF_FILES: 's3', NF_S3_BUCKET: 'nf-files', NF_S3_ACCESS_KEY_ID: 'AKIA1' },
+      'NF_S3_SECRET_ACCESS_KEY',
+    ],
+    [
+      'the bucket in production without keys',
+      { ...PRODUCTION, NF_FILES: 's3', NF_S3_BUCKET: 'nf-files' },
+      'NF_S3_ACCESS_KEY_ID',
+    ],
+    [
+      'a plain-http service in production',
+      { ...PRODUCTION, ...S3_KEYS, NF_S3_ENDPOINT: 'http://minio.internal:9000' },
+      'NF_S3_ENDPOINT',
+    ],
+    [
+      'a path-style switch that is not one',
+      { NF_FILES: 's3', NF_S3_BUCKET: 'nf-files', NF_S3_FORCE_PATH_STYLE: 'yes' },
+      'NF_S3_FORCE_PATH_STYLE',
+    ],
   ])('refuses %s, naming the setting', (_case, env, key) => {
     expect(refusal(env).message).toContain(key);
   });
@@ -97,6 +130,27 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     expect(e.problems).toHaveLength(4);
     for (const key of ['NF_MODE', 'PORT', 'NF_SMS_URL', 'NF_DATABASE_URL']) expect(e.message).toContain(key);
     expect(e.message).not.toContain('s3cret');
+  });
+
+  it('never repeats the bucket secret', () => {
+    const e = refusal({ NF_S3_SECRET_ACCESS_KEY: 'k3y-s3cret' });
+    expect(e.message).toContain('NF_S3_SECRET_ACCESS_KEY');
+    expect(e.message).not.toContain('k3y-s3cret');
+  });
+
+  it('keeps the bucket secret out of log lines that carry the settings', async () => {
+    const lines: string[] = [];
+    const settings = loadSettings(S3_KEYS, {
+      logLevel: 'info',
+      logStream: { write: (l: string) => void lines.push(l) },
+    });
+    const app = Fastify({ logger: loggerOptions(settings) });
+    app.log.info({ settings }, 'settings');
+    app.log.info({ s3: settings.s3 }, 'bucket');
+    app.log.info(settings.s3 ?? {}, 'bucket fields');
+    await app.close();
+    expect(lines.join('')).toContain('AKIA1');
+    expect(lines.join('')).not.toContain('k3y-s3cret');
   });
 
   it.each(PRODUCTION_REQUIRED)('refuses production mode without %s', (key) => {
@@ -131,6 +185,22 @@ describe('loadSettings reads well-formed values', () => {
       { store: 'postgres', databaseUrl: 'postgresql://nf:p%40ss@db.internal:5432/nf' },
     ],
     ['PostgreSQL on libpq defaults in local mode', { NF_STORE: 'postgres' }, { databaseUrl: '' }],
+    ['the local file folder by default', {}, { files: 'local', s3: null }],
+    [
+      'a bucket in production',
+      { ...PRODUCTION, ...S3_KEYS, NF_S3_ENDPOINT: 'https://s3.fr-par.example', NF_S3_FORCE_PATH_STYLE: '1' },
+      {
+        files: 's3',
+        s3: {
+          endpoint: 'https://s3.fr-par.example',
+          bucket: 'nf-files',
+          region: 'us-east-1',
+          accessKeyId: 'AKIA1',
+          secretAccessKey: 'k3y-s3cret',
+          forcePathStyle: true,
+        },
+      },
+    ],
     [
       'the public origin as the callback base in production',
       { ...PRODUCTION, NF_PUBLIC_ORIGIN: 'https://kiosque.test' },

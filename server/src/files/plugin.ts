@@ -7,6 +7,7 @@ import { ErrorCodes } from '@newsfolio/common';
 import { ApiError, badRequest, forbidden, notFound } from '../errors';
 import type { FileBackend, FileMetadata } from './backend';
 import { LocalFileBackend } from './local';
+import { S3FileBackend, s3ClientOf } from './s3';
 import { checkDelete, checkKeptForBuyers, checkRead, checkWrite, isPublic, ReadGrants } from './access';
 import { decodeObjectSegment, expectsPdf, type ObjectRef, parseObjectPath } from './names';
 import { parseRange } from './range';
@@ -20,7 +21,7 @@ declare module 'fastify' {
 }
 
 export interface FilesPluginOptions {
-  /** Defaults to a local folder under `{dataDir}/files`. */
+  /** Defaults to the one the settings choose: a local folder under `{dataDir}/files`, or the bucket. */
   backend?: FileBackend;
 }
 
@@ -204,7 +205,12 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
 /** The file store: Firebase-shaped download, upload and delete routes over a `FileBackend`. */
 export const filesPlugin = fp<FilesPluginOptions>(
   async (app, options) => {
-    const backend = options.backend ?? new LocalFileBackend(path.join(app.settings.dataDir, 'files'));
+    const { s3 } = app.settings;
+    const backend =
+      options.backend ??
+      (s3
+        ? new S3FileBackend(s3ClientOf(s3), s3.bucket)
+        : new LocalFileBackend(path.join(app.settings.dataDir, 'files')));
     app.decorate('files', backend);
     app.addHook('onClose', async () => backend.close());
     await app.register(fileRoutes);

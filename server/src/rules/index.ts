@@ -4,6 +4,6 @@
  */
 export type { ReadTarget, RuleContext } from './context';
 export { checkRead } from './read';
-export { checkWrites } from './write';
+export { checkDocument, checkWrites } from './write';
 export { needsRedaction, redactDocs, redactPublic, previewOf } from './redact';
 export { isDayKey, parutionDayKey } from './schema';

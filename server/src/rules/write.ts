@@ -148,3 +148,23 @@ export async function checkWrites(
     current.set(w.path, after);
   }
 }
+
+/**
+ * Judges a whole stored document by the field checks of its path's rule, as written by `owner`: for
+ * data that comes from elsewhere (an import), where no client wrote it. Unknown paths, the server's
+ * own collections (no field checks vouch for them) and unknown fields are refused; the fields only
+ * the server writes are left as they are, since the same server wrote them there.
+ */
+export function checkDocument(owner: Viewer, path: string, data: DocData): void {
+  const route = matchDoc(path);
+  if (route === null) throw forbidden(`"${path}" is no document of this store`, 'path');
+  if (isServerOnly(route))
+    throw forbidden(`"${path}" is written by the server only: no field checks cover it`, 'path');
+  const env: WriteEnv = { viewer: owner, route, path };
+  const rule = SCHEMA[route.kind];
+  if (route.kind === 'parution' && parutionDayKey(route.id) === null)
+    throw invalidField('path', `an issue id is {day}-{month}-{year}-{letters and digits}, not "${route.id}"`);
+  const patch = Object.fromEntries(Object.entries(data).filter(([f]) => !rule.serverOnly.includes(f)));
+  checkPatch(rule, patch, env);
+  checkResult(rule, data, data, env);
+}
