@@ -59,7 +59,7 @@ export interface PrecachePlan {
   /** Reads the bundle once it is complete. */
   plugin: Plugin;
   /** For workbox's manifestTransforms: the precache without the online-only files. */
-  transform: (entries: { url: string }[]) => { manifest: { url: string }[]; warnings: string[] };
+  transform: <E extends { url: string }>(entries: E[]) => { manifest: E[]; warnings: string[] };
 }
 
 /** A plugin that reads the module graph, and the manifest filter that uses what it read. */
