@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precachePlan } from './precache';
 
 // The root vitest config loads this file as a project, so every path here is anchored to this folder
 // rather than to the working directory.
@@ -48,6 +49,13 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** Screens that need the network anyway: they and what only they load stay out of the precache. */
+const precache = precachePlan([
+  '/src/publisher/EspaceEditeur.tsx',
+  '/src/publisher/ContratPage.tsx',
+  '/src/admin/AdminPage.tsx',
+]);
+
 /** Paths the server answers itself: never the app shell. */
 const serverPaths = [/^\/api\//, /^\/v0\//, /^\/healthz/, /^\/sandbox\//];
 
@@ -57,6 +65,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadFirstScreen(),
+    precache.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -83,16 +92,17 @@ export default defineConfig({
         skipWaiting: true,
         clientsClaim: true,
         // Everything the first screens show without the network: the shell, its Latin fonts and the
-        // app's own artwork (logo, built-in slides, banner, footer icons, the article placeholder).
-        // The PDF writer's fonts (assets/fonts/) come when a screen needs them; so do pdf.js and its
-        // worker, over a megabyte that only the reader uses.
+        // app's own artwork (logo, built-in slides, banner, footer icons, the article placeholder), and
+        // every screen's code but the online-only ones (see precache.ts). The reader and its pdf.js
+        // build and worker (.mjs) are in, so that issues kept on the device read offline. The PDF
+        // writer's fonts (assets/fonts/) come when a screen needs them.
         globPatterns: [
-          // .mjs: pdf.js's worker, so that issues kept on the device read offline.
           '**/*.{js,mjs,css,html}',
           'assets/*-latin-{400,500,600,700}-normal-*.woff2',
           'assets/*.{png,jpg,jpeg}',
         ],
-        globIgnores: ['**/node_modules/**', 'sw-config.js', 'assets/pdf-*.js', 'assets/pdf.worker*'],
+        globIgnores: ['**/node_modules/**', 'sw-config.js'],
+        manifestTransforms: [precache.transform],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         // Fills the settings' cache below when the worker takes over (public/sw-config.js).
         importScripts: ['/sw-config.js'],

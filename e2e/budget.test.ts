@@ -14,6 +14,11 @@ function read(rel: string): Buffer {
   return fs.readFileSync(path.join(dist, rel.replace(/^\//, '')));
 }
 
+function precached(): string[] {
+  const sw = read('sw.js').toString('utf8');
+  return [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
+}
+
 describe('the built client', () => {
   const html = read('index.html').toString('utf8');
 
@@ -28,10 +33,35 @@ describe('the built client', () => {
   });
 
   it('puts no file over 2 MiB in the offline precache, and keeps the shell in it', () => {
-    const sw = read('sw.js').toString('utf8');
-    const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
+    const urls = precached();
     expect(urls).toContain('index.html');
     for (const url of urls)
       expect(fs.statSync(path.join(dist, url)).size).toBeLessThanOrEqual(PRECACHE_LIMIT);
+  });
+
+  it('keeps whatever precached code imports or starts as a worker, so that it all runs offline', () => {
+    const urls = new Set(precached());
+    const workers: string[] = [];
+    for (const url of urls) {
+      if (!url.endsWith('.js')) continue;
+      const code = read(url).toString('utf8');
+      const dir = path.posix.dirname(url);
+      for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["'`](\.\/[^"'`]+\.js)["'`]/g))
+        expect(urls, `${url} imports ${m[1]}`).toContain(path.posix.join(dir, m[1] as string));
+      for (const m of code.matchAll(/["'`]\/(assets\/[\w.-]+\.mjs)["'`]/g)) workers.push(m[1] as string);
+    }
+    // The reader's pdf.js worker at least: issues kept on the device open without the network.
+    expect(workers.length).toBeGreaterThan(0);
+    for (const worker of workers) expect(urls).toContain(worker);
+  });
+
+  it('leaves out the screens that need the network anyway, and the PDF writer only they use', () => {
+    const urls = new Set(precached());
+    const assets = fs.readdirSync(path.join(dist, 'assets'));
+    for (const prefix of ['pdfmake-', 'ContratPage-', 'AdminPage-', 'EspaceEditeur-']) {
+      const built = assets.filter((f) => f.startsWith(prefix) && f.endsWith('.js'));
+      expect(built, prefix).toHaveLength(1);
+      expect(urls).not.toContain(`assets/${built[0]}`);
+    }
   });
 });
