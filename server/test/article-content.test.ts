@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DocWire, ErrorCodes, type ServerMessage } from '@newsfolio/common';
+import { type DocWire, ErrorCodes } from '@newsfolio/common';
+import type { View } from './listenViews';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
 
@@ -10,7 +11,7 @@ const LONG = Array.from({ length: 40 }, (_, i) => `Phrase ${i} du texte rÃ©servÃ
 const OLD = 'Un article ancien garde son texte dans contenu. '.repeat(8);
 const SHORT = 'Un texte court, lisible par tous.';
 
-function docsOf(m: ServerMessage): DocWire[] {
+function docsOf(m: View): DocWire[] {
   if (m.type === 'query') return m.docs;
   if (m.type === 'doc') return m.doc.exists ? [m.doc] : [];
   throw new Error(`error message: ${m.message}`);
@@ -95,8 +96,8 @@ describe('article text by reader', () => {
         query: q.body.docs as DocWire[],
         group: g.body.docs as DocWire[],
         get: gets.map((r) => r.body.doc as DocWire),
-        liveQuery: docsOf(live[0] as ServerMessage),
-        liveGroup: docsOf(live[1] as ServerMessage),
+        liveQuery: docsOf(live[0] as View),
+        liveGroup: docsOf(live[1] as View),
         liveDoc: live.slice(2).flatMap((m) => docsOf(m)),
       };
     } finally {
@@ -202,7 +203,7 @@ describe('article text by reader', () => {
         await p.until((m) => m.id === 1);
       }
       await server.app.store.commit([{ op: 'update', path, data: { content: LONG } }]);
-      const grown = (id: number) => (m: ServerMessage) =>
+      const grown = (id: number) => (m: View) =>
         m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'grows')) !== SHORT;
       for (const [i, p] of peers.entries()) {
         const expected = readers[i] === 'publisher' ? LONG : LONG.slice(0, 141);
@@ -237,7 +238,7 @@ describe('article text by reader', () => {
           data: { parution: 'a1', journal: PUBLISHER, type: 'article', createdAt: Date.now() },
         },
       ]);
-      const unlocked = (id: number) => (m: ServerMessage) =>
+      const unlocked = (id: number) => (m: View) =>
         m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'a1')) === LONG;
       await watcher.until(unlocked(5));
       await watcher.until(unlocked(6));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { DocWire, ListenTarget, QuerySpec, ServerMessage } from '@newsfolio/common';
+import { ListenViews, type View } from './listenViews';
 import { loadSettings } from '../src/config';
 import type { Viewer } from '../src/auth/viewer';
 import { CLOSE_SESSION_CHANGED, LiveHub, type LiveLimits, type SocketSession } from '../src/store/live';
@@ -16,12 +17,15 @@ class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
   bufferedAmount = 0;
-  readonly sent: ServerMessage[] = [];
+  private readonly decoder = new ListenViews();
+  /** What each listen shows after every message. */
+  readonly sent: View[] = this.decoder.views;
+  readonly wire: ServerMessage[] = this.decoder.wire;
   closed: { code: number | null } | null = null;
   private waiters: (() => void)[] = [];
 
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as ServerMessage);
+  send(data: string | Buffer): void {
+    this.decoder.received(JSON.parse(data.toString()) as ServerMessage);
     this.wake();
   }
   ping(): void {}
@@ -36,12 +40,13 @@ class FakeSocket extends EventEmitter {
     this.wake();
   }
   message(msg: unknown): void {
+    this.decoder.sent(msg);
     this.emit('message', Buffer.from(JSON.stringify(msg)), false);
   }
   listen(id: number, target: ListenTarget): void {
     this.message({ type: 'listen', id, target });
   }
-  latest(id: number): ServerMessage | undefined {
+  latest(id: number): View | undefined {
     return this.sent.filter((m) => m.id === id).at(-1);
   }
 
@@ -125,7 +130,7 @@ const issues: QuerySpec = {
   collection: 'Journaux/j@x.tg/Parutions',
   orderBy: { field: 'n', direction: 'asc' },
 };
-const namesOf = (m: ServerMessage | undefined): unknown[] =>
+const namesOf = (m: View | undefined): unknown[] =>
   m?.type === 'query'
     ? m.docs.map((d: DocWire) => d.data?.name)
     : m?.type === 'doc'
