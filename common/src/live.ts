@@ -95,9 +95,8 @@ export class ChannelTable {
   }
 
   private bind(id: number, ch: number): LiveEvent[] {
-    this.drop(id);
     const pending = this.resuming.get(id);
-    this.resuming.delete(id);
+    this.drop(id);
     let held = this.channels.get(ch);
     if (!held) {
       held = { epoch: '', v: -1, docs: null, ids: new Set(), base: pending ?? null };

@@ -1,4 +1,4 @@
-import { ChannelTable, type DocWire, type ServerMessage } from '@newsfolio/common';
+import { ChannelTable, type DocWire, type ResumePoint, type ServerMessage } from '@newsfolio/common';
 
 /** What one listen shows after a message: its whole result, as the app's store hands it to a screen. */
 export type View =
@@ -17,6 +17,19 @@ export class ListenViews {
   private readonly table = new ChannelTable();
   /** The document path of each document listen, to show a missing document as the app would. */
   private readonly docPaths = new Map<number, string | null>();
+  /** Each listen's latest result and the point to resume it from, as the app's store keeps them. */
+  readonly held = new Map<number, { docs: DocWire[]; resume: ResumePoint }>();
+
+  /**
+   * Listen `id` is about to be sent with the resume point another connection left it at, as the app
+   * does after a reconnect; returns that point.
+   */
+  resumeFrom(other: ListenViews, id: number): ResumePoint | undefined {
+    const held = other.held.get(id);
+    if (!held) return undefined;
+    this.table.resume(id, held.resume, held.docs);
+    return held.resume;
+  }
 
   /** Notes a message sent by the app. */
   sent(msg: unknown): void {
@@ -34,6 +47,7 @@ export class ListenViews {
       if (ev.kind === 'error') made.push({ type: 'error', id: ev.id, code: ev.code, message: ev.message });
       else if (ev.kind === 'resync') made.push({ type: 'error', id: ev.id, code: 'RESYNC', message: '' });
       else {
+        this.held.set(ev.id, { docs: ev.docs, resume: ev.resume });
         const path = this.docPaths.get(ev.id);
         if (typeof path === 'string') {
           const id = path.slice(path.lastIndexOf('/') + 1);

@@ -73,7 +73,13 @@ export function resultText(ch: number, epoch: string, v: number, docs: StoredDoc
   });
 }
 
-export function deltaText(ch: number, v: number, from: number | null, del: string[], put: DeltaPut[]): string {
+export function deltaText(
+  ch: number,
+  v: number,
+  from: number | null,
+  del: string[],
+  put: DeltaPut[],
+): string {
   return JSON.stringify({
     type: 'delta',
     ch,
@@ -86,7 +92,5 @@ export function deltaText(ch: number, v: number, from: number | null, del: strin
 
 /** The placed documents of a change as some readers see them: changes of their copies where smaller. */
 export function putsOf(placed: Placed[], seen: (d: StoredDoc) => StoredDoc): DeltaPut[] {
-  return placed.map((p) =>
-    putOf(p.i, p.doc.path, p.before && seen(p.before).data, seen(p.doc).data),
-  );
+  return placed.map((p) => putOf(p.i, p.doc.path, p.before && seen(p.before).data, seen(p.doc).data));
 }

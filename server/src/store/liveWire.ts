@@ -30,7 +30,8 @@ export const perMessageDeflate: PerMessageDeflateOptions = {
   concurrencyLimit: 10,
 };
 
-const OFFER_PARAM = /^(server_no_context_takeover|client_no_context_takeover|server_max_window_bits|client_max_window_bits)(?:=(\d+))?$/;
+const OFFER_PARAM =
+  /^(server_no_context_takeover|client_no_context_takeover|server_max_window_bits|client_max_window_bits)(?:=(\d+))?$/;
 
 function acceptable(offer: string): boolean {
   const [name, ...params] = offer.split(';').map((s) => s.trim());
