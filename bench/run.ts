@@ -3,15 +3,17 @@ import { benchClient } from './client';
 import { benchHome } from './home';
 import { benchCommerce } from './commerce';
 import { benchReader } from './reader';
+import { benchLive } from './live';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
-if (only !== 'store' && only !== 'commerce')
+if (only !== 'store' && only !== 'commerce' && only !== 'live')
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
+if (!only || only === 'live') await benchLive();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'home') await benchHome();
