@@ -1,12 +1,15 @@
 /**
  * Live fan-out: the server in this process, 5,000 WebSocket clients in child processes. Each figure is
- * set against a plain `ws` server that broadcasts the same bytes, encoded once per distinct message,
- * to the same clients: what fan-out costs at the least.
+ * set against a plain `ws` server that broadcasts the same messages, each encoded once, to the same
+ * clients: what fan-out costs at the least. When the live server's connections are compressed, so are
+ * the plain server's, with ws's own per-socket compression and the same settings, so that both clients
+ * inflate the same.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { perMessageDeflate } from '../server/src/store/liveWire';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
@@ -25,6 +28,8 @@ interface Scenario {
   groups: QuerySpec[][];
   /** Messages each client receives for the new issue. */
   per: number;
+  /** The clients offer compression. */
+  deflate: boolean;
 }
 
 class Children {
@@ -50,9 +55,9 @@ class Children {
     );
   }
 
-  open(url: string, groups: string[][], listen: boolean): Promise<Report[]> {
+  open(url: string, groups: string[][], listen: boolean, deflate: boolean): Promise<Report[]> {
     const per = CLIENTS / PROCESSES;
-    return this.all((k) => ({ cmd: 'open', url, first: k * per, count: per, groups, listen }));
+    return this.all((k) => ({ cmd: 'open', url, first: k * per, count: per, groups, listen, deflate }));
   }
 
   stop(): void {
@@ -74,8 +79,13 @@ async function plainBroadcast(
   groups: number,
   marker: string,
   per: number,
+  deflate: boolean,
 ): Promise<{ ms: number; cpu: number }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    perMessageDeflate: deflate && perMessageDeflate,
+  });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const byGroup = new Map<number, WebSocket[]>();
   wss.on('connection', (ws, req) => {
@@ -89,6 +99,7 @@ async function plainBroadcast(
       `ws://127.0.0.1:${(wss.address() as { port: number }).port}`,
       Array(groups).fill([]),
       false,
+      deflate,
     );
     const expected = children.all(() => ({ cmd: 'expect', marker, per }));
     const cpu0 = process.cpuUsage();
@@ -128,14 +139,22 @@ export async function benchLive(): Promise<void> {
     const home = homeQueries(new Firestore({ connectivity: null }), new Date(now));
     const todayQuery = home.today.spec;
     const scenarios: Scenario[] = [
-      { name: 'one query', groups: [[todayQuery]], per: 1 },
+      { name: 'one query', groups: [[todayQuery]], per: 1, deflate: true },
+      // The fan-out alone: nothing compressed on either side.
+      { name: 'one query, clients without compression', groups: [[todayQuery]], per: 1, deflate: false },
       {
         name: '50 distinct queries',
         groups: Array.from({ length: 50 }, (_, i) => [{ ...todayQuery, limit: i + 1 }]),
         per: 1,
+        deflate: true,
       },
       // A new magazine of today shows in "today", "this week" and "magazines".
-      { name: "the home screen's 7 queries", groups: [Object.values(home).map((q) => q.spec)], per: 3 },
+      {
+        name: "the home screen's 7 queries",
+        groups: [Object.values(home).map((q) => q.spec)],
+        per: 3,
+        deflate: true,
+      },
     ];
     let n = 0;
     const newIssue = (marker: string) =>
@@ -159,9 +178,7 @@ export async function benchLive(): Promise<void> {
       const groups = s.groups.map((g) =>
         g.map((query, i) => JSON.stringify({ type: 'listen', id: i + 1, target: { kind: 'query', query } })),
       );
-      const rss0 = process.memoryUsage().rss;
-      const first = await children.open(`ws://127.0.0.1:${port}/api/store/live`, groups, true);
-      const rss = process.memoryUsage().rss - rss0;
+      const first = await children.open(`ws://127.0.0.1:${port}/api/store/live`, groups, true, s.deflate);
       const marker = `${today}-live${n}`;
       const expected = children.all(() => ({ cmd: 'expect', marker, per: s.per }));
       const cpu0 = process.cpuUsage();
@@ -185,14 +202,17 @@ export async function benchLive(): Promise<void> {
         number,
         string[]
       >;
-      const plain = await plainBroadcast(children, samples, s.groups.length, marker, s.per);
+      const deflate = first.some((r) => r.type === 'ready' && r.deflate);
+      const plain = await plainBroadcast(children, samples, s.groups.length, marker, s.per, deflate);
       console.log(`  ${s.name}:`);
       line('    first results, bytes per client', kb(bytesOf(first) / CLIENTS));
-      line('    server memory per client (RSS)', kb(rss / CLIENTS));
       line('    one new issue: bytes per client', kb(perClient));
       if (!Number.isNaN(resumed)) line('    reconnect that missed one issue: bytes per client', kb(resumed));
       line('    one new issue: until every client has it', `${ms(hubMs)} (server CPU ${ms(hubCpu)})`);
-      line('    plain ws broadcast of the same bytes', `${ms(plain.ms)} (server CPU ${ms(plain.cpu)})`);
+      line(
+        `    plain ws broadcast of the same messages${deflate ? ' (compressed)' : ''}`,
+        `${ms(plain.ms)} (server CPU ${ms(plain.cpu)})`,
+      );
       line(
         '    ratio fan-out / plain broadcast (time, CPU)',
         `${(hubMs / plain.ms).toFixed(2)}x, ${(hubCpu / plain.cpu).toFixed(2)}x`,

@@ -10,7 +10,16 @@ import type { ResumePoint, ServerMessage } from '../common/src/protocol';
 
 export type Command =
   /** Opens `count` clients; client i (numbered from `first`) sends the listens of group i % groups. */
-  | { cmd: 'open'; url: string; first: number; count: number; groups: string[][]; listen: boolean }
+  | {
+      cmd: 'open';
+      url: string;
+      first: number;
+      count: number;
+      groups: string[][];
+      listen: boolean;
+      /** Offer permessage-deflate, as browsers do. */
+      deflate: boolean;
+    }
   /** Waits until every client has received `per` messages containing `marker`. */
   | { cmd: 'expect'; marker: string; per: number }
   /** Drops every connection. */
@@ -20,7 +29,8 @@ export type Command =
   | { cmd: 'close' };
 
 export type Report =
-  | { type: 'ready'; bytes: number }
+  /** `deflate`: the connections negotiated permessage-deflate. */
+  | { type: 'ready'; bytes: number; deflate: boolean }
   | { type: 'done'; bytes: number; samples: Record<number, string[]> }
   | { type: 'closed' }
   | { type: 'dropped' };
@@ -37,6 +47,7 @@ interface Client {
 
 let clients: Client[] = [];
 let url = '';
+let deflate = true;
 
 const send = (r: Report): void => {
   process.send?.(r);
@@ -63,7 +74,7 @@ function track(c: Client, text: string): void {
 
 function connect(c: Client, resume: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${url}?g=${c.group}`);
+    const ws = new WebSocket(`${url}?g=${c.group}`, { perMessageDeflate: deflate });
     c.ws = ws;
     c.table = new ChannelTable();
     ws.on('message', (raw) => {
@@ -110,6 +121,7 @@ const isAnswer = (text: string): boolean => text.includes('"docs"') || text.incl
 async function handle(m: Command): Promise<void> {
   if (m.cmd === 'open') {
     url = m.url;
+    deflate = m.deflate;
     clients = [];
     for (let i = 0; i < m.count; i += 250) {
       const batch = Array.from({ length: Math.min(250, m.count - i) }, (_, k): Client => {
@@ -129,7 +141,11 @@ async function handle(m: Command): Promise<void> {
       await Promise.all(batch.map((c) => connect(c, false)));
       await ready;
     }
-    send({ type: 'ready', bytes: clients.reduce((n, c) => n + bytesOf(c), 0) });
+    send({
+      type: 'ready',
+      bytes: clients.reduce((n, c) => n + bytesOf(c), 0),
+      deflate: clients.some((c) => c.ws.extensions.includes('permessage-deflate')),
+    });
   } else if (m.cmd === 'expect') {
     const before = clients.map(bytesOf);
     const samples: Record<number, string[]> = {};
@@ -171,7 +187,11 @@ async function handle(m: Command): Promise<void> {
       await ready;
     }
     for (const c of clients) bytes += bytesOf(c);
-    send({ type: 'ready', bytes });
+    send({
+      type: 'ready',
+      bytes,
+      deflate: clients.some((c) => c.ws.extensions.includes('permessage-deflate')),
+    });
   } else {
     for (const c of clients) c.ws.terminate();
     clients = [];
