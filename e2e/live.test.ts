@@ -48,6 +48,7 @@ describe('the live socket in Chromium', () => {
       });
       expect(extensions).toContain('permessage-deflate');
       expect(extensions).toContain('server_no_context_takeover');
+      expect(extensions).toContain('client_max_window_bits=10');
       const [bind, result, delta] = messages.map((m) => JSON.parse(m) as Record<string, unknown>);
       expect(bind).toMatchObject({ type: 'bind', id: 1 });
       expect(result).toMatchObject({ type: 'result', docs: [{ data: { name: 'x'.repeat(2000) } }] });

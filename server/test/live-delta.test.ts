@@ -166,6 +166,12 @@ describe('live socket compression', () => {
 
   it.each<[string, object, boolean]>([
     ['a client that offers permessage-deflate', {}, true],
+    // Firefox's and Safari's offer: the app's window stays the browser's.
+    [
+      'a client whose offer leaves its own window to itself',
+      { perMessageDeflate: { clientMaxWindowBits: false } },
+      true,
+    ],
     ['a client that does not', { perMessageDeflate: false }, false],
   ])('serves %s', async (_name, options, compressed) => {
     const r = await firstResult(options);
@@ -198,22 +204,25 @@ describe('live socket compression', () => {
   });
 
   it.each<[string, string | undefined]>([
-    ['permessage-deflate; client_max_window_bits', 'permessage-deflate; client_max_window_bits'],
-    ['permessage-deflate', undefined],
-    ['permessage-deflate; client_max_window_bits=9', undefined],
+    // Chromium's offer: the window of the app's messages is the server's to choose.
+    ['permessage-deflate; client_max_window_bits', 'permessage-deflate; client_max_window_bits=10'],
+    ['permessage-deflate', 'permessage-deflate'],
+    ['permessage-deflate; client_max_window_bits=9', 'permessage-deflate; client_max_window_bits=9'],
     ['permessage-deflate; server_max_window_bits=9; client_max_window_bits', undefined],
     [
       'permessage-deflate; server_max_window_bits=15; client_max_window_bits=15',
-      'permessage-deflate; server_max_window_bits=15; client_max_window_bits=15',
+      'permessage-deflate; server_max_window_bits=15; client_max_window_bits=10',
     ],
+    ['permessage-deflate; server_max_window_bits', undefined],
     ['permessage-deflate; client_max_window_bits; client_max_window_bits', undefined],
-    ['permessage-deflate; server_no_context_takeover=1; client_max_window_bits', undefined],
+    ['permessage-deflate; server_no_context_takeover=1', undefined],
+    ['permessage-deflate; client_max_window_bits=16', undefined],
     [
-      'x-webkit-deflate-frame, permessage-deflate; client_max_window_bits',
-      'permessage-deflate; client_max_window_bits',
+      'x-webkit-deflate-frame, permessage-deflate; server_max_window_bits=9, permessage-deflate',
+      'permessage-deflate',
     ],
-    ['permessage-deflate; bogus; client_max_window_bits', undefined],
-  ])('keeps the offers ws accepts: %s', (offer, kept) => {
+    ['permessage-deflate; bogus', undefined],
+  ])('passes on the offers ws accepts: %s', (offer, kept) => {
     expect(acceptableExtensions(offer)).toBe(kept);
   });
 

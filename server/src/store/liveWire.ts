@@ -12,7 +12,10 @@ import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 
 /** The server's compression window (2^12 = 4 KB): nearly all of the gain on JSON results. */
 export const SERVER_WINDOW_BITS = 12;
-/** What the app's own messages (small listens) may be compressed with: 1 KB of window on the server. */
+/**
+ * The window the app's own messages (small listens) are asked to use, where the browser lets the
+ * server choose: the server's inflate window per socket is then 1 KB instead of 32 KB.
+ */
 const CLIENT_WINDOW_BITS = 10;
 /** Messages smaller than this go uncompressed: deflate saves next to nothing on them. */
 export const COMPRESS_THRESHOLD = 256;
@@ -24,7 +27,6 @@ const ASYNC_FROM = 64 * 1024;
 export const perMessageDeflate: PerMessageDeflateOptions = {
   serverNoContextTakeover: true,
   serverMaxWindowBits: SERVER_WINDOW_BITS,
-  clientMaxWindowBits: CLIENT_WINDOW_BITS,
   threshold: COMPRESS_THRESHOLD,
   zlibDeflateOptions: { level: DEFLATE.level, memLevel: 4 },
   concurrencyLimit: 10,
@@ -33,36 +35,43 @@ export const perMessageDeflate: PerMessageDeflateOptions = {
 const OFFER_PARAM =
   /^(server_no_context_takeover|client_no_context_takeover|server_max_window_bits|client_max_window_bits)(?:=(\d+))?$/;
 
-function acceptable(offer: string): boolean {
+/** An offer as ws will accept it, or null when ws would refuse it. */
+function accepted(offer: string): string | null {
   const [name, ...params] = offer.split(';').map((s) => s.trim());
-  if (name !== 'permessage-deflate') return false;
+  if (name !== 'permessage-deflate') return null;
   const seen = new Set<string>();
+  const out = [name];
   for (const p of params) {
     const m = OFFER_PARAM.exec(p.replace(/"/g, ''));
-    if (!m || seen.has(m[1] as string)) return false;
-    const key = m[1] as string;
+    const key = m?.[1];
+    if (!m || !key || seen.has(key)) return null;
     seen.add(key);
     const bits = m[2] === undefined ? null : Number(m[2]);
-    if (key.endsWith('_takeover') && bits !== null) return false;
-    if (key === 'server_max_window_bits' && (bits === null || bits < SERVER_WINDOW_BITS || bits > 15))
-      return false;
-    if (key === 'client_max_window_bits' && bits !== null && (bits < CLIENT_WINDOW_BITS || bits > 15))
-      return false;
+    if (key.endsWith('_takeover')) {
+      if (bits !== null) return null;
+      out.push(key);
+    } else if (key === 'server_max_window_bits') {
+      if (bits === null || bits < SERVER_WINDOW_BITS || bits > 15) return null;
+      out.push(`${key}=${bits}`);
+    } else {
+      if (bits !== null && (bits < 8 || bits > 15)) return null;
+      // The browser lets the server pick the window of its messages: a small one is enough for them.
+      out.push(`${key}=${Math.min(bits ?? 15, CLIENT_WINDOW_BITS)}`);
+    }
   }
-  // The app's messages must fit the small window asked for.
-  return seen.has('client_max_window_bits');
+  return out.join('; ');
 }
 
 /**
- * Keeps the compression offers ws will accept. ws answers an upgrade whose every offer it cannot accept
- * (or cannot parse) with 400; such a client is served uncompressed instead. ws knows no other
- * extension, so the others go too.
+ * The compression offers ws will accept, with the app's window made small where the browser allows
+ * it. ws answers an upgrade whose every offer it cannot accept (or cannot parse) with 400; such a
+ * client is served uncompressed instead. ws knows no other extension, so the others go.
  */
 export function acceptableExtensions(header: string): string | undefined {
   const kept = header
     .split(',')
-    .map((s) => s.trim())
-    .filter((o) => o !== '' && acceptable(o));
+    .map((s) => accepted(s.trim()))
+    .filter((o): o is string => o !== null);
   return kept.length ? kept.join(', ') : undefined;
 }
 
