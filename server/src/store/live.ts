@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fp from 'fastify-plugin';
-import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import {
   type ClientMessage,
@@ -14,20 +11,18 @@ import {
 import { ApiError } from '../errors';
 import { checkRead, needsRedaction, type RuleContext } from '../rules';
 import { rightsOf, type Viewer } from '../auth/viewer';
-import { SESSION_COOKIE } from '../auth/sessions';
 import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
 import type { DocChange, StoreBackend, StoredDoc } from './types';
-import { diffResults, evaluated, type Evaluated, isEmpty, type ResultDiff, touched } from './liveDiff';
-import { deltaText, putsOf, resultText, shownOf, viewsOf } from './liveViews';
-import { acceptableExtensions, negotiatedDeflate, perMessageDeflate, Prepared } from './liveWire';
+import { advance, type Channel as ChannelOf, ChannelSender, type Sub as SubOf } from './liveChannel';
+import { negotiatedDeflate, Prepared } from './liveWire';
 
-const PING_MS = 30_000;
+type Sub = SubOf<Connection>;
+type Channel = ChannelOf<Connection>;
+
 /** Close code of a socket whose session ended or whose user's rights changed: the app opens a new one. */
 export const CLOSE_SESSION_CHANGED = 4401;
 /** Close code of a socket that sends faster than it is served. */
 const CLOSE_FLOODED = 1008;
-/** Versions of a result whose changed paths are remembered, for sockets that fell behind or resume. */
-const HISTORY = 64;
 
 export interface LiveLimits {
   /** A socket whose unsent data grows past this is cut off; its app reconnects and listens again. */
@@ -61,21 +56,6 @@ export interface SocketSession {
   expiresAt: number;
 }
 
-/** One socket's subscription to one channel, shared by that socket's listens of the same thing. */
-interface Sub {
-  conn: Connection;
-  channel: Channel;
-  ids: Set<number>;
-  /** The version of the result this socket holds; 0 before its first. */
-  sent: number;
-  /** The version the app holds from an earlier connection, when it asked to resume. */
-  resumeFrom: number | null;
-  /** The reader's purchases changed: the result's paid texts are sent again as they now stand. */
-  relock: boolean;
-  active: boolean;
-  readonly viewer: Viewer | null;
-}
-
 interface Connection {
   socket: WebSocket;
   session: SocketSession | null;
@@ -88,36 +68,6 @@ interface Connection {
   pending: number;
   /** The socket negotiated permessage-deflate. */
   deflate: boolean;
-}
-
-/** One document or one query, evaluated once per change for all of its listeners. */
-interface Channel {
-  /** Its number on the wire, unique in this process. */
-  serial: number;
-  /** Names this channel's versions across connections: another process, or a restart, has others. */
-  epoch: string;
-  key: string;
-  kind: 'doc' | 'query';
-  path?: string;
-  query?: QuerySpec;
-  subs: Set<Sub>;
-  state: Evaluated | null;
-  version: number;
-  /** The paths each recent version changed, oldest first, one entry per version. */
-  history: { v: number; paths: string[] }[];
-  /**
-   * Counts the changes that affect this channel. An evaluation remembers the count it started at and
-   * is kept only when no evaluation started later has landed already: with a backend that answers
-   * asynchronously, a slow first query must not put back a state older than the one shown.
-   */
-  gen: number;
-  docsGen: number;
-  /** The first evaluation, shared by every listener that arrives while it runs. */
-  first: Promise<void> | null;
-  /** Changes landed while nobody listened: evaluate before serving the kept result. */
-  stale: boolean;
-  /** The whole result of the current version, built once per view. */
-  full: { v: number; byKey: Map<string, Promise<Prepared>> } | null;
 }
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -164,6 +114,7 @@ export class LiveHub {
   private readonly now: () => number;
   private readonly hubId = randomBytes(6).toString('base64url');
   private serials = 0;
+  private readonly sender: ChannelSender<Connection>;
 
   constructor(
     private readonly store: StoreBackend,
@@ -173,6 +124,7 @@ export class LiveHub {
     const { now, ...limits } = options;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.now = now ?? Date.now;
+    this.sender = new ChannelSender(ctx, (conn, message) => this.deliver(conn, message));
     store.onChange((changes) => this.onChanges(changes));
   }
 
@@ -382,7 +334,7 @@ export class LiveHub {
       throw e;
     }
     if (!sub.active || conn.listens.get(id) !== sub) return;
-    await this.bring(sub);
+    await this.sender.bring(sub);
     if (sub.active && sub.sent === 0) {
       // The reader's purchases could not be read to cut the result: nothing to show yet.
       this.unlisten(conn, id);
@@ -437,34 +389,11 @@ export class LiveHub {
       const gen = ch.gen;
       const docs = await this.evaluate(ch);
       // Nobody holds a version yet, or whoever held one gets the change through `bring`.
-      this.advance(ch, gen, docs);
+      advance(ch, gen, docs);
       if (gen === ch.gen) ch.stale = false;
     } finally {
       ch.first = null;
     }
-  }
-
-  /**
-   * Keeps an evaluation started at `gen` unless a later one has landed. Returns the change it makes to
-   * the result, or null when it is older or changes nothing.
-   */
-  private advance(ch: Channel, gen: number, docs: StoredDoc[]): ResultDiff | null {
-    if (gen <= ch.docsGen) return null;
-    ch.docsGen = gen;
-    const next = evaluated(docs);
-    const before = ch.state;
-    ch.state = next;
-    if (before === null) {
-      ch.version = 1;
-      return null;
-    }
-    const diff = diffResults(before, next);
-    if (isEmpty(diff)) return null;
-    ch.version++;
-    ch.full = null;
-    ch.history.push({ v: ch.version, paths: touched(diff) });
-    if (ch.history.length > HISTORY) ch.history.shift();
-    return diff;
   }
 
   private newChannel(key: string, kind: Channel['kind']): Channel {
@@ -589,11 +518,11 @@ export class LiveHub {
       } catch {
         continue;
       }
-      const diff = this.advance(ch, gen, docs);
+      const diff = advance(ch, gen, docs);
       if (gen === ch.gen) ch.stale = false;
-      if (diff) await this.broadcast(ch, diff);
+      if (diff) await this.sender.broadcast(ch, diff);
       // Sockets still waiting for their first result, or left behind, get what they lack.
-      for (const sub of ch.subs) if (sub.sent !== ch.version) void this.bring(sub);
+      for (const sub of ch.subs) if (sub.sent !== ch.version) void this.sender.bring(sub);
     }
     if (mails.size === 0) return;
     const relocked: Promise<void>[] = [];
@@ -603,125 +532,10 @@ export class LiveHub {
         if (!sub.viewer || !mails.has(sub.viewer.mail)) continue;
         sub.relock = true;
         // One whose first result is still on its way gets it with the new rights anyway.
-        if (sub.sent > 0) relocked.push(this.bring(sub));
+        if (sub.sent > 0) relocked.push(this.sender.bring(sub));
       }
     }
     await Promise.all(relocked);
-  }
-
-  /** Sends the latest change to every socket that holds the version before it, once per view. */
-  private async broadcast(ch: Channel, diff: ResultDiff): Promise<void> {
-    const v = ch.version;
-    const ready = [...ch.subs].filter((sub) => sub.sent === v - 1);
-    const docs = diff.put.flatMap((p) => (p.before ? [p.doc, p.before] : [p.doc]));
-    const { views, failed } = await viewsOf(this.ctx, ready, docs);
-    for (const view of views) {
-      const seen = shownOf(docs, view.shown);
-      const message = await Prepared.of(
-        deltaText(
-          ch.serial,
-          v,
-          null,
-          diff.del,
-          putsOf(diff.put, (d) => seen.get(d) as StoredDoc),
-        ),
-      );
-      for (const sub of view.readers) {
-        // Served meanwhile by `bring`, or gone.
-        if (!sub.active || sub.sent !== v - 1) continue;
-        this.deliver(sub.conn, message);
-        sub.sent = v;
-      }
-    }
-    for (const sub of failed) void this.bring(sub);
-  }
-
-  /**
-   * Brings one socket's copy of a channel's result up to date: the whole result, or what changed since
-   * the version it holds (or held on an earlier connection) when the history still covers it.
-   */
-  private async bring(sub: Sub): Promise<void> {
-    try {
-      // Each round ends at the version current when it started; a change landing meanwhile needs one
-      // more. Rounds of several calls may overlap: only one that starts from what the socket holds
-      // when it lands is sent, so a slow one never puts back an older state.
-      for (let round = 0; round < 16 && sub.active; round++) {
-        const ch = sub.channel;
-        const state = ch.state;
-        if (!state) return;
-        const v = ch.version;
-        const from = sub.sent;
-        if (from === v && !sub.relock) return;
-        const relock = sub.relock;
-        sub.relock = false;
-        const message = await this.catchUp(sub, state, v, relock);
-        if (!sub.active || sub.sent !== from) {
-          sub.relock ||= relock;
-          continue;
-        }
-        if (message) this.deliver(sub.conn, message);
-        else {
-          // The purchases could not be read: served again at the next change.
-          sub.relock ||= relock;
-          return;
-        }
-        sub.sent = v;
-        sub.resumeFrom = null;
-      }
-    } catch {
-      // A failed round leaves the socket where it was; the next change brings it again.
-    }
-  }
-
-  private async catchUp(sub: Sub, state: Evaluated, v: number, relock: boolean): Promise<Prepared | null> {
-    const ch = sub.channel;
-    const base = sub.sent > 0 ? sub.sent : sub.resumeFrom;
-    const paths = base === null ? null : this.changedSince(ch, base, v);
-    if (paths === null) return this.whole(sub, state, v);
-    // A reader who is signed in may have bought (or been refunded) something since it last held the
-    // result; nobody else's rights change while a socket lives.
-    if (relock || (sub.sent === 0 && sub.viewer !== null))
-      for (const d of state.docs) if (needsRedaction([d])) paths.add(d.path);
-    if (paths.size > state.docs.length) return this.whole(sub, state, v);
-    const present = new Set<string>();
-    const placed: { i: number; doc: StoredDoc }[] = [];
-    state.docs.forEach((d, i) => {
-      present.add(d.path);
-      if (paths.has(d.path)) placed.push({ i, doc: d });
-    });
-    const docs = placed.map((p) => p.doc);
-    const { views } = await viewsOf(this.ctx, [sub], docs);
-    const view = views[0];
-    if (!view) return null;
-    const del = [...paths].filter((p) => !present.has(p));
-    const put = placed.map((p, k) => ({ i: p.i, path: p.doc.path, data: (view.shown[k] as StoredDoc).data }));
-    return Prepared.of(deltaText(ch.serial, v, base, del, put));
-  }
-
-  /** The paths changed after version `from` up to `v`, or null when the history no longer reaches back. */
-  private changedSince(ch: Channel, from: number, v: number): Set<string> | null {
-    if (from > v) return null;
-    const paths = new Set<string>();
-    if (from === v) return paths;
-    const first = ch.history[0];
-    if (!first || first.v > from + 1) return null;
-    for (const h of ch.history) if (h.v > from && h.v <= v) for (const p of h.paths) paths.add(p);
-    return paths;
-  }
-
-  /** The whole result at version `v` as this reader sees it, built once for everyone who sees the same. */
-  private async whole(sub: Sub, state: Evaluated, v: number): Promise<Prepared | null> {
-    const ch = sub.channel;
-    const { views } = await viewsOf(this.ctx, [sub], state.docs);
-    const view = views[0];
-    if (!view) return null;
-    if (ch.full?.v !== v) ch.full = { v, byKey: new Map() };
-    let message = ch.full.byKey.get(view.key);
-    if (!message) {
-      message = Prepared.of(resultText(ch.serial, ch.epoch, v, view.shown));
-      ch.full.byKey.set(view.key, message);
-    }
-    return message;
   }
 
   private sendBind(conn: Connection, id: number, ch: Channel): void {
@@ -749,46 +563,3 @@ export class LiveHub {
     this.sendRaw(conn, Prepared.small(JSON.stringify({ type: 'error', id, code, message })));
   }
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    live: LiveHub;
-  }
-}
-
-export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveLimits>) => {
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, perMessageDeflate } });
-  const hub = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
-  app.decorate('live', hub);
-  const stop = app.sessions.onEnded((id) => hub.endSession(id));
-  const timer = setInterval(() => hub.sweep(), PING_MS);
-  timer.unref();
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    stop();
-    hub.closeAll();
-  });
-  app.get(
-    '/api/store/live',
-    {
-      websocket: true,
-      onRequest: async (request) => {
-        const offered = request.raw.headers['sec-websocket-extensions'];
-        if (typeof offered !== 'string') return;
-        const kept = acceptableExtensions(offered);
-        if (kept === undefined) delete request.raw.headers['sec-websocket-extensions'];
-        else request.raw.headers['sec-websocket-extensions'] = kept;
-      },
-    },
-    async (socket, request) => {
-      const id = request.cookies[SESSION_COOKIE];
-      const session = id === undefined ? null : app.sessions.get(id);
-      // Handlers are registered at once so that no message sent right after the upgrade is lost.
-      hub.attach(
-        socket,
-        app.viewerOf(request),
-        id !== undefined && session ? { id, mail: session.mail, expiresAt: session.expiresAt } : null,
-      );
-    },
-  );
-});
