@@ -29,6 +29,8 @@ export const perMessageDeflate: PerMessageDeflateOptions = {
   serverMaxWindowBits: SERVER_WINDOW_BITS,
   threshold: COMPRESS_THRESHOLD,
   zlibDeflateOptions: { level: DEFLATE.level, memLevel: 4 },
+  // The app's messages are small listens: a small output buffer (16 KB by default) per socket does.
+  zlibInflateOptions: { chunkSize: 1024 },
   concurrencyLimit: 10,
 };
 
