@@ -25,9 +25,10 @@ class FakeSocket {
     this.readyState = 1;
     this.onopen?.({});
   }
-  /** Answers the listen `id` with an empty result. */
+  /** Answers the listen `id` with an empty result, served by a channel of the same number. */
   answer(id: number): void {
-    this.onmessage?.({ data: JSON.stringify({ type: 'query', id, docs: [] }) });
+    this.onmessage?.({ data: JSON.stringify({ type: 'bind', id, ch: id }) });
+    this.onmessage?.({ data: JSON.stringify({ type: 'result', ch: id, epoch: 'e', v: 1, docs: [] }) });
   }
   /** The connection fails before it opens, as with no network. */
   refuse(): void {

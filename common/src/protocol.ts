@@ -60,14 +60,49 @@ export interface CommitResponse {
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 
+/**
+ * Where a listen stood when its connection went: the channel's epoch and the version of the result the
+ * app holds. A server that still knows both answers with what changed since.
+ */
+export interface ResumePoint {
+  epoch: string;
+  v: number;
+}
+
 /** WebSocket /api/store/live, app to server. */
 export type ClientMessage =
-  { type: 'listen'; id: number; target: ListenTarget } | { type: 'unlisten'; id: number };
+  | { type: 'listen'; id: number; target: ListenTarget; resume?: ResumePoint }
+  | { type: 'unlisten'; id: number };
+
+/** A document of a live result. Its id is the last segment of its path. */
+export interface LiveDoc {
+  path: string;
+  data: DocData;
+}
+
+/**
+ * A document placed at index `i` of the new result: whole (`data`), or as a change of the copy the app
+ * holds (`set` replaces top-level fields, `unset` removes them; neither means unchanged but moved).
+ */
+export interface DeltaPut {
+  i: number;
+  path: string;
+  data?: DocData;
+  set?: DocData;
+  unset?: string[];
+}
 
 /** WebSocket /api/store/live, server to app. */
 export type ServerMessage =
-  | { type: 'doc'; id: number; doc: DocWire }
-  | { type: 'query'; id: number; docs: DocWire[] }
+  /** Listen `id` is served by channel `ch` on this socket; a channel's results name no listen. */
+  | { type: 'bind'; id: number; ch: number }
+  /** The whole result at version `v`; a document listen's is empty or one document. */
+  | { type: 'result'; ch: number; epoch: string; v: number; docs: LiveDoc[] }
+  /**
+   * What changed from version `from` (`v - 1` when absent) to `v`: documents that left (`del`), then
+   * documents placed anew (`put`, by ascending index); every other document keeps its relative order.
+   */
+  | { type: 'delta'; ch: number; v: number; from?: number; del?: string[]; put?: DeltaPut[] }
   | { type: 'error'; id: number | null; code: ErrorCode; message: string };
 
 export const ErrorCodes = {

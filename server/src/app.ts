@@ -8,7 +8,7 @@ import { originPlugin } from './auth/origin';
 import { authRoutes } from './auth/routes';
 import { paymentsPlugin } from './payments/plugin';
 import { storeRoutes } from './store/routes';
-import { livePlugin } from './store/live';
+import { livePlugin } from './store/livePlugin';
 import { clientPlugin, readAppIndex } from './client';
 import { filesPlugin } from './files/plugin';
 import { sandboxPlugin } from './sandbox/plugin';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DocWire, ErrorCodes, type ServerMessage } from '@newsfolio/common';
+import { type DocWire, ErrorCodes } from '@newsfolio/common';
+import type { View } from './listenViews';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
 
@@ -10,7 +11,7 @@ const LONG = Array.from({ length: 40 }, (_, i) => `Phrase ${i} du texte réserv�
 const OLD = 'Un article ancien garde son texte dans contenu. '.repeat(8);
 const SHORT = 'Un texte court, lisible par tous.';
 
-function docsOf(m: ServerMessage): DocWire[] {
+function docsOf(m: View): DocWire[] {
   if (m.type === 'query') return m.docs;
   if (m.type === 'doc') return m.doc.exists ? [m.doc] : [];
   throw new Error(`error message: ${m.message}`);
@@ -95,8 +96,8 @@ describe('article text by reader', () => {
         query: q.body.docs as DocWire[],
         group: g.body.docs as DocWire[],
         get: gets.map((r) => r.body.doc as DocWire),
-        liveQuery: docsOf(live[0] as ServerMessage),
-        liveGroup: docsOf(live[1] as ServerMessage),
+        liveQuery: docsOf(live[0] as View),
+        liveGroup: docsOf(live[1] as View),
         liveDoc: live.slice(2).flatMap((m) => docsOf(m)),
       };
     } finally {
@@ -202,7 +203,7 @@ describe('article text by reader', () => {
         await p.until((m) => m.id === 1);
       }
       await server.app.store.commit([{ op: 'update', path, data: { content: LONG } }]);
-      const grown = (id: number) => (m: ServerMessage) =>
+      const grown = (id: number) => (m: View) =>
         m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'grows')) !== SHORT;
       for (const [i, p] of peers.entries()) {
         const expected = readers[i] === 'publisher' ? LONG : LONG.slice(0, 141);
@@ -237,7 +238,7 @@ describe('article text by reader', () => {
           data: { parution: 'a1', journal: PUBLISHER, type: 'article', createdAt: Date.now() },
         },
       ]);
-      const unlocked = (id: number) => (m: ServerMessage) =>
+      const unlocked = (id: number) => (m: View) =>
         m.id === id && m.type !== 'error' && textOf(byId(docsOf(m), 'a1')) === LONG;
       await watcher.until(unlocked(5));
       await watcher.until(unlocked(6));
@@ -249,6 +250,57 @@ describe('article text by reader', () => {
     } finally {
       watcher.close();
       bystander.close();
+    }
+  });
+
+  it('a reader who did not buy never receives more than 141 characters through a change', async () => {
+    const path = `${ARTICLES}/changing`;
+    const LONGER = `${LONG} Et une suite encore plus longue, elle aussi réservée.`;
+    await server.app.store.commit([
+      { op: 'set', path, data: { title: 'Évolutif', content: SHORT, createdBy: PUBLISHER, createdAt: 9 } },
+    ]);
+    const readers = ['anonymous', 'reader', 'buyer', 'publisher'] as const;
+    const peers = await Promise.all(readers.map((who) => Peer.open(server.base, cookies[who])));
+    const query = { collection: ARTICLES, orderBy: { field: 'createdAt', direction: 'desc' } };
+    try {
+      for (const p of peers) {
+        p.send({ type: 'listen', id: 1, target: { kind: 'query', query } });
+        p.send({ type: 'listen', id: 2, target: { kind: 'doc', path } });
+        await p.until((m) => m.id === 2);
+      }
+      // The text grows past the preview, changes past it (the preview stays the same), the card
+      // changes, the text moves to the older field, and the buyer's purchase arrives.
+      const steps: Record<string, unknown>[] = [
+        { content: LONG },
+        { content: LONGER },
+        { title: 'Évolutif, mis à jour', lues: 3 },
+        { content: null, contenu: LONGER },
+      ];
+      for (const data of steps) await server.app.store.commit([{ op: 'update', path, data: data as never }]);
+      await server.app.store.commit([
+        {
+          op: 'set',
+          path: `Users/buyer@x.tg/Achats/${PUBLISHER}-changing`,
+          data: { parution: 'changing', journal: PUBLISHER, type: 'article', createdAt: 1 },
+        },
+      ]);
+      const settled = (p: Peer, id: number, text: string) =>
+        p.until((m) => m.id === id && textOf(byId(docsOf(m), 'changing'), 'contenu') === text);
+      for (const [i, p] of peers.entries()) {
+        const whole = readers[i] === 'buyer' || readers[i] === 'publisher';
+        for (const id of [1, 2]) await settled(p, id, whole ? LONGER : LONGER.slice(0, 141));
+        const texts = JSON.stringify(p.wire).match(/"(content|contenu)":"[^"]*"/g) ?? [];
+        if (!whole)
+          for (const t of texts) expect(t.length - t.indexOf(':') - 3, readers[i]).toBeLessThanOrEqual(141);
+        // After the first result, the listens got changes only.
+        expect(
+          p.wire.filter((m) => m.type === 'result'),
+          readers[i],
+        ).toHaveLength(2);
+      }
+    } finally {
+      peers.forEach((p) => p.close());
+      await server.app.store.commit([{ op: 'delete', path }]);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   addDoc,
@@ -20,6 +20,7 @@ import {
   where,
 } from '../../client/src/data/store';
 import { signIn, startServer, type TestServer } from './helpers';
+import { Prepared } from '../src/store/liveWire';
 
 /** A store client for node that carries a session cookie on its requests and its socket. */
 function storeFor(base: string, cookie: string): Firestore {
@@ -145,15 +146,23 @@ describe('client store API against a real server', () => {
     stop();
   });
 
-  it('listens again after the connection drops', async () => {
+  it('listens again after the connection drops, resuming from what it held', async () => {
     const ref = doc(db, 'Journaux', 'live@x.tg');
     const names: (string | undefined)[] = [];
     const stop = onSnapshot(ref, (s) => names.push(s.data()?.name as string | undefined));
     await eventually(() => names.length === 1);
-    server.app.live.closeAll();
-    await server.app.store.commit([{ op: 'set', path: 'Journaux/live@x.tg', data: { name: 'after' } }]);
-    await eventually(() => names.includes('after'));
-    stop();
+    const built = vi.spyOn(Prepared, 'of');
+    try {
+      server.app.live.closeAll();
+      await server.app.store.commit([{ op: 'set', path: 'Journaux/live@x.tg', data: { name: 'after' } }]);
+      await eventually(() => names.includes('after'));
+      // The server answered with the change since the version the app held, not the whole result.
+      const sent = built.mock.calls.map(([text]) => JSON.parse(text) as { type: string; from?: number });
+      expect(sent).toEqual([expect.objectContaining({ type: 'delta', from: 1 })]);
+    } finally {
+      built.mockRestore();
+      stop();
+    }
   });
 
   it('reports a stream error when the server cannot be reached', async () => {

@@ -1,70 +1,16 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { DocWire, ListenTarget, QuerySpec, ServerMessage } from '@newsfolio/common';
+import type { DocWire, ListenTarget, QuerySpec } from '@newsfolio/common';
+import { FakeSocket } from './fakeSocket';
+import type { View } from './listenViews';
 import { loadSettings } from '../src/config';
 import type { Viewer } from '../src/auth/viewer';
 import { CLOSE_SESSION_CHANGED, LiveHub, type LiveLimits, type SocketSession } from '../src/store/live';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoreBackend, StoredDoc } from '../src/store/types';
-
-/** The part of a ws socket the hub uses, recording what it is sent and how it is closed. */
-class FakeSocket extends EventEmitter {
-  readonly OPEN = 1;
-  readyState = 1;
-  bufferedAmount = 0;
-  readonly sent: ServerMessage[] = [];
-  closed: { code: number | null } | null = null;
-  private waiters: (() => void)[] = [];
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as ServerMessage);
-    this.wake();
-  }
-  ping(): void {}
-  terminate(): void {
-    this.readyState = 3;
-    this.closed = { code: null };
-    this.wake();
-  }
-  close(code: number): void {
-    this.readyState = 2;
-    this.closed = { code };
-    this.wake();
-  }
-  message(msg: unknown): void {
-    this.emit('message', Buffer.from(JSON.stringify(msg)), false);
-  }
-  listen(id: number, target: ListenTarget): void {
-    this.message({ type: 'listen', id, target });
-  }
-  latest(id: number): ServerMessage | undefined {
-    return this.sent.filter((m) => m.id === id).at(-1);
-  }
-
-  /** Waits (bounded) until `pred` holds. */
-  async until(pred: () => boolean, ms = 3000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!pred()) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`condition not met; sent ${JSON.stringify(this.sent)}`);
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-
-  private wake(): void {
-    for (const w of this.waiters.splice(0)) w();
-  }
-}
 
 /**
  * The SQLite backend behind a wrapper that counts queries and, once armed, holds back the answer of
@@ -125,7 +71,7 @@ const issues: QuerySpec = {
   collection: 'Journaux/j@x.tg/Parutions',
   orderBy: { field: 'n', direction: 'asc' },
 };
-const namesOf = (m: ServerMessage | undefined): unknown[] =>
+const namesOf = (m: View | undefined): unknown[] =>
   m?.type === 'query'
     ? m.docs.map((d: DocWire) => d.data?.name)
     : m?.type === 'doc'

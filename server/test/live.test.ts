@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocWire, ServerMessage } from '@newsfolio/common';
+import type { DocWire } from '@newsfolio/common';
+import type { View } from './listenViews';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
 import { CLOSE_SESSION_CHANGED } from '../src/store/live';
@@ -15,7 +16,7 @@ async function until(pred: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-const docsOf = (m: ServerMessage | undefined): string[] =>
+const docsOf = (m: View | undefined): string[] =>
   m && m.type === 'query' ? m.docs.map((d: DocWire) => d.id) : [];
 
 const todayQuery = {

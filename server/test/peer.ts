@@ -1,23 +1,34 @@
 import WebSocket from 'ws';
 import type { ServerMessage } from '@newsfolio/common';
+import { ListenViews, type View } from './listenViews';
 
-/** A raw client of the live protocol, signed in through its cookie when given, that records every message. */
+/**
+ * A raw client of the live protocol, signed in through its cookie when given. `messages` are what each
+ * listen shows after every message (as the app's store decodes them); `wire` the messages themselves.
+ */
 export class Peer {
-  readonly messages: ServerMessage[] = [];
+  readonly decoder = new ListenViews();
+  readonly messages: View[] = this.decoder.views;
+  readonly wire: ServerMessage[] = this.decoder.wire;
+  /** Bytes received on the socket, frames and compression included. */
+  get bytesRead(): number {
+    return (this.ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
+  }
   /** Resolves with the close code once the socket has closed. */
   readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     ws.on('message', (raw) => {
-      this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
+      this.decoder.received(JSON.parse(raw.toString()) as ServerMessage);
       for (const w of this.waiters.splice(0)) w();
     });
   }
 
-  static async open(base: string, cookie?: string): Promise<Peer> {
+  static async open(base: string, cookie?: string, options: WebSocket.ClientOptions = {}): Promise<Peer> {
     const ws = new WebSocket(`${base.replace('http', 'ws')}/api/store/live`, {
-      headers: cookie ? { cookie } : {},
+      ...options,
+      headers: { ...options.headers, ...(cookie ? { cookie } : {}) },
     });
     const peer = new Peer(ws);
     await new Promise<void>((resolve, reject) => {
@@ -29,11 +40,12 @@ export class Peer {
 
   /** Sends a message; a text is sent as it is (to send malformed JSON). */
   send(msg: unknown): void {
+    this.decoder.sent(msg);
     this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   }
 
-  /** Waits (bounded) until a message satisfies `pred`. */
-  async until(pred: (m: ServerMessage) => boolean, ms = 5000): Promise<ServerMessage> {
+  /** Waits (bounded) until a view satisfies `pred`. */
+  async until(pred: (m: View) => boolean, ms = 5000): Promise<View> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this.messages.find(pred);
@@ -63,8 +75,8 @@ export class Peer {
     }
   }
 
-  /** The newest message of a listen. */
-  latest(id: number): ServerMessage | undefined {
+  /** The newest view of a listen. */
+  latest(id: number): View | undefined {
     return [...this.messages].reverse().find((m) => m.id === id);
   }
 

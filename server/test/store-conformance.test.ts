@@ -2,8 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { WebSocket } from 'ws';
 import type { DocData, QuerySpec } from '@newsfolio/common';
+import { loadSettings } from '../src/config';
+import { LiveHub } from '../src/store/live';
 import { SqliteBackend } from '../src/store/sqlite/backend';
+import { FakeSocket } from './fakeSocket';
 import { type BackendWrite, NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';
 import { freshDatabase, openPostgres } from './pg';
 
@@ -464,5 +469,124 @@ describe.each(backends)('store backend: $name', ({ open }) => {
       expect(runs).toBe(2);
       expect((await store.get('C/c'))?.data.n).toBe(11);
     });
+  });
+});
+
+describe.each(backends)('live results over the change feed of $name', ({ open }) => {
+  const COLL = 'Journaux/p@x.tg/Parutions';
+  const NAMES = ['a', 'b', 'c', 'd'];
+  const MARKER = 'Journaux/marker@x.tg';
+  // A filter, an order and a limit: a write can add, change, move, push out or pull in a document.
+  const spec: QuerySpec = {
+    collection: COLL,
+    where: [{ field: 'k', op: '==', value: 1 }],
+    orderBy: { field: 'n', direction: 'desc' },
+    limit: 2,
+  };
+  const watched = `${COLL}/a`;
+
+  const write = fc.oneof(
+    // Replaces the document: it may join or leave the filter, lose its order field, or tie with another.
+    fc.record({
+      op: fc.constant('set' as const),
+      name: fc.constantFrom(...NAMES),
+      k: fc.constantFrom(1, 2),
+      n: fc.option(fc.integer({ min: 0, max: 4 }), { nil: undefined }),
+      x: fc.string({ maxLength: 2 }),
+      y: fc.option(fc.constantFrom('u', 'v'), { nil: undefined }),
+    }),
+    // Moves it (or creates it without the filter field), keeping its other fields.
+    fc.record({
+      op: fc.constant('merge' as const),
+      name: fc.constantFrom(...NAMES),
+      n: fc.integer({ min: 0, max: 4 }),
+    }),
+    fc.record({ op: fc.constant('delete' as const), name: fc.constantFrom(...NAMES) }),
+  );
+  type Write = typeof write extends fc.Arbitrary<infer W> ? W : never;
+  const toBackend = (w: Write): BackendWrite => {
+    const p = `${COLL}/${w.name}`;
+    if (w.op === 'delete') return { op: 'delete', path: p };
+    if (w.op === 'merge') return { op: 'set', path: p, data: { n: w.n }, merge: true };
+    // A long field that does not change, so that a change is sent as such rather than whole.
+    const data: DocData = { k: w.k, x: w.x, title: 'Le Courrier de Lomé, édition du soir' };
+    if (w.n !== undefined) data.n = w.n;
+    if (w.y !== undefined) data.y = w.y;
+    return { op: 'set', path: p, data };
+  };
+
+  let opened: Opened | null = null;
+  afterEach(async () => {
+    await opened?.store.close();
+    opened?.cleanup();
+    opened = null;
+  });
+
+  it("the app ends with a fresh query's result after any writes, and after a reconnect that missed some", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 7 }),
+        fc.option(fc.nat(6), { nil: undefined }),
+        async (batches, dropAt) => {
+          await opened?.store.close();
+          opened?.cleanup();
+          opened = open();
+          const store = opened.store;
+          const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-live-'));
+          const settings = loadSettings({ NF_DATA_DIR: dir }, { logLevel: 'warn' });
+          const hub = new LiveHub(store, { settings, store });
+          let socket = new FakeSocket();
+          const connect = (s: FakeSocket, from?: FakeSocket): void => {
+            hub.attach(s as unknown as WebSocket, Promise.resolve(null));
+            s.listen(1, { kind: 'query', query: spec }, from && s.decoder.resumeFrom(from.decoder, 1));
+            s.listen(2, { kind: 'doc', path: watched }, from && s.decoder.resumeFrom(from.decoder, 2));
+            s.listen(3, { kind: 'doc', path: MARKER });
+          };
+          const settled = async (s: FakeSocket, round: number): Promise<void> => {
+            // Changes are served in the order they land: once the marker's arrives, so have the others.
+            await store.commit([{ op: 'set', path: MARKER, data: { round } }]);
+            await s.until(() => s.decoder.held.get(3)?.docs[0]?.data?.round === round);
+            const fresh = (await store.query(spec)).map((d) => [d.path, d.data]);
+            expect(s.decoder.held.get(1)?.docs.map((d) => [d.path, d.data])).toEqual(fresh);
+            const doc = await store.get(watched);
+            expect(s.decoder.held.get(2)?.docs.map((d) => d.data)).toEqual(doc ? [doc.data] : []);
+          };
+          try {
+            connect(socket);
+            await settled(socket, 0);
+            for (const [i, batch] of batches.entries()) {
+              if (i === dropAt) {
+                // The connection drops; these writes happen while the app is away.
+                socket.emit('close');
+                await store.commit(batch.map(toBackend));
+                const again = new FakeSocket();
+                connect(again, socket);
+                await settled(again, i + 1);
+                // Both listens came back with what changed since, not whole.
+                for (const m of again.wire)
+                  if (m.type === 'bind' && m.id !== 3)
+                    expect(
+                      again.wire.find((a) => a.type !== 'bind' && a.type !== 'error' && a.ch === m.ch),
+                    ).toMatchObject({
+                      type: 'delta',
+                      from: expect.any(Number),
+                    });
+                socket = again;
+                continue;
+              }
+              await store.commit(batch.map(toBackend));
+              await settled(socket, i + 1);
+            }
+            // After the first result, nothing but changes was sent.
+            const whole = socket.wire.filter((m) => m.type === 'result');
+            expect(whole.length).toBeLessThanOrEqual(3);
+          } finally {
+            hub.closeAll();
+            fs.rmSync(dir, { recursive: true, force: true });
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

@@ -5,6 +5,7 @@
  */
 import {
   applyToResult,
+  ChannelTable,
   type CommitResponse,
   type DocData,
   type DocWire,
@@ -19,6 +20,7 @@ import {
   writtenData,
   type QueryResponse,
   type QuerySpec,
+  type ResumePoint,
   type ServerMessage,
   type WriteOp,
 } from '@newsfolio/common';
@@ -40,7 +42,7 @@ interface WebSocketLike {
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
@@ -68,6 +70,8 @@ function windowEvents(): EventTarget | null {
 
 /** Longer than a first result takes on a slow link, short enough for a reader staring at a spinner. */
 const SILENCE_MS = 10_000;
+/** Close code of a socket whose session ended or whose user's rights changed (the server's 4401). */
+const SESSION_CHANGED = 4401;
 const PROBE_TIMEOUT_MS = 5_000;
 
 export class DocumentReference {
@@ -144,6 +148,8 @@ interface Listen {
   /** The last state the server sent, and what is shown (with the writer's pending changes on top). */
   confirmed: DocWire[] | null;
   shown: DocWire[] | null;
+  /** Where the server can resume this listen from after a reconnect, instead of sending it whole. */
+  resume: ResumePoint | null;
   next: (docs: DocWire[]) => void;
   error: (e: StoreError) => void;
 }
@@ -158,6 +164,8 @@ export class Firestore {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listens = new Map<number, Listen>();
+  /** Which channel of the open connection serves which listen; a new connection starts a new table. */
+  private channels = new ChannelTable();
   private readonly watch: ConnectionWatch;
 
   constructor(options: StoreOptions = {}) {
@@ -225,13 +233,22 @@ export class Firestore {
    */
   reconnect(): void {
     if (!this.socket && !this.retryTimer) return;
+    this.forgetResumePoints();
     this.closeSocket();
     this.retryMs = 500;
     if (this.listens.size > 0) this.ensureSocket();
   }
 
   listen(target: ListenTarget, next: Listen['next'], error: Listen['error']): () => void {
-    const l: Listen = { id: this.nextId++, target, confirmed: null, shown: null, next, error };
+    const l: Listen = {
+      id: this.nextId++,
+      target,
+      confirmed: null,
+      shown: null,
+      resume: null,
+      next,
+      error,
+    };
     this.listens.set(l.id, l);
     // A listen while the connection is down (the reader pressing "Réessayer") tries again at once
     // instead of at the end of the back-off.
@@ -241,6 +258,7 @@ export class Firestore {
     this.watch.expect();
     return () => {
       if (!this.listens.delete(l.id)) return;
+      this.channels.drop(l.id);
       if (this.connected) this.socket?.send(JSON.stringify({ type: 'unlisten', id: l.id }));
       if (this.listens.size === 0) this.closeSocket();
     };
@@ -281,8 +299,18 @@ export class Firestore {
     }
   }
 
+  /** Sends a listen; one that held a result on an earlier connection asks to resume from it. */
   private sendListen(l: Listen): void {
-    this.socket?.send(JSON.stringify({ type: 'listen', id: l.id, target: l.target }));
+    const resume = l.confirmed !== null ? l.resume : null;
+    if (resume && l.confirmed) this.channels.resume(l.id, resume, l.confirmed);
+    this.socket?.send(
+      JSON.stringify({ type: 'listen', id: l.id, target: l.target, ...(resume ? { resume } : {}) }),
+    );
+  }
+
+  /** What the app holds was read with rights that may be gone: the next answers come whole. */
+  private forgetResumePoints(): void {
+    for (const l of this.listens.values()) l.resume = null;
   }
 
   private socketUrl(): string {
@@ -300,6 +328,7 @@ export class Firestore {
     this.socket = s;
     s.onopen = () => {
       this.connected = true;
+      this.channels = new ChannelTable();
       this.retryMs = 500;
       for (const l of this.listens.values()) this.sendListen(l);
       this.watch.heard();
@@ -309,8 +338,10 @@ export class Firestore {
       this.onMessage(String(ev.data));
     };
     s.onerror = () => undefined;
-    s.onclose = () => {
+    s.onclose = (ev) => {
       const wasConnected = this.connected;
+      // The server closes a socket this way when the session's rights changed or ended.
+      if (ev.code === SESSION_CHANGED) this.forgetResumePoints();
       this.socket = null;
       this.connected = false;
       this.watch.stop();
@@ -379,18 +410,26 @@ export class Firestore {
     } catch {
       return;
     }
-    if (msg.id === null) return;
-    const l = this.listens.get(msg.id);
-    if (!l) return;
-    if (msg.type === 'error') {
-      this.listens.delete(l.id);
-      l.error(new StoreError(msg.code, msg.message));
-      return;
+    for (const ev of this.channels.receive(msg)) {
+      if (ev.id === null) continue;
+      const l = this.listens.get(ev.id);
+      if (!l) continue;
+      if (ev.kind === 'error') {
+        this.listens.delete(l.id);
+        this.channels.drop(l.id);
+        l.error(new StoreError(ev.code, ev.message));
+      } else if (ev.kind === 'resync') {
+        // The result held and the server's change do not fit: listen again and take it whole.
+        l.resume = null;
+        this.socket?.send(JSON.stringify({ type: 'unlisten', id: l.id }));
+        this.sendListen(l);
+      } else {
+        l.confirmed = ev.docs;
+        l.shown = ev.docs;
+        l.resume = ev.resume;
+        l.next(ev.docs);
+      }
     }
-    const docs = msg.type === 'doc' ? (msg.doc.exists ? [msg.doc] : []) : msg.docs;
-    l.confirmed = docs;
-    l.shown = docs;
-    l.next(docs);
   }
 }
 

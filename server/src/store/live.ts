@@ -1,23 +1,24 @@
-import fp from 'fastify-plugin';
-import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   type ClientMessage,
   Collections,
   documentSegments,
-  type DocWire,
   ErrorCodes,
   type QuerySpec,
+  type ResumePoint,
 } from '@newsfolio/common';
 import { ApiError } from '../errors';
-import { checkRead, needsRedaction, redactDocs, type RuleContext } from '../rules';
+import { checkRead, needsRedaction, type RuleContext } from '../rules';
 import { rightsOf, type Viewer } from '../auth/viewer';
-import { SESSION_COOKIE } from '../auth/sessions';
 import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
 import type { DocChange, StoreBackend, StoredDoc } from './types';
+import { advance, type Channel as ChannelOf, ChannelSender, type Sub as SubOf } from './liveChannel';
+import { negotiatedDeflate, Prepared } from './liveWire';
 
-const PING_MS = 30_000;
+type Sub = SubOf<Connection>;
+type Channel = ChannelOf<Connection>;
+
 /** Close code of a socket whose session ended or whose user's rights changed: the app opens a new one. */
 export const CLOSE_SESSION_CHANGED = 4401;
 /** Close code of a socket that sends faster than it is served. */
@@ -29,9 +30,24 @@ export interface LiveLimits {
   maxListens: number;
   /** Messages read from one socket and not handled yet; past this the socket is closed. */
   maxPending: number;
+  /**
+   * A result nobody listens to any more is kept this long (milliseconds), so that an app coming back
+   * after a dropped connection resumes it instead of downloading it again.
+   */
+  keepMs: number;
+  /** Results kept that way, at most, and their documents together. */
+  keptResults: number;
+  keptDocs: number;
 }
 
-const DEFAULT_LIMITS: LiveLimits = { maxBuffered: 8 * 1024 * 1024, maxListens: 200, maxPending: 1000 };
+const DEFAULT_LIMITS: LiveLimits = {
+  maxBuffered: 8 * 1024 * 1024,
+  maxListens: 200,
+  maxPending: 1000,
+  keepMs: 120_000,
+  keptResults: 500,
+  keptDocs: 20_000,
+};
 
 /** The session a socket was opened with, as its cookie named it when the socket opened. */
 export interface SocketSession {
@@ -40,48 +56,18 @@ export interface SocketSession {
   expiresAt: number;
 }
 
-interface Listener {
-  conn: Connection;
-  id: number;
-  channel: Channel;
-  /** Order number of the last result sent to this listener: an older one arriving late is dropped. */
-  sentSeq: number;
-}
-
 interface Connection {
   socket: WebSocket;
   session: SocketSession | null;
   viewer: Viewer | null;
-  listens: Map<number, Listener>;
+  listens: Map<number, Sub>;
+  subs: Map<Channel, Sub>;
   alive: boolean;
   /** Messages are handled one at a time, in order, once the viewer is known. */
   queue: Promise<void>;
   pending: number;
-}
-
-/** One document or one query, evaluated once per change for all of its listeners. */
-interface Channel {
-  key: string;
-  kind: 'doc' | 'query';
-  path?: string;
-  query?: QuerySpec;
-  listeners: Set<Listener>;
-  docs: StoredDoc[] | null;
-  /**
-   * Counts the changes that affect this channel. An evaluation remembers the count it started at and
-   * is kept only when no evaluation started later has landed already: with a backend that answers
-   * asynchronously, a slow first query must not put back a state older than the one shown.
-   */
-  gen: number;
-  docsGen: number;
-  /** The first evaluation, shared by every listener that arrives while it runs. */
-  first: Promise<void> | null;
-  /** Serialised result, to skip sending what did not change. */
-  last: string | null;
-}
-
-function toWire(d: StoredDoc): DocWire {
-  return { path: d.path, id: d.id, exists: true, data: d.data };
+  /** The socket negotiated permessage-deflate. */
+  deflate: boolean;
 }
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -101,12 +87,22 @@ function sameRights(before: StoredDoc['data'] | null, after: StoredDoc['data'] |
   return JSON.stringify(rightsOf(before)) === JSON.stringify(rightsOf(after));
 }
 
+function resumePoint(input: unknown): ResumePoint | null {
+  const r = input as Partial<ResumePoint> | null | undefined;
+  if (typeof r !== 'object' || r === null) return null;
+  if (typeof r.epoch !== 'string' || !Number.isInteger(r.v) || (r.v as number) < 1) return null;
+  return { epoch: r.epoch, v: r.v as number };
+}
+
 export class LiveHub {
   private readonly channels = new Map<string, Channel>();
   /** Query channels by the collection path they read, and group channels by collection id. */
   private readonly byColl = new Map<string, Set<Channel>>();
   private readonly byGroup = new Map<string, Set<Channel>>();
   private readonly docChannels = new Map<string, Channel>();
+  /** Channels nobody listens to, kept for a while, oldest first, with the time they were left. */
+  private readonly kept = new Map<Channel, number>();
+  private keptDocs = 0;
   private dirty = new Set<Channel>();
   private readonly refreshMails = new Set<string>();
   private draining = false;
@@ -116,7 +112,9 @@ export class LiveHub {
   private readonly byMail = new Map<string, Set<Connection>>();
   private readonly limits: LiveLimits;
   private readonly now: () => number;
-  private sendSeq = 0;
+  private readonly hubId = randomBytes(6).toString('base64url');
+  private serials = 0;
+  private readonly sender: ChannelSender<Connection>;
 
   constructor(
     private readonly store: StoreBackend,
@@ -126,11 +124,17 @@ export class LiveHub {
     const { now, ...limits } = options;
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.now = now ?? Date.now;
+    this.sender = new ChannelSender(ctx, (conn, message) => this.deliver(conn, message));
     store.onChange((changes) => this.onChanges(changes));
   }
 
-  get stats(): { channels: number; connections: number } {
-    return { channels: this.channels.size, connections: this.connections.size };
+  /** Channels someone listens to, channels kept for a return, open sockets. */
+  get stats(): { channels: number; kept: number; connections: number } {
+    return {
+      channels: this.channels.size - this.kept.size,
+      kept: this.kept.size,
+      connections: this.connections.size,
+    };
   }
 
   attach(socket: WebSocket, viewer: Promise<Viewer | null>, session: SocketSession | null = null): void {
@@ -139,9 +143,11 @@ export class LiveHub {
       session,
       viewer: null,
       listens: new Map(),
+      subs: new Map(),
       alive: true,
       queue: Promise.resolve(),
       pending: 0,
+      deflate: negotiatedDeflate(socket),
     };
     conn.queue = viewer.then(
       (v) => {
@@ -185,7 +191,10 @@ export class LiveHub {
       this.cut(conn, CLOSE_SESSION_CHANGED, 'the session ended');
   }
 
-  /** Pings every socket; one that did not answer the last ping, or whose session expired, is closed. */
+  /**
+   * Pings every socket; one that did not answer the last ping, or whose session expired, is closed.
+   * Kept results past their time are dropped.
+   */
   sweep(): void {
     for (const conn of [...this.connections]) {
       if (this.expired(conn)) continue;
@@ -200,6 +209,11 @@ export class LiveHub {
       } catch {
         this.detach(conn);
       }
+    }
+    const now = this.now();
+    for (const [ch, since] of this.kept) {
+      if (now - since < this.limits.keepMs) break;
+      this.drop(ch);
     }
   }
 
@@ -234,7 +248,7 @@ export class LiveHub {
       removeFrom(this.bySession, conn.session.id, conn);
       removeFrom(this.byMail, conn.session.mail, conn);
     }
-    for (const l of conn.listens.values()) this.removeListener(l);
+    for (const sub of [...conn.subs.values()]) this.removeSub(sub);
     conn.listens.clear();
   }
 
@@ -252,18 +266,11 @@ export class LiveHub {
         ErrorCodes.badRequest,
         'a message needs a type and a whole-number id',
       );
-    if (msg.type === 'unlisten') {
-      const l = conn.listens.get(msg.id);
-      if (l) {
-        conn.listens.delete(msg.id);
-        this.removeListener(l);
-      }
-      return;
-    }
+    if (msg.type === 'unlisten') return this.unlisten(conn, msg.id);
     if ((msg as { type?: unknown }).type !== 'listen')
       return this.sendError(conn, (msg as { id: number }).id, ErrorCodes.badRequest, 'unknown message type');
     try {
-      await this.listen(conn, msg.id, msg.target);
+      await this.listen(conn, msg.id, msg.target, resumePoint(msg.resume));
     } catch (e) {
       if (e instanceof ApiError) return this.sendError(conn, msg.id, e.code, e.message);
       if (e instanceof QueryError) return this.sendError(conn, msg.id, ErrorCodes.badRequest, e.message);
@@ -271,7 +278,12 @@ export class LiveHub {
     }
   }
 
-  private async listen(conn: Connection, id: number, target: unknown): Promise<void> {
+  private async listen(
+    conn: Connection,
+    id: number,
+    target: unknown,
+    resume: ResumePoint | null,
+  ): Promise<void> {
     if (conn.listens.has(id)) throw new QueryError(`listen id ${id} is already in use`);
     if (conn.listens.size >= this.limits.maxListens) throw new QueryError('too many listens on one socket');
     const t = target as { kind?: unknown; path?: unknown; query?: unknown } | null;
@@ -290,40 +302,117 @@ export class LiveHub {
       checkRead(this.ctx, conn.viewer, { kind: 'query', query });
       channel = this.queryChannel(query);
     } else throw new QueryError('target.kind is "doc" or "query"');
-    const listener: Listener = { conn, id, channel, sentSeq: 0 };
-    channel.listeners.add(listener);
-    conn.listens.set(id, listener);
+    const shared = conn.subs.get(channel);
+    if (shared) {
+      // This socket already holds the channel's result (its first listen was answered before this
+      // message was read): naming the channel is all the app needs.
+      shared.ids.add(id);
+      conn.listens.set(id, shared);
+      this.sendBind(conn, id, channel);
+      return;
+    }
+    const sub: Sub = {
+      conn,
+      channel,
+      ids: new Set([id]),
+      sent: 0,
+      resumeFrom: resume && resume.epoch === channel.epoch ? resume.v : null,
+      relock: false,
+      active: true,
+      viewer: conn.viewer,
+    };
+    this.revive(channel);
+    channel.subs.add(sub);
+    conn.subs.set(channel, sub);
+    conn.listens.set(id, sub);
+    // Named before any result: a change evaluated before the first evaluation lands may serve it.
+    this.sendBind(conn, id, channel);
     try {
-      if (channel.docs === null) await (channel.first ??= this.firstEvaluation(channel));
+      if (channel.state === null || channel.stale) await (channel.first ??= this.firstEvaluation(channel));
     } catch (e) {
-      if (conn.listens.get(id) === listener) conn.listens.delete(id);
-      this.removeListener(listener);
+      this.unlisten(conn, id);
       throw e;
     }
-    // A change that landed meanwhile may have sent this listener a newer result already.
-    if (conn.listens.get(id) === listener && listener.sentSeq === 0) await this.sendTo([listener], channel);
+    if (!sub.active || conn.listens.get(id) !== sub) return;
+    await this.sender.bring(sub);
+    if (sub.active && sub.sent === 0) {
+      // The reader's purchases could not be read to cut the result: nothing to show yet.
+      this.unlisten(conn, id);
+      throw new Error('no first result');
+    }
+  }
+
+  private unlisten(conn: Connection, id: number): void {
+    const sub = conn.listens.get(id);
+    if (!sub) return;
+    conn.listens.delete(id);
+    sub.ids.delete(id);
+    if (sub.ids.size === 0) this.removeSub(sub);
+  }
+
+  private removeSub(sub: Sub): void {
+    sub.active = false;
+    sub.conn.subs.delete(sub.channel);
+    for (const id of sub.ids) sub.conn.listens.delete(id);
+    const ch = sub.channel;
+    ch.subs.delete(sub);
+    if (ch.subs.size > 0) return;
+    if (ch.state === null) return this.drop(ch);
+    // Kept for an app that comes back soon: its changes still mark it, but it is evaluated again only
+    // when someone listens.
+    this.kept.set(ch, this.now());
+    this.keptDocs += ch.state.docs.length;
+    for (const [old] of this.kept) {
+      if (this.kept.size <= this.limits.keptResults && this.keptDocs <= this.limits.keptDocs) break;
+      this.drop(old);
+    }
+  }
+
+  private revive(ch: Channel): void {
+    if (!this.kept.delete(ch)) return;
+    this.keptDocs -= ch.state?.docs.length ?? 0;
+  }
+
+  private drop(ch: Channel): void {
+    this.revive(ch);
+    this.channels.delete(ch.key);
+    this.dirty.delete(ch);
+    if (ch.kind === 'doc') this.docChannels.delete(ch.path as string);
+    else {
+      const q = ch.query as QuerySpec;
+      removeFrom(q.group ? this.byGroup : this.byColl, q.collection, ch);
+    }
   }
 
   private async firstEvaluation(ch: Channel): Promise<void> {
     try {
       const gen = ch.gen;
       const docs = await this.evaluate(ch);
-      if (this.keep(ch, gen, docs)) ch.last = JSON.stringify(docs);
+      // Nobody holds a version yet, or whoever held one gets the change through `bring`.
+      advance(ch, gen, docs);
+      if (gen === ch.gen) ch.stale = false;
     } finally {
       ch.first = null;
     }
   }
 
-  /** Keeps an evaluation started at `gen` unless a later one has landed; true when kept. */
-  private keep(ch: Channel, gen: number, docs: StoredDoc[]): boolean {
-    if (gen <= ch.docsGen) return false;
-    ch.docs = docs;
-    ch.docsGen = gen;
-    return true;
-  }
-
   private newChannel(key: string, kind: Channel['kind']): Channel {
-    return { key, kind, listeners: new Set(), docs: null, gen: 0, docsGen: -1, first: null, last: null };
+    const serial = ++this.serials;
+    return {
+      serial,
+      epoch: `${this.hubId}.${serial}`,
+      key,
+      kind,
+      subs: new Set(),
+      state: null,
+      version: 0,
+      history: [],
+      gen: 0,
+      docsGen: -1,
+      first: null,
+      stale: false,
+      full: null,
+    };
   }
 
   private docChannel(path: string): Channel {
@@ -346,19 +435,6 @@ export class LiveHub {
       addTo(query.group ? this.byGroup : this.byColl, query.collection, ch);
     }
     return ch;
-  }
-
-  private removeListener(l: Listener): void {
-    const ch = l.channel;
-    ch.listeners.delete(l);
-    if (ch.listeners.size > 0) return;
-    this.channels.delete(ch.key);
-    this.dirty.delete(ch);
-    if (ch.kind === 'doc') this.docChannels.delete(ch.path as string);
-    else {
-      const q = ch.query as QuerySpec;
-      removeFrom(q.group ? this.byGroup : this.byColl, q.collection, ch);
-    }
   }
 
   private async evaluate(ch: Channel): Promise<StoredDoc[]> {
@@ -431,6 +507,10 @@ export class LiveHub {
     this.refreshMails.clear();
     for (const ch of dirty) {
       if (!this.channels.has(ch.key)) continue;
+      if (ch.subs.size === 0) {
+        ch.stale = true;
+        continue;
+      }
       const gen = ch.gen;
       let docs: StoredDoc[];
       try {
@@ -438,62 +518,37 @@ export class LiveHub {
       } catch {
         continue;
       }
-      if (!this.keep(ch, gen, docs)) continue;
-      const text = JSON.stringify(docs);
-      if (text === ch.last) continue;
-      ch.last = text;
-      await this.sendTo([...ch.listeners], ch);
+      const diff = advance(ch, gen, docs);
+      if (gen === ch.gen) ch.stale = false;
+      if (diff) await this.sender.broadcast(ch, diff);
+      // Sockets still waiting for their first result, or left behind, get what they lack.
+      for (const sub of ch.subs) if (sub.sent !== ch.version) void this.sender.bring(sub);
     }
     if (mails.size === 0) return;
-    for (const ch of [...this.channels.values()]) {
-      if (dirty.has(ch) || !ch.docs || !needsRedaction(ch.docs)) continue;
-      const ls = [...ch.listeners].filter((l) => l.conn.viewer && mails.has(l.conn.viewer.mail));
-      if (ls.length > 0) await this.sendTo(ls, ch);
+    const relocked: Promise<void>[] = [];
+    for (const ch of this.channels.values()) {
+      if (!ch.state || !needsRedaction(ch.state.docs)) continue;
+      for (const sub of ch.subs) {
+        if (!sub.viewer || !mails.has(sub.viewer.mail)) continue;
+        sub.relock = true;
+        // One whose first result is still on its way gets it with the new rights anyway.
+        if (sub.sent > 0) relocked.push(this.sender.bring(sub));
+      }
     }
+    await Promise.all(relocked);
   }
 
-  /** Sends a channel's result: serialised once for everyone who sees the same thing. */
-  private async sendTo(listeners: Listener[], ch: Channel): Promise<void> {
-    const seq = ++this.sendSeq;
-    const docs = ch.docs ?? [];
-    const personal = needsRedaction(docs);
-    const byViewer = new Map<string, Listener[]>();
-    for (const l of listeners) {
-      const k = personal && l.conn.viewer ? l.conn.viewer.mail : '';
-      let group = byViewer.get(k);
-      if (!group) byViewer.set(k, (group = []));
-      group.push(l);
-    }
-    for (const group of byViewer.values()) {
-      const viewer = group[0]?.conn.viewer ?? null;
-      let shown: StoredDoc[];
-      try {
-        shown = personal ? await redactDocs(this.ctx, viewer, docs) : docs;
-      } catch {
-        // The purchases could not be read: these readers get the next result instead.
-        continue;
-      }
-      const body =
-        ch.kind === 'doc'
-          ? `"doc":${JSON.stringify(shown[0] ? toWire(shown[0]) : { path: ch.path, id: (ch.path as string).slice((ch.path as string).lastIndexOf('/') + 1), exists: false })}`
-          : `"docs":${JSON.stringify(shown.map(toWire))}`;
-      const type = ch.kind === 'doc' ? 'doc' : 'query';
-      for (const l of group) {
-        // Results computed concurrently (a first answer and a change) can finish out of order.
-        if (l.conn.listens.get(l.id) !== l || l.sentSeq > seq) continue;
-        l.sentSeq = seq;
-        this.deliver(l.conn, `{"type":"${type}","id":${l.id},${body}}`);
-      }
-    }
+  private sendBind(conn: Connection, id: number, ch: Channel): void {
+    this.sendRaw(conn, Prepared.small(`{"type":"bind","id":${id},"ch":${ch.serial}}`));
   }
 
   /** Sends a result, checking the session first: nothing reaches a socket whose session expired. */
-  private deliver(conn: Connection, text: string): void {
+  private deliver(conn: Connection, message: Prepared): void {
     if (!this.connections.has(conn) || this.expired(conn)) return;
-    this.sendRaw(conn, text);
+    this.sendRaw(conn, message);
   }
 
-  private sendRaw(conn: Connection, text: string): void {
+  private sendRaw(conn: Connection, message: Prepared): void {
     const s = conn.socket;
     if (s.readyState !== s.OPEN) return;
     if (s.bufferedAmount > this.limits.maxBuffered) {
@@ -501,40 +556,10 @@ export class LiveHub {
       this.detach(conn);
       return;
     }
-    s.send(text);
+    message.sendTo(s, conn.deflate);
   }
 
   private sendError(conn: Connection, id: number | null, code: string, message: string): void {
-    this.sendRaw(conn, JSON.stringify({ type: 'error', id, code, message }));
+    this.sendRaw(conn, Prepared.small(JSON.stringify({ type: 'error', id, code, message })));
   }
 }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    live: LiveHub;
-  }
-}
-
-export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveLimits>) => {
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  const hub = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
-  app.decorate('live', hub);
-  const stop = app.sessions.onEnded((id) => hub.endSession(id));
-  const timer = setInterval(() => hub.sweep(), PING_MS);
-  timer.unref();
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    stop();
-    hub.closeAll();
-  });
-  app.get('/api/store/live', { websocket: true }, async (socket, request) => {
-    const id = request.cookies[SESSION_COOKIE];
-    const session = id === undefined ? null : app.sessions.get(id);
-    // Handlers are registered at once so that no message sent right after the upgrade is lost.
-    hub.attach(
-      socket,
-      app.viewerOf(request),
-      id !== undefined && session ? { id, mail: session.mail, expiresAt: session.expiresAt } : null,
-    );
-  });
-});

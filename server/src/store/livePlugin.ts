@@ -1,0 +1,52 @@
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { SESSION_COOKIE } from '../auth/sessions';
+import { LiveHub, type LiveLimits } from './live';
+import { acceptableExtensions, perMessageDeflate } from './liveWire';
+
+const PING_MS = 30_000;
+
+/** The live socket's route, its hub and its pings, closed with the app. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    live: LiveHub;
+  }
+}
+
+export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveLimits>) => {
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, perMessageDeflate } });
+  const hub = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
+  app.decorate('live', hub);
+  const stop = app.sessions.onEnded((id) => hub.endSession(id));
+  const timer = setInterval(() => hub.sweep(), PING_MS);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    stop();
+    hub.closeAll();
+  });
+  app.get(
+    '/api/store/live',
+    {
+      websocket: true,
+      onRequest: async (request) => {
+        const offered = request.raw.headers['sec-websocket-extensions'];
+        if (typeof offered !== 'string') return;
+        const kept = acceptableExtensions(offered);
+        if (kept === undefined) delete request.raw.headers['sec-websocket-extensions'];
+        else request.raw.headers['sec-websocket-extensions'] = kept;
+      },
+    },
+    async (socket, request) => {
+      const id = request.cookies[SESSION_COOKIE];
+      const session = id === undefined ? null : app.sessions.get(id);
+      // Handlers are registered at once so that no message sent right after the upgrade is lost.
+      hub.attach(
+        socket,
+        app.viewerOf(request),
+        id !== undefined && session ? { id, mail: session.mail, expiresAt: session.expiresAt } : null,
+      );
+    },
+  );
+});
