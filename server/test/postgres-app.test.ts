@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocWire, ServerMessage } from '@newsfolio/common';
+import type { DocWire } from '@newsfolio/common';
 import type { BackendWrite } from '../src/store/types';
 import { post, startServer, type TestServer } from './helpers';
+import { docsOfView, type View } from './listenViews';
 import { Peer } from './peer';
 import type { PostgresBackend } from '../src/store/postgres/backend';
 import { asAdmin, freshDatabase, onDatabase } from './pg';
@@ -19,8 +20,7 @@ const issue = (id: string, createdAt: number): BackendWrite => ({
   data: { date: '1-3-2021', createdAt, name: 'A', price: '100', numero: id, createdBy: 'a@x.tg' },
 });
 
-const idsOf = (m: ServerMessage | undefined): string[] =>
-  m && m.type === 'query' ? m.docs.map((d: DocWire) => d.id) : [];
+const idsOf = (v: View | undefined): string[] => docsOfView(v).map((d) => d.id);
 
 /** Two servers on one PostgreSQL database, as two instances behind a load balancer. */
 describe('two server instances on one PostgreSQL database', () => {

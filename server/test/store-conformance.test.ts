@@ -530,7 +530,7 @@ describe.each(backends)('live results over the change feed of $name', ({ open })
         async (batches, dropAt) => {
           await opened?.store.close();
           opened?.cleanup();
-          opened = open();
+          opened = await open();
           const store = opened.store;
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-live-'));
           const settings = loadSettings({ NF_DATA_DIR: dir }, { logLevel: 'warn' });
