@@ -14,6 +14,7 @@ import {
 import { collectionOf, isFieldName } from '../query';
 import { LruMap } from '../lru';
 import { Mutex } from '../mutex';
+import { queueWrites, readsBeforeWrites } from '../txWrites';
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
 
@@ -208,9 +209,7 @@ export class SqliteBackend implements StoreBackend {
         const reads = new Map<string, number | null>();
         const queries: { spec: QuerySpec; seen: string }[] = [];
         const writes: BackendWrite[] = [];
-        const noMoreReads = (): void => {
-          if (writes.length > 0) throw new Error('a transaction reads every document before it writes');
-        };
+        const noMoreReads = readsBeforeWrites(writes);
         const tx: TransactionContext = {
           get: async (p) => {
             noMoreReads();
@@ -224,18 +223,7 @@ export class SqliteBackend implements StoreBackend {
             queries.push({ spec, seen: rows.map((r) => `${r.path}@${r.version}`).join('|') });
             return rows.map((r) => this.toDoc(r));
           },
-          set: (p, data, options) => {
-            documentSegments(p);
-            writes.push({ op: 'set', path: p, data, merge: options?.merge === true });
-          },
-          update: (p, data) => {
-            documentSegments(p);
-            writes.push({ op: 'update', path: p, data });
-          },
-          delete: (p) => {
-            documentSegments(p);
-            writes.push({ op: 'delete', path: p });
-          },
+          ...queueWrites(writes),
         };
         const result = await fn(tx);
         let changes: DocChange[] = [];
