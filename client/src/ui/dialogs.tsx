@@ -73,6 +73,18 @@ export async function showAlert(message: ReactNode, options: AlertOptions = {}):
   return result === 'Ok' || result === 'Annuler' ? result : null;
 }
 
+/** The moving bars and the one-line message of a waiting dialog. */
+export function WaitingMessage({ message }: { message: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 30 }}>
+      <WaveBars />
+      <Typography noWrap sx={{ fontSize: 12, flex: 1, textAlign: 'center' }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
 function LoadingDialog({ message }: { message: string }) {
   const { open, exited } = useDialogEntry();
   return (
@@ -83,12 +95,7 @@ function LoadingDialog({ message }: { message: string }) {
       slotProps={{ paper: { sx: paperSx }, transition: { onExited: exited } }}
     >
       <DialogContent sx={{ pt: '18px', px: '20px', pb: '20px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 30 }}>
-          <WaveBars />
-          <Typography noWrap sx={{ fontSize: 12, flex: 1, textAlign: 'center' }}>
-            {message}
-          </Typography>
-        </Box>
+        <WaitingMessage message={message} />
       </DialogContent>
     </Dialog>
   );

@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { Navigator, openDialog } from '../app/navigator';
 import { useEntry } from '../app/NavigatorHost';
-import { WaveBars } from './WaveBars';
+import { WaitingMessage } from './dialogs';
 
 export interface Progress {
   sent: number;
@@ -64,12 +64,7 @@ function ProgressDialog({ state, message }: { state: ProgressState; message: str
       }}
     >
       <DialogContent sx={{ pt: '18px', px: '20px', pb: '20px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 30 }}>
-          <WaveBars />
-          <Typography noWrap sx={{ fontSize: 12, flex: 1, textAlign: 'center' }}>
-            {message}
-          </Typography>
-        </Box>
+        <WaitingMessage message={message} />
         {progress && progress.total > 0 && (
           <Box sx={{ mt: 2 }}>
             <LinearProgress
