@@ -5,8 +5,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { openDialog } from '../app/navigator';
+import { useDialogEntry } from './dialogEntry';
 import { WaveBars } from './WaveBars';
 
 export type AlertResult = 'Ok' | 'Annuler' | null;
@@ -20,20 +20,6 @@ export interface AlertOptions {
   contentPadding?: unknown;
   shape?: unknown;
   titlePadding?: unknown;
-}
-
-/** The entry a dialog lives in, and how it closes itself with a value. */
-function useDialogEntry(): { open: boolean; close: (value?: unknown) => void; exited: () => void } {
-  const entry = useEntry();
-  return {
-    open: entry?.open ?? false,
-    close: (value?: unknown) => {
-      if (entry) Navigator.remove(entry.id, value);
-    },
-    exited: () => {
-      if (entry) Navigator.finishClosing(entry.id);
-    },
-  };
 }
 
 const paperSx = { borderRadius: '8px', m: 3 } as const;

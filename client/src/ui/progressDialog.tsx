@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { useDialogEntry } from './dialogEntry';
 import { WaitingMessage } from './dialogs';
 
 export interface Progress {
@@ -50,17 +50,17 @@ export function megabytesText(p: Progress): string {
 }
 
 function ProgressDialog({ state, message }: { state: ProgressState; message: string }) {
-  const entry = useEntry();
+  const { open, exited } = useDialogEntry();
   const progress = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   const percent = percentOf(progress);
   return (
     <Dialog
-      open={entry?.open ?? false}
+      open={open}
       disablePortal
       aria-label={message}
       slotProps={{
         paper: { sx: { borderRadius: '8px', m: 3, width: 'calc(100% - 48px)', maxWidth: 360 } },
-        transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
+        transition: { onExited: exited },
       }}
     >
       <DialogContent sx={{ pt: '18px', px: '20px', pb: '20px' }}>
