@@ -4,6 +4,7 @@ import { type DocData, documentSegments, type QuerySpec } from '@newsfolio/commo
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
 import { Mutex } from '../mutex';
+import { notifyAll } from '../notify';
 import { queueWrites, readsBeforeWrites } from '../txWrites';
 import { collectionOf } from '../query';
 import {
@@ -439,14 +440,7 @@ export class PostgresBackend implements StoreBackend {
   }
 
   private emit(changes: DocChange[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch {
-        // A failing listener must not undo a committed write nor starve the others.
-      }
-    }
+    notifyAll(this.listeners, changes);
   }
 
   private emitReset(): void {

@@ -14,6 +14,7 @@ import {
 import { collectionOf, isFieldName } from '../query';
 import { LruMap } from '../lru';
 import { Mutex } from '../mutex';
+import { notifyAll } from '../notify';
 import { queueWrites, readsBeforeWrites } from '../txWrites';
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
@@ -182,14 +183,7 @@ export class SqliteBackend implements StoreBackend {
   }
 
   private emit(changes: DocChange[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch {
-        // A failing listener must not undo a committed write nor starve the others.
-      }
-    }
+    notifyAll(this.listeners, changes);
   }
 
   async commit(writes: BackendWrite[]): Promise<void> {
