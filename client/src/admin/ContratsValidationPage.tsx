@@ -23,6 +23,7 @@ import { showAlert, showLoading } from '../ui/dialogs';
 import { showToast } from '../ui/toast';
 import { ContratsValidesPage } from './ContratsValidesPage';
 import { openContrat } from './openContrat';
+import { centredColumn } from '../ui/layout';
 
 export const ERROR_NOTICE = "Une erreur s'est produite";
 
@@ -139,11 +140,7 @@ export function ContratsValidationPage() {
         {archive}
         <Box
           sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...centredColumn,
             gap: 1,
             minHeight: 240,
           }}
