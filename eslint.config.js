@@ -40,7 +40,7 @@ export default tseslint.config(
           zones: [
             {
               target: ['./client/src/ui/**', './client/src/data/**', './client/src/app/!(routes).{ts,tsx}'],
-              from: './client/src/{catalogue,commerce,publisher,admin}/**',
+              from: './client/src/{catalogue,commerce,publisher,admin,reader}/**',
               message: 'open a screen with navigateToBoard and its route name',
             },
           ],

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { SESSION_COOKIE } from '../server/src/auth/sessions';
 import type { BackendWrite } from '../server/src/store/types';
-import { line, percentile, tempDir } from './util';
+import { line, percentile } from './util';
+import { startBenchServer } from './server';
 
 /** Purchases per measured round and side; each buys a distinct issue priced 1 F. */
 const PURCHASES = 3000;
@@ -124,16 +122,8 @@ function rawPurchaser(db: Database.Database, mail: string): (i: number) => void 
 
 export async function benchCommerce(): Promise<void> {
   console.log('\nPurchases');
-  const dataDir = tempDir('nf-bench-');
-  const app = await buildApp(
-    loadSettings(
-      { NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', NF_CLIENT_DIST: `${dataDir}/none` },
-      { logLevel: 'error' },
-    ),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await startBenchServer();
+  const { app, port } = server;
   try {
     const writes: BackendWrite[] = [];
     for (let i = 0; i < CATALOGUE; i++) {
@@ -192,7 +182,6 @@ export async function benchCommerce(): Promise<void> {
       `${(rawRate / httpRate).toFixed(2)}x (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')})`,
     );
   } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }

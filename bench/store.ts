@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { querySql } from '../server/src/store/sqlite/backend';
 import { ISSUES, PAPERS, seedCatalogue } from './seed';
-import { line, ms, percentile, tempDir } from './util';
+import { line, ms, percentile } from './util';
+import { startBenchServer } from './server';
 
 const ROUNDS = 400;
 
@@ -62,16 +60,8 @@ function postJson(agent: http.Agent, port: number, path: string, body: string): 
 
 export async function benchStore(): Promise<void> {
   console.log('\nDocument store');
-  const dataDir = tempDir('nf-bench-');
-  const app = await buildApp(
-    loadSettings(
-      { NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', NF_CLIENT_DIST: `${dataDir}/none` },
-      { logLevel: 'error' },
-    ),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await startBenchServer();
+  const { app, port } = server;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const now = Date.now();
@@ -101,7 +91,6 @@ export async function benchStore(): Promise<void> {
     }
   } finally {
     agent.destroy();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }

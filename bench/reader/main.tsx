@@ -9,8 +9,8 @@ import { Navigator, registerRoutes } from '../../client/src/app/navigator';
 import { routes } from '../../client/src/app/routes';
 import { NavigatorHost } from '../../client/src/app/NavigatorHost';
 import { appTheme } from '../../client/src/app/theme';
-import { openIssueForReading } from '../../client/src/catalogue/reader/openIssue';
-import { loadPdfJs } from '../../client/src/catalogue/reader/pdfjs';
+import { openIssueForReading } from '../../client/src/reader/openIssue';
+import { loadPdfJs } from '../../client/src/reader/pdfjs';
 import { ToastHost } from '../../client/src/ui/toast';
 
 export interface BenchHooks {
@@ -30,7 +30,7 @@ declare global {
 
 window.nfBench = {
   async warm() {
-    await Promise.all([loadPdfJs(), import('../../client/src/catalogue/DocumentPage')]);
+    await Promise.all([loadPdfJs(), import('../../client/src/reader/DocumentPage')]);
   },
   open: (id, data) => openIssueForReading({ id, data: () => data }),
   async openUntilPainted(id, data) {

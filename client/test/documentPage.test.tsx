@@ -5,18 +5,18 @@ import { Navigator } from '../src/app/navigator';
 import { DocCache } from '../src/data/docCache';
 import type { ByteSource } from '../src/data/issueDownload';
 import { IssueFiles, type IssueFile } from '../src/data/issueFile';
-import { DOCUMENT_ERROR, DOCUMENT_RETRY, DocumentPage, documentTitle } from '../src/catalogue/DocumentPage';
-import type { PdfController } from '../src/catalogue/reader/pdfDocument';
-import { openIssueForReading, READ_FAILED } from '../src/catalogue/reader/openIssue';
+import { DOCUMENT_ERROR, DOCUMENT_RETRY, DocumentPage, documentTitle } from '../src/reader/DocumentPage';
+import type { PdfController } from '../src/reader/pdfDocument';
+import { openIssueForReading, READ_FAILED } from '../src/reader/openIssue';
 import { renderFrame, shown } from './helpers';
 import { fileStore, MemoryDirectory, pdfBytes } from './issueFixtures';
 
 const openPdf = vi.hoisted(() => vi.fn<(file: IssueFile) => Promise<PdfController>>());
 
-vi.mock('../src/catalogue/reader/pdfDocument', () => ({ openPdf }));
+vi.mock('../src/reader/pdfDocument', () => ({ openPdf }));
 // pdf.js itself stays out of jsdom; the viewer is tried in a browser.
-vi.mock('../src/catalogue/reader/pdfjs', () => ({ loadPdfJs: () => new Promise(() => undefined) }));
-vi.mock('../src/catalogue/reader/PdfViewer', () => ({
+vi.mock('../src/reader/pdfjs', () => ({ loadPdfJs: () => new Promise(() => undefined) }));
+vi.mock('../src/reader/PdfViewer', () => ({
   PdfViewer: ({ onError }: { onError: (e: unknown) => void }) => (
     <button type="button" onClick={() => onError(new Error('cannot draw page 3'))}>
       pages

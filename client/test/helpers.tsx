@@ -6,6 +6,8 @@ import { Navigator } from '../src/app/navigator';
 import { NavigatorHost } from '../src/app/NavigatorHost';
 import type { RouteArgs, RouteName, RouteTable } from '../src/app/routeArgs';
 import { routes } from '../src/app/routes';
+import { Services } from '../src/data/services';
+import { UserAccount } from '../src/data/userAccount';
 import { appTheme } from '../src/app/theme';
 import { resetToasts, ToastHost } from '../src/ui/toast';
 
@@ -40,6 +42,27 @@ export function fakeFetch(answer: (url: string, init: RequestInit) => Response |
 
 export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** The commerce API answered by `answer`; every other request fails as if offline. */
+export function serveCommerce(
+  answer: (url: string, init: RequestInit) => Response | Promise<Response> = () => json({}),
+) {
+  const server = fakeFetch((url, init) =>
+    url.startsWith('/api/commerce/') ? answer(url, init) : Promise.reject(new TypeError('offline')),
+  );
+  Services.resetForTests(server.impl);
+  return server;
+}
+
+/** A signed-in reader with `credit` in the session. */
+export function signInAs(mail: string, credit = 0): UserAccount {
+  const user = new UserAccount({ id: '1', photo: null, mail, name: mail });
+  user.credit = credit;
+  act(() => {
+    Services.instance.user = user;
+  });
+  return user;
 }
 
 /** Whether an element is on screen: not inside a page or dialog hidden under another. */

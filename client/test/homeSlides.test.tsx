@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '@newsfolio/common';
-import { slideImage, slideOfRecord } from '../src/catalogue/home/carousel';
+import { slideImage, slideOfRecord } from '../src/ui/carousel';
 import { fillSlides } from '../src/catalogue/home/slides';
 import type { PublicConfig } from '../src/data/config';
 import { DocumentSnapshot, doc, getFirestore } from '../src/data/store';

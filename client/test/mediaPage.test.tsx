@@ -7,8 +7,7 @@ import { OnlineMediaPage } from '../src/catalogue/OnlineMediaPage';
 import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, QuerySnapshot, StoreError, doc, getFirestore } from '../src/data/store';
-import { UserAccount } from '../src/data/userAccount';
-import { fakeFetch, json, renderFrame, shown, testConfig } from './helpers';
+import { json, renderFrame, serveCommerce, shown, signInAs, testConfig } from './helpers';
 
 interface FakeListen {
   path: string;
@@ -67,14 +66,6 @@ const LOW_CREDIT_TEXT = 'Votre solde est insuffisant pour effectuer cet achat';
 const ERROR_TEXT = "Une erreur s'est produite. Veuillez réessayer!!!";
 
 /** The server's purchase routes, answered by `answer`; the rest of the network is down. */
-function serveCommerce(answer: (url: string, init: RequestInit) => Response | Promise<Response>) {
-  const server = fakeFetch((url, init) =>
-    url.startsWith('/api/commerce/') ? answer(url, init) : Promise.reject(new TypeError('offline')),
-  );
-  Services.resetForTests(server.impl);
-  return server;
-}
-
 function purchaseAnswer(article: string, credit: number) {
   const path = `Users/${READER}/Achats/${MEDIUM}-${article}`;
   const data = { parution: article, journal: MEDIUM, type: 'article', createdAt: 1 };
@@ -105,13 +96,6 @@ function lastListen(path: string): FakeListen {
 
 function answer(path: string, docs: DocumentSnapshot[]): void {
   act(() => lastListen(path).next(new QuerySnapshot(docs)));
-}
-
-function signInAs(mail: string, credit = 0): UserAccount {
-  const user = new UserAccount({ id: '1', photo: null, mail, name: mail });
-  user.credit = credit;
-  Services.instance.user = user;
-  return user;
 }
 
 function tapOutside(): void {

@@ -7,8 +7,7 @@ import { setConfig } from '../src/data/config';
 import { keepAchats, keptAchats, keptParution } from '../src/data/offlineLibrary';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, QuerySnapshot, doc, getFirestore, type StoreError } from '../src/data/store';
-import { UserAccount } from '../src/data/userAccount';
-import { fakeFetch, json, renderFrame, shown, testConfig } from './helpers';
+import { json, renderFrame, serveCommerce, shown, signInAs, testConfig } from './helpers';
 
 interface FakeListen {
   /** The document's path, or the query's spec as JSON. */
@@ -124,26 +123,7 @@ function answerSameDay(docs: DocumentSnapshot[]): void {
   act(() => sameDayListen().next(new QuerySnapshot(docs)));
 }
 
-function signInAs(mail: string, credit = 0): UserAccount {
-  const user = new UserAccount({ id: '1', photo: null, mail, name: mail });
-  user.credit = credit;
-  act(() => {
-    Services.instance.user = user;
-  });
-  return user;
-}
-
 /** The purchase routes answered by `answer`; the rest of the network is down. */
-function serveCommerce(
-  answer: (url: string, init: RequestInit) => Response | Promise<Response> = () => json({}),
-) {
-  const server = fakeFetch((url, init) =>
-    url.startsWith('/api/commerce/') ? answer(url, init) : Promise.reject(new TypeError('offline')),
-  );
-  Services.resetForTests(server.impl);
-  return server;
-}
-
 function boughtAnswer(id: string, credit: number) {
   const data = { parution: id, journal: JOURNAL, type: 'journal', createdAt: 1 };
   return {

@@ -7,7 +7,7 @@ import { DocCache } from '../src/data/docCache';
 import { IssueFiles, type IssueRef } from '../src/data/issueFile';
 import { buildPdf, fileStore, MemoryDirectory } from './issueFixtures';
 
-vi.mock('../src/catalogue/reader/pdfjs', async () => {
+vi.mock('../src/reader/pdfjs', async () => {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const require = createRequire(import.meta.url);
   pdfjs.GlobalWorkerOptions.workerSrc = pathToFileURL(
@@ -17,7 +17,7 @@ vi.mock('../src/catalogue/reader/pdfjs', async () => {
   return { loadPdfJs: async () => ({ pdfjs, worker }) };
 });
 
-const { getPdfImage, openPdf } = await import('../src/catalogue/reader/pdfDocument');
+const { getPdfImage, openPdf } = await import('../src/reader/pdfDocument');
 
 const REF: IssueRef = { id: 'p1', createdBy: 'editeur@x.tg', url: '42-Journaux-p1' };
 const PAGES = 6;

@@ -13,7 +13,7 @@ import {
   zoomAt,
   type Point,
   type Zoom,
-} from '../src/catalogue/reader/zoom';
+} from '../src/reader/zoom';
 
 const view = { width: 390, height: 788 };
 // A portrait page fitted to the width: grey bands above and below it.

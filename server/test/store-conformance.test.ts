@@ -417,10 +417,8 @@ describe.each(backends)('store backend: $name', ({ open }) => {
       expect(runs).toBe(75);
     });
 
-    it('never gives two states of a document the same version, whichever handle wrote them', async () => {
-      const store = await fresh();
-      // Written through the other handle first, so that both handles' own counts would agree.
-      await (await twin()).commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+    /** Adds one to C/c.n after a plain write of 10 lands between the read and the commit; the runs. */
+    const incrementAroundAWrite = async (store: StoreBackend): Promise<number> => {
       let runs = 0;
       await store.runTransaction(async (tx) => {
         runs++;
@@ -428,7 +426,14 @@ describe.each(backends)('store backend: $name', ({ open }) => {
         if (runs === 1) await store.commit([{ op: 'set', path: 'C/c', data: { n: 10 } }]);
         tx.update('C/c', { n: (c?.data.n as number) + 1 });
       });
-      expect(runs).toBe(2);
+      return runs;
+    };
+
+    it('never gives two states of a document the same version, whichever handle wrote them', async () => {
+      const store = await fresh();
+      // Written through the other handle first, so that both handles' own counts would agree.
+      await (await twin()).commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
+      expect(await incrementAroundAWrite(store)).toBe(2);
       expect((await store.get('C/c'))?.data.n).toBe(11);
     });
 
@@ -459,14 +464,7 @@ describe.each(backends)('store backend: $name', ({ open }) => {
     it('runs again when a plain write lands between its read and its commit', async () => {
       const store = await fresh();
       await store.commit([{ op: 'set', path: 'C/c', data: { n: 0 } }]);
-      let runs = 0;
-      await store.runTransaction(async (tx) => {
-        runs++;
-        const c = await tx.get('C/c');
-        if (runs === 1) await store.commit([{ op: 'set', path: 'C/c', data: { n: 10 } }]);
-        tx.update('C/c', { n: (c?.data.n as number) + 1 });
-      });
-      expect(runs).toBe(2);
+      expect(await incrementAroundAWrite(store)).toBe(2);
       expect((await store.get('C/c'))?.data.n).toBe(11);
     });
   });

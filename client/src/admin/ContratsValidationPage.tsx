@@ -2,15 +2,12 @@
  * The contracts tab (`ContratsValidationPage`): the contracts waiting for a decision, each opened,
  * validated (the publisher may then publish) or rejected. Validated contracts are kept, in the archive.
  */
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -20,11 +17,13 @@ import { rejectContrat, validateContrat } from '../data/admin';
 import { formatDate } from '../data/services';
 import { collection, getFirestore, type DocumentSnapshot } from '../data/store';
 import { useLiveQuery } from '../data/useLive';
+import { CardMenu } from '../ui/cardMenu';
 import { buildConnectionError } from '../ui/connectionError';
 import { showAlert, showLoading } from '../ui/dialogs';
 import { showToast } from '../ui/toast';
 import { ContratsValidesPage } from './ContratsValidesPage';
 import { openContrat } from './openContrat';
+import { centredColumn } from '../ui/layout';
 
 export const ERROR_NOTICE = "Une erreur s'est produite";
 
@@ -81,7 +80,6 @@ export async function onContratMenu(doc: DocumentSnapshot, value: string): Promi
 function ContratItem({ doc, position }: { doc: DocumentSnapshot; position: number }) {
   const data = doc.data();
   const { name, mail } = userOf(data);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const actions: { label: string; value: Action }[] = [
     ...(typeof data?.url === 'string' && data.url ? [{ label: 'Valider', value: 'VALID' as const }] : []),
     { label: 'Rejeter', value: 'REJECT' },
@@ -103,29 +101,12 @@ function ContratItem({ doc, position }: { doc: DocumentSnapshot; position: numbe
           Voir le contrat
         </Button>
       </Box>
-      <IconButton aria-label={`Décision pour ${name || doc.id}`} onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreVert />
-      </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        // Opens leftwards from the button at the card's right edge, never past the screen.
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {actions.map((a) => (
-          <MenuItem
-            key={a.value}
-            onClick={() => {
-              setAnchor(null);
-              void onContratMenu(doc, a.value);
-            }}
-          >
-            {a.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <CardMenu
+        label={`Décision pour ${name || doc.id}`}
+        icon={<MoreVert />}
+        entries={actions}
+        onChoose={(value) => void onContratMenu(doc, value)}
+      />
     </Box>
   );
 }
@@ -159,11 +140,7 @@ export function ContratsValidationPage() {
         {archive}
         <Box
           sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
+            ...centredColumn,
             gap: 1,
             minHeight: 240,
           }}

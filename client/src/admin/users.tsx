@@ -19,6 +19,7 @@ import { useConfig } from '../data/config';
 import { useUser } from '../data/services';
 import { collection, getFirestore, type DocumentSnapshot } from '../data/store';
 import { useLiveQuery } from '../data/useLive';
+import { CardMenu } from '../ui/cardMenu';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
 import { useTextController } from '../ui/fields';
@@ -81,7 +82,6 @@ export function onUserMenu(doc: DocumentSnapshot, value: 'EDITEUR' | 'ACTIVATE')
 
 function UserCard({ doc }: { doc: DocumentSnapshot }) {
   const data = doc.data();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const editeur = rolesOf(data).includes(Roles.editeur);
   const name = textOf(data, 'name');
   return (
@@ -111,30 +111,14 @@ function UserCard({ doc }: { doc: DocumentSnapshot }) {
         </Typography>
         {editeur && <Typography sx={{ fontSize: 17, color: 'primary.main' }}>Est un Editeur</Typography>}
       </Box>
-      <IconButton aria-label={`Actions pour ${name || doc.id}`} onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreHoriz />
-      </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        // Opens leftwards from the button at the card's right edge, never past the screen.
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {userMenu(data).map((entry) => (
-          <MenuItem
-            key={entry.value}
-            onClick={() => {
-              setAnchor(null);
-              onUserMenu(doc, entry.value);
-            }}
-            sx={{ maxWidth: 300 }}
-          >
-            <Typography noWrap>{entry.label}</Typography>
-          </MenuItem>
-        ))}
-      </Menu>
+      <CardMenu
+        label={`Actions pour ${name || doc.id}`}
+        icon={<MoreHoriz />}
+        entries={userMenu(data)}
+        onChoose={(value) => onUserMenu(doc, value)}
+        renderLabel={(text) => <Typography noWrap>{text}</Typography>}
+        entrySx={{ maxWidth: 300 }}
+      />
     </Card>
   );
 }

@@ -16,7 +16,7 @@ export const routes: RouteTable = {
   bibliotheque: screen(() => import('../catalogue/MaBibliotheque').then((m) => m.MaBibliotheque)),
   article: screen(() => import('../catalogue/ArticleDetails').then((m) => m.ArticleDetails)),
   parution: screen(() => import('../commerce/ParutionPage').then((m) => m.ParutionPage)),
-  document: screen(() => import('../catalogue/DocumentPage').then((m) => m.DocumentPage)),
+  document: screen(() => import('../reader/DocumentPage').then((m) => m.DocumentPage)),
   profil: screen(() => import('../commerce/ProfilPage').then((m) => m.ProfilPage)),
   espaceEditeur: screen(() => import('../publisher/EspaceEditeur').then((m) => m.EspaceEditeur)),
   recharge: screen(() => import('../commerce/TopUpSheet').then((m) => m.RechargePage)),

@@ -25,7 +25,7 @@ import { buildFooter } from '../ui/footer';
 import { buildArticleCard } from './home/articles';
 import { useAutoScrollParution } from './home/autoScroll';
 import { bottomItems, HomeBottomNav, onBottomTap } from './home/bottomNav';
-import { buildPub } from './home/pub';
+import { buildPub } from '../ui/pub';
 import { homeQueries } from './home/queries';
 import { buildSlides } from './home/slides';
 import { buildFixedTexts } from './home/texts';

@@ -21,6 +21,7 @@ import { useLiveQuery } from '../data/useLive';
 import { buildCard } from '../ui/cards';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
+import { centredColumn } from '../ui/layout';
 
 /** A newspaper record: a store snapshot, or its id and fields. */
 export interface JournalRecord {
@@ -158,11 +159,7 @@ function Centred({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...centredColumn,
         gap: 1,
       }}
     >

@@ -7,11 +7,11 @@ import { Navigator } from '../app/navigator';
 import { purchaseFailureOf, refreshCredit, requestBuyArticle } from '../data/commerce';
 import { currentConfig } from '../data/config';
 import { Services } from '../data/services';
-import { interactiveSignIn, onUser } from '../data/session';
 import { collection, doc, getDoc, getFirestore } from '../data/store';
 import { useLiveQuery } from '../data/useLive';
 import { buildConnectionError } from '../ui/connectionError';
 import { showAlert, showLoading } from '../ui/dialogs';
+import { askSignIn, askTopUp } from '../ui/purchasePrompts';
 import { showToast } from '../ui/toast';
 import {
   articleFields,
@@ -105,32 +105,12 @@ export function DoubleBounce({ size = 50 }: { size?: number }) {
 
 // --- Sign-in -----------------------------------------------------------------------------------------
 
-export const SIGN_IN_TITLE = 'Connectez-vous\n\n';
 export const SIGN_IN_MESSAGE =
   "Vous n'êtes pas connecté.\n Veuillez-vous connecter avant d'acheter cet article";
 
-/** Interactive sign-in; a cancelled or failed one leaves the session as it was, without a message. */
-export async function handleSignIn(): Promise<void> {
-  try {
-    const record = await interactiveSignIn();
-    if (record) await onUser(record, 'media');
-  } catch {
-    // Nothing to tell: the reader may simply try again.
-  }
-}
-
 /** The sign-in prompt of this screen; a tap outside it does nothing. */
-export async function onLogin(): Promise<void> {
-  const answer = await showAlert(
-    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
-      <Box component="span" sx={{ color: 'primary.main', fontSize: 22 }}>
-        {SIGN_IN_TITLE}
-      </Box>
-      {SIGN_IN_MESSAGE}
-    </Typography>,
-    { okMsg: 'Se connecter' },
-  );
-  if (answer !== null) await handleSignIn();
+export function onLogin(): Promise<void> {
+  return askSignIn(SIGN_IN_MESSAGE, 'media');
 }
 
 // --- Opening and buying ------------------------------------------------------------------------------
@@ -214,9 +194,7 @@ export async function buyArticle(
     return;
   }
   const topUp = async (): Promise<void> => {
-    showToast(LOW_CREDIT);
-    const answer = await showAlert(LOW_CREDIT, { okMsg: 'Recharger le compte' });
-    if (answer !== null)
+    if (await askTopUp(LOW_CREDIT))
       await (await import('../commerce/TopUpSheet')).processPayment({ setOpacity, back: 'medias' });
   };
   if (user.credit < price) {

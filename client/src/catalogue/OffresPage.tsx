@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import AccountBalance from '@mui/icons-material/AccountBalance';
 import { buildFooter } from '../ui/footer';
 import { PageAppBar } from '../ui/appBar';
+import { centredColumn } from '../ui/layout';
 
 export interface OfferItem {
   title: string;
@@ -150,11 +151,7 @@ export function buildOffre(plan: Plan): ReactElement {
       <Typography sx={{ letterSpacing: 1.3, textAlign: 'center', fontSize: 14 }}>Jusqu&apos;à</Typography>
       <Box
         sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centredColumn,
         }}
       >
         <Typography sx={{ fontSize: 25, fontWeight: 700, letterSpacing: 1.3, lineHeight: 1.2 }}>

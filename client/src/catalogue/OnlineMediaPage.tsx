@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
@@ -9,6 +9,7 @@ import { useLiveQuery } from '../data/useLive';
 import { buildConnectionError } from '../ui/connectionError';
 import { MediaPage } from './MediaPage';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
+import { SwipePages } from '../ui/swipePages';
 
 /**
  * Which tab is shown, for one list length. Another number of media makes a new controller: the first
@@ -123,70 +124,21 @@ interface TabPagesProps {
   setOpacity: (value: number) => void;
 }
 
-/**
- * The tabs' pages side by side in a row that snaps page by page, so a swipe changes the tab as a tap on
- * the tab bar does. Each page scrolls on its own; a page not visited yet is an empty slot.
- */
+/** One page per medium; a page not visited yet is an empty slot. */
 function TabPages({ medias, index, visited, onSwipe, setOpacity }: TabPagesProps) {
-  const row = useRef<HTMLDivElement>(null);
-  // While the row glides to a tapped tab, the pages it passes over are not selections.
-  const target = useRef<number | null>(null);
-
-  useEffect(() => {
-    const el = row.current;
-    if (!el || el.clientWidth === 0) return;
-    const left = index * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) < 1) return;
-    target.current = index;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ left, behavior: 'smooth' });
-    else el.scrollLeft = left;
-  }, [index]);
-
-  const onScroll = () => {
-    const el = row.current;
-    if (!el || el.clientWidth === 0) return;
-    const shown = Math.round(el.scrollLeft / el.clientWidth);
-    const settled = Math.abs(el.scrollLeft - shown * el.clientWidth) < 1;
-    if (target.current !== null) {
-      if (settled && shown === target.current) target.current = null;
-      return;
-    }
-    if (settled && shown !== index) onSwipe(shown);
-  };
-
   return (
-    <Box
-      ref={row}
-      onScroll={onScroll}
-      data-testid="media-tabs"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
-      {medias.map((m, i) => (
-        <Box
-          key={m.id}
-          role="tabpanel"
-          aria-hidden={i !== index || undefined}
-          data-media={m.id}
-          sx={{
-            flex: '0 0 100%',
-            height: '100%',
-            overflowY: 'auto',
-            scrollSnapAlign: 'start',
-            scrollSnapStop: 'always',
-          }}
-        >
-          {visited.has(m.id) && <MediaPage media={m} scaffoldKey={SCAFFOLD_KEY} setOpacity={setOpacity} />}
-        </Box>
-      ))}
-    </Box>
+    <SwipePages
+      index={index}
+      onSwipe={onSwipe}
+      scrollEach
+      testId="media-tabs"
+      pages={medias.map((m) => ({
+        key: m.id,
+        data: { 'data-media': m.id },
+        content: visited.has(m.id) && (
+          <MediaPage media={m} scaffoldKey={SCAFFOLD_KEY} setOpacity={setOpacity} />
+        ),
+      }))}
+    />
   );
 }

@@ -16,7 +16,8 @@ import { showLoading } from '../ui/dialogs';
 import { buildLabel, buildSelect } from '../ui/fields';
 import { showToast } from '../ui/toast';
 import { journalOfIssue, parutionFields, type ParutionScreen } from './parution';
-import { askTopUp, closeTop, ERROR_TOAST, LOW_CREDIT_SUBSCRIPTION, onLogin } from './parutionDialogs';
+import { askTopUp } from '../ui/purchasePrompts';
+import { closeTop, ERROR_TOAST, LOW_CREDIT_SUBSCRIPTION, onLogin } from './parutionDialogs';
 import { lireParution } from './readIssue';
 
 export const SHEET_TITLE = 'Abonnement au Journal ';

@@ -6,7 +6,7 @@ import { Collections } from '@newsfolio/common';
 import { formatDate } from '../data/services';
 import { collectionGroup, doc, getFirestore, query, where } from '../data/store';
 import { useLiveDoc, useLiveQuery } from '../data/useLive';
-import { buildPub } from '../catalogue/home/pub';
+import { buildPub } from '../ui/pub';
 import { PageAppBar } from '../ui/appBar';
 import { buildCard, type ParutionInput } from '../ui/cards';
 import { buildFooter } from '../ui/footer';

@@ -18,6 +18,7 @@ import { useBackHandler, useEntry } from '../app/NavigatorHost';
 import { cancelPaymentPage, openPaymentPage } from '../app/paymentReturn';
 import type { RouteArgs } from '../app/routeArgs';
 import { reloadUser } from '../data/topups';
+import { centredColumn } from '../ui/layout';
 
 export function PaymentPage({ pageUrl, back, item }: RouteArgs['paiement']) {
   const entry = useEntry();
@@ -77,11 +78,7 @@ export function PaymentPage({ pageUrl, back, item }: RouteArgs['paiement']) {
       </AppBar>
       <Box
         sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...centredColumn,
           gap: 2,
         }}
       >

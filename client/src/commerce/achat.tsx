@@ -16,7 +16,8 @@ import { showAlert, showLoading } from '../ui/dialogs';
 import { showToast } from '../ui/toast';
 import { processAbonnement } from './AbonnementSheet';
 import { journalOfIssue, parutionFields, parutionPurchasePath, type ParutionScreen } from './parution';
-import { askTopUp, closeTop, ERROR_TOAST, LOW_CREDIT_PURCHASE, onLogin } from './parutionDialogs';
+import { askTopUp } from '../ui/purchasePrompts';
+import { closeTop, ERROR_TOAST, LOW_CREDIT_PURCHASE, onLogin } from './parutionDialogs';
 import { lireParution } from './readIssue';
 
 export const SIGN_IN_BOX = "Connectez-vous avant d'acheter la parution";

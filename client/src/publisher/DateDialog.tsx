@@ -5,8 +5,8 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { frFR } from '@mui/x-date-pickers/locales';
 import { fr } from 'date-fns/locale/fr';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { openDialog } from '../app/navigator';
+import { useDialogEntry } from '../ui/dialogEntry';
 
 interface DateDialogProps {
   initial: Date;
@@ -16,18 +16,15 @@ interface DateDialogProps {
 }
 
 function DateDialog({ initial, first, last, help }: DateDialogProps) {
-  const entry = useEntry();
-  const close = (value: Date | null) => {
-    if (entry) Navigator.remove(entry.id, value);
-  };
+  const { open, close, exited } = useDialogEntry<Date | null>();
   return (
     <Dialog
-      open={entry?.open ?? false}
+      open={open}
       disablePortal
       onClose={() => close(null)}
       slotProps={{
         paper: { sx: { borderRadius: '8px', m: 2 } },
-        transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
+        transition: { onExited: exited },
       }}
     >
       <LocalizationProvider

@@ -4,16 +4,13 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { openDialog } from '../app/navigator';
+import { useDialogEntry } from './dialogEntry';
 import type { GoogleIdApi } from '../data/googleIdentity';
 
 function GoogleSignInDialog({ api, clientId }: { api: GoogleIdApi; clientId: string }) {
-  const entry = useEntry();
+  const { open, close, exited } = useDialogEntry<string | null>();
   const slot = useRef<HTMLDivElement | null>(null);
-  const close = (value: string | null): void => {
-    if (entry) Navigator.remove(entry.id, value);
-  };
   // Google calls back long after the effect ran: the dialog's latest entry closes.
   const onCredential = useEffectEvent((credential: string | null) => close(credential));
   useEffect(() => {
@@ -37,12 +34,12 @@ function GoogleSignInDialog({ api, clientId }: { api: GoogleIdApi; clientId: str
   }, [api, clientId]);
   return (
     <Dialog
-      open={entry?.open ?? false}
+      open={open}
       disablePortal
       onClose={() => close(null)}
       slotProps={{
         paper: { sx: { borderRadius: '8px', m: 3 } },
-        transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
+        transition: { onExited: exited },
       }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>

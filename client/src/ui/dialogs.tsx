@@ -5,8 +5,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { openDialog } from '../app/navigator';
+import { useDialogEntry } from './dialogEntry';
 import { WaveBars } from './WaveBars';
 
 export type AlertResult = 'Ok' | 'Annuler' | null;
@@ -20,20 +20,6 @@ export interface AlertOptions {
   contentPadding?: unknown;
   shape?: unknown;
   titlePadding?: unknown;
-}
-
-/** The entry a dialog lives in, and how it closes itself with a value. */
-function useDialogEntry(): { open: boolean; close: (value?: unknown) => void; exited: () => void } {
-  const entry = useEntry();
-  return {
-    open: entry?.open ?? false,
-    close: (value?: unknown) => {
-      if (entry) Navigator.remove(entry.id, value);
-    },
-    exited: () => {
-      if (entry) Navigator.finishClosing(entry.id);
-    },
-  };
 }
 
 const paperSx = { borderRadius: '8px', m: 3 } as const;
@@ -73,6 +59,18 @@ export async function showAlert(message: ReactNode, options: AlertOptions = {}):
   return result === 'Ok' || result === 'Annuler' ? result : null;
 }
 
+/** The moving bars and the one-line message of a waiting dialog. */
+export function WaitingMessage({ message }: { message: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 30 }}>
+      <WaveBars />
+      <Typography noWrap sx={{ fontSize: 12, flex: 1, textAlign: 'center' }}>
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
 function LoadingDialog({ message }: { message: string }) {
   const { open, exited } = useDialogEntry();
   return (
@@ -83,12 +81,7 @@ function LoadingDialog({ message }: { message: string }) {
       slotProps={{ paper: { sx: paperSx }, transition: { onExited: exited } }}
     >
       <DialogContent sx={{ pt: '18px', px: '20px', pb: '20px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 30 }}>
-          <WaveBars />
-          <Typography noWrap sx={{ fontSize: 12, flex: 1, textAlign: 'center' }}>
-            {message}
-          </Typography>
-        </Box>
+        <WaitingMessage message={message} />
       </DialogContent>
     </Dialog>
   );

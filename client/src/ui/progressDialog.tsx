@@ -9,8 +9,8 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
-import { WaveBars } from './WaveBars';
+import { useDialogEntry } from './dialogEntry';
+import { WaitingMessage } from './dialogs';
 
 export interface Progress {
   sent: number;
@@ -50,26 +50,21 @@ export function megabytesText(p: Progress): string {
 }
 
 function ProgressDialog({ state, message }: { state: ProgressState; message: string }) {
-  const entry = useEntry();
+  const { open, exited } = useDialogEntry();
   const progress = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   const percent = percentOf(progress);
   return (
     <Dialog
-      open={entry?.open ?? false}
+      open={open}
       disablePortal
       aria-label={message}
       slotProps={{
         paper: { sx: { borderRadius: '8px', m: 3, width: 'calc(100% - 48px)', maxWidth: 360 } },
-        transition: { onExited: () => entry && Navigator.finishClosing(entry.id) },
+        transition: { onExited: exited },
       }}
     >
       <DialogContent sx={{ pt: '18px', px: '20px', pb: '20px' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, height: 30 }}>
-          <WaveBars />
-          <Typography noWrap sx={{ fontSize: 12, flex: 1, textAlign: 'center' }}>
-            {message}
-          </Typography>
-        </Box>
+        <WaitingMessage message={message} />
         {progress && progress.total > 0 && (
           <Box sx={{ mt: 2 }}>
             <LinearProgress

@@ -1,15 +1,6 @@
 /** The home screen's live queries, one place for the screen and for the tests that watch them. */
 import { Collections } from '@newsfolio/common';
-import {
-  collection,
-  collectionGroup,
-  limit,
-  orderBy,
-  query,
-  where,
-  type Firestore,
-  type Query,
-} from '../../data/store';
+import { collectionGroup, limit, orderBy, query, where, type Firestore, type Query } from '../../data/store';
 import { dayString, weekWindow } from './week';
 
 export interface HomeQueries {
@@ -49,9 +40,4 @@ export function homeQueries(db: Firestore, start: Date): HomeQueries {
     revues: ofType('Revue'),
     journaux: collectionGroup(db, Collections.journaux),
   };
-}
-
-/** The advertisements stored for one position ("Home", "Home1", "Parution1"…), in store order. */
-export function publiciteQuery(db: Firestore, position: string): Query {
-  return query(collection(db, Collections.publicite), where('position', '==', position));
 }

@@ -3,8 +3,8 @@ import { useCallback, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { getFirestore, type DocumentSnapshot } from '../../data/store';
 import { useLiveQuery } from '../../data/useLive';
-import { AdCarousel, slideOfRecord, type SlideEntry } from './carousel';
-import { publiciteQuery } from './queries';
+import { AdCarousel, slideOfRecord, type SlideEntry } from '../../ui/carousel';
+import { publiciteQuery } from '../../data/publicites';
 
 /** Pictures under "assets/" shown while fewer than three advertisements are stored. */
 export const BUILT_IN_SLIDES = ['slide1.jpg', 'slide2.jpg', 'slide3.jpg'] as const;

@@ -4,6 +4,8 @@ import { type DocData, documentSegments, type QuerySpec } from '@newsfolio/commo
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
 import { Mutex } from '../mutex';
+import { notifyAll } from '../notify';
+import { queueWrites, readsBeforeWrites } from '../txWrites';
 import { collectionOf } from '../query';
 import {
   type BackendWrite,
@@ -344,9 +346,7 @@ export class PostgresBackend implements StoreBackend {
   }
 
   private context(via: Queryable, reads: ReadSet, writes: BackendWrite[]): TransactionContext {
-    const noMoreReads = (): void => {
-      if (writes.length > 0) throw new Error('a transaction reads every document before it writes');
-    };
+    const noMoreReads = readsBeforeWrites(writes);
     return {
       get: async (p) => {
         noMoreReads();
@@ -361,18 +361,7 @@ export class PostgresBackend implements StoreBackend {
         reads.queries.push({ spec, seen: signature(rows) });
         return rows.map(toDoc);
       },
-      set: (p, data, options) => {
-        documentSegments(p);
-        writes.push({ op: 'set', path: p, data, merge: options?.merge === true });
-      },
-      update: (p, data) => {
-        documentSegments(p);
-        writes.push({ op: 'update', path: p, data });
-      },
-      delete: (p) => {
-        documentSegments(p);
-        writes.push({ op: 'delete', path: p });
-      },
+      ...queueWrites(writes),
     };
   }
 
@@ -451,14 +440,7 @@ export class PostgresBackend implements StoreBackend {
   }
 
   private emit(changes: DocChange[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch {
-        // A failing listener must not undo a committed write nor starve the others.
-      }
-    }
+    notifyAll(this.listeners, changes);
   }
 
   private emitReset(): void {

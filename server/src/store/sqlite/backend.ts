@@ -14,6 +14,8 @@ import {
 import { collectionOf, isFieldName } from '../query';
 import { LruMap } from '../lru';
 import { Mutex } from '../mutex';
+import { notifyAll } from '../notify';
+import { queueWrites, readsBeforeWrites } from '../txWrites';
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
 
@@ -181,14 +183,7 @@ export class SqliteBackend implements StoreBackend {
   }
 
   private emit(changes: DocChange[]): void {
-    if (changes.length === 0) return;
-    for (const l of this.listeners) {
-      try {
-        l(changes);
-      } catch {
-        // A failing listener must not undo a committed write nor starve the others.
-      }
-    }
+    notifyAll(this.listeners, changes);
   }
 
   async commit(writes: BackendWrite[]): Promise<void> {
@@ -208,9 +203,7 @@ export class SqliteBackend implements StoreBackend {
         const reads = new Map<string, number | null>();
         const queries: { spec: QuerySpec; seen: string }[] = [];
         const writes: BackendWrite[] = [];
-        const noMoreReads = (): void => {
-          if (writes.length > 0) throw new Error('a transaction reads every document before it writes');
-        };
+        const noMoreReads = readsBeforeWrites(writes);
         const tx: TransactionContext = {
           get: async (p) => {
             noMoreReads();
@@ -224,18 +217,7 @@ export class SqliteBackend implements StoreBackend {
             queries.push({ spec, seen: rows.map((r) => `${r.path}@${r.version}`).join('|') });
             return rows.map((r) => this.toDoc(r));
           },
-          set: (p, data, options) => {
-            documentSegments(p);
-            writes.push({ op: 'set', path: p, data, merge: options?.merge === true });
-          },
-          update: (p, data) => {
-            documentSegments(p);
-            writes.push({ op: 'update', path: p, data });
-          },
-          delete: (p) => {
-            documentSegments(p);
-            writes.push({ op: 'delete', path: p });
-          },
+          ...queueWrites(writes),
         };
         const result = await fn(tx);
         let changes: DocChange[] = [];

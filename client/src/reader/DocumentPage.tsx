@@ -10,8 +10,8 @@ import type { IssueFile, ParutionLike } from '../data/issueFile';
 import { formatDate } from '../data/services';
 import { PageAppBar } from '../ui/appBar';
 import { buildConnectionError } from '../ui/connectionError';
-import { openPdf, type PdfController } from './reader/pdfDocument';
-import { PdfViewer } from './reader/PdfViewer';
+import { openPdf, type PdfController } from './pdfDocument';
+import { PdfViewer } from './PdfViewer';
 
 export const DOCUMENT_ERROR = "Oh Uh...\nNewsfolio n'arrive pas à charger le document";
 export const DOCUMENT_RETRY = '\nveuillez recharger le journal';

@@ -4,8 +4,8 @@ import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import Box from '@mui/material/Box';
 import type { DocData } from '@newsfolio/common';
-import { useConfig, type PublicConfig } from '../../data/config';
-import { downloadUrlOf } from '../../data/services';
+import { useConfig, type PublicConfig } from '../data/config';
+import { downloadUrlOf } from '../data/services';
 
 /** A slide: an advertisement record ("url" in the file store's folder "Publicite"), or an asset. */
 export interface SlideEntry {

@@ -4,9 +4,9 @@
  * own bytes are here, whatever the size of the file.
  */
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { issueFiles } from '../../data/issues';
-import { issueRefOf, type IssueFile, type IssueFiles, type ParutionLike } from '../../data/issueFile';
-import type { ByteSource } from '../../data/issueDownload';
+import { issueFiles } from '../data/issues';
+import { issueRefOf, type IssueFile, type IssueFiles, type ParutionLike } from '../data/issueFile';
+import type { ByteSource } from '../data/issueDownload';
 import { loadPdfJs, type PdfJs } from './pdfjs';
 
 /** Bytes per range pdf.js asks for: the downloads' head and tail are this size too. */

@@ -3,15 +3,15 @@
  * there, else the issue's first bytes from the file store, and then the reader on top of the issue
  * screen. The reader opens as soon as the issue can be read, long before the whole file has arrived.
  */
-import { navigateToBoard } from '../../app/navigator';
-import { issueFiles } from '../../data/issues';
-import { issueRefOf, type IssueFiles, type ParutionLike } from '../../data/issueFile';
-import { showToast } from '../../ui/toast';
+import { navigateToBoard } from '../app/navigator';
+import { issueFiles } from '../data/issues';
+import { issueRefOf, type IssueFiles, type ParutionLike } from '../data/issueFile';
+import { showToast } from '../ui/toast';
 import { loadPdfJs } from './pdfjs';
 
 export const READ_FAILED = 'Erreur. Impossible de lire de document';
 
-const loadReader = () => import('../DocumentPage');
+const loadReader = () => import('./DocumentPage');
 
 /** Issues being opened: a second tap while the first is on its way opens no second reader. */
 const opening = new Set<string>();

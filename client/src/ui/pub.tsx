@@ -1,9 +1,9 @@
 /** The advertisement strips placed under sections of the home screen and once on the issue screen. */
 import type { ReactElement } from 'react';
-import { getFirestore } from '../../data/store';
-import { useLiveQuery } from '../../data/useLive';
+import { getFirestore } from '../data/store';
+import { useLiveQuery } from '../data/useLive';
 import { AdCarousel, slideOfRecord } from './carousel';
-import { publiciteQuery } from './queries';
+import { publiciteQuery } from '../data/publicites';
 
 function PubStrip({ position }: { position: string }) {
   const { docs } = useLiveQuery(publiciteQuery(getFirestore(), position));
