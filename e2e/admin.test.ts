@@ -45,11 +45,7 @@ async function homeScreen(mail?: string, name?: string): Promise<{ context: Brow
   const phone = await h.newPhone();
   await phone.context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
   if (mail) {
-    const res = await phone.context.request.post('/api/auth/dev', {
-      data: { mail, name },
-      headers: { origin: h.base },
-    });
-    expect(res.status()).toBe(200);
+    await h.signIn(phone.context, mail, name);
   }
   const session = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
   await phone.page.goto('/');

@@ -20,11 +20,7 @@ async function homeScreen(signInAs?: string): Promise<{ context: BrowserContext;
   const phone = await h.newPhone();
   await phone.context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
   if (signInAs) {
-    const res = await phone.context.request.post('/api/auth/dev', {
-      data: { mail: signInAs, name: 'Lecteur démo' },
-      headers: { origin: h.base },
-    });
-    expect(res.status()).toBe(200);
+    await h.signIn(phone.context, signInAs, 'Lecteur démo');
   }
   // The home screen restores the session silently at start; "Favoris" needs it to have arrived.
   const session = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');

@@ -29,11 +29,7 @@ async function homePhone(
   const { context, page } = await h.newPhone();
   await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
   if (signInAs) {
-    const res = await context.request.post('/api/auth/dev', {
-      data: { mail: signInAs, name: 'Lecteur démo' },
-      headers: { origin: h.base },
-    });
-    expect(res.status()).toBe(200);
+    await h.signIn(context, signInAs, 'Lecteur démo');
   }
   await before?.(context);
   const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');

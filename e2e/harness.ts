@@ -40,6 +40,8 @@ export interface Harness {
   browser: Browser;
   /** Folder the screenshots go to when NF_E2E_SHOTS asks for them; kept after the run. */
   shotsDir: string | null;
+  /** Signs `context` in with the local sign-in form's request, as `mail` (named `name` when given). */
+  signIn(context: BrowserContext, mail: string, name?: string): Promise<void>;
   /** A fresh browser profile (empty storage) with a phone's screen and touch. */
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
   /**
@@ -150,6 +152,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     app,
     browser,
     shotsDir,
+    async signIn(context, mail, name) {
+      const res = await context.request.post('/api/auth/dev', {
+        data: name === undefined ? { mail } : { mail, name },
+        headers: { origin: base },
+      });
+      if (res.status() !== 200) throw new Error(`local sign-in of ${mail} answered ${res.status()}`);
+    },
     async newPhone() {
       const context = await browser.newContext({
         baseURL: base,

@@ -21,11 +21,7 @@ async function homePhone(mail?: string): Promise<Page> {
   const { context, page } = await h.newPhone();
   await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
   if (mail) {
-    const res = await context.request.post('/api/auth/dev', {
-      data: { mail, name: 'Lecteur sans achat' },
-      headers: { origin: h.base },
-    });
-    expect(res.status()).toBe(200);
+    await h.signIn(context, mail, 'Lecteur sans achat');
   }
   const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
   await page.goto('/');

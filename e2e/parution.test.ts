@@ -65,11 +65,7 @@ async function homeScreen(mail?: string): Promise<Page> {
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
   if (mail) {
-    const res = await context.request.post('/api/auth/dev', {
-      data: { mail, name: 'Lecteur démo' },
-      headers: { origin: h.base },
-    });
-    expect(res.status()).toBe(200);
+    await h.signIn(context, mail, 'Lecteur démo');
   }
   const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
   await page.goto('/');

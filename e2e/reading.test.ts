@@ -63,11 +63,7 @@ async function readerPhone(): Promise<{ context: BrowserContext; page: Page }> {
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
-  const res = await context.request.post('/api/auth/dev', {
-    data: { mail: READER, name: 'Lecteur démo' },
-    headers: { origin: h.base },
-  });
-  expect(res.status()).toBe(200);
+  await h.signIn(context, READER, 'Lecteur démo');
   const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
   await page.goto('/');
   await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
