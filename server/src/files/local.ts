@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ByteRange, FileBackend, FileMetadata, PutMetadata } from './backend';
 import { FOLDERS, type Folder, resolveInside } from './names';
+import { DigestTap } from './digest';
 
 const isMissing = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === 'ENOENT';
 
@@ -64,25 +65,17 @@ export class LocalFileBackend implements FileBackend {
   ): Promise<FileMetadata> {
     const { file, sidecar } = this.paths(folder, name);
     const tmp = path.join(this.tmpDir, randomBytes(12).toString('hex'));
-    const hash = createHash('sha256');
-    let size = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        size += chunk.length;
-        done(null, chunk);
-      },
-    });
+    const tap = new DigestTap();
     const out = fs.createWriteStream(tmp, { flags: 'wx' });
     try {
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
       await pipeline(input, tap, out);
       const stored: FileMetadata = {
         contentType: meta.contentType,
-        size,
+        size: tap.bytes,
         uploader: meta.uploader,
         createdAt: Date.now(),
-        sha256: hash.digest('hex'),
+        sha256: tap.sha256(),
         ...(meta.username !== undefined ? { username: meta.username } : {}),
       };
       await fsp.writeFile(`${tmp}.json`, JSON.stringify(stored));

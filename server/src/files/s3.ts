@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { Readable, Transform } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   CopyObjectCommand,
@@ -12,6 +12,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import type { ByteRange, FileBackend, FileMetadata, PutMetadata } from './backend';
 import { checkName, type Folder } from './names';
+import { DigestTap } from './digest';
 
 export interface S3Options {
   /** Address of an S3-compatible service; empty for AWS itself. */
@@ -90,15 +91,7 @@ export class S3FileBackend implements FileBackend {
   ): Promise<FileMetadata> {
     const key = this.key(folder, name);
     const staging = `${UPLOAD_PREFIX}${randomBytes(12).toString('hex')}`;
-    const hash = createHash('sha256');
-    let size = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        size += chunk.length;
-        done(null, chunk);
-      },
-    });
+    const tap = new DigestTap();
     const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
     const upload = new Upload({
       client: this.client,
@@ -118,10 +111,10 @@ export class S3FileBackend implements FileBackend {
       staged = true;
       const stored: FileMetadata = {
         contentType: meta.contentType,
-        size,
+        size: tap.bytes,
         uploader: meta.uploader,
         createdAt: Date.now(),
-        sha256: hash.digest('hex'),
+        sha256: tap.sha256(),
         ...(meta.username !== undefined ? { username: meta.username } : {}),
       };
       // The hash is known only once the last byte is in, and S3 metadata is set when an object is
