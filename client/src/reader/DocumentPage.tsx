@@ -12,6 +12,7 @@ import { PageAppBar } from '../ui/appBar';
 import { buildConnectionError } from '../ui/connectionError';
 import { openPdf, type PdfController } from './pdfDocument';
 import { PdfViewer } from './PdfViewer';
+import { centredOverlay } from '../ui/layout';
 
 export const DOCUMENT_ERROR = "Oh Uh...\nNewsfolio n'arrive pas à charger le document";
 export const DOCUMENT_RETRY = '\nveuillez recharger le journal';
@@ -102,29 +103,13 @@ function DocumentBody({ file, onRetry }: { file: IssueFile; onRetry: () => void 
 
   if (state.kind === 'failed')
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={centredOverlay}>
         {buildConnectionError(onRetry, { msg1: DOCUMENT_ERROR, msg2: DOCUMENT_RETRY })}
       </Box>
     );
   if (state.kind === 'opening')
     return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={centredOverlay}>
         <CircularProgress size={30} aria-label="Chargement du document" />
       </Box>
     );

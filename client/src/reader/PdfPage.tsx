@@ -9,6 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { fitPage, visiblePart, type Rect, type Size, type Zoom } from './zoom';
+import { centredOverlay } from '../ui/layout';
 
 /** Device pixels per CSS pixel: sharp on the usual phone screens, never more. */
 const MAX_OUTPUT_SCALE = 2;
@@ -197,16 +198,7 @@ export const PdfPage = memo(function PdfPage({
             />
           )}
           <Fade in={!drawn} timeout={SWITCH_MS} unmountOnExit>
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                pointerEvents: 'none',
-              }}
-            >
+            <Box sx={{ ...centredOverlay, pointerEvents: 'none' }}>
               <CircularProgress size={30} aria-label="Chargement de la page" />
             </Box>
           </Fade>

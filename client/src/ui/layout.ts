@@ -6,3 +6,12 @@ export const centredColumn = {
   alignItems: 'center',
   justifyContent: 'center',
 } as const;
+
+/** A layer over the whole of its positioned parent that centres its content both ways. */
+export const centredOverlay = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
