@@ -18,6 +18,7 @@ const IMPORTED = [
   'Journaux/pub@nf.tg/Parutions/5-3-2021-abc',
   'Medias/pub@nf.tg/Articles/a1',
   'Publicite/p1',
+  'Users/buyer@nf.tg/Achats/pub@nf.tg-5-3-2021-abc',
   'Journaux/pub@nf.tg/Parutions/9-3-2021-e',
 ];
 
@@ -26,7 +27,6 @@ const REFUSED: [number, string, string, RegExp][] = [
   [7, 'Journaux/pub@nf.tg', 'price', /digit text/],
   [8, '', '', /JSON/],
   [9, 'Secrets/x', 'path', /no document/],
-  [10, 'Users/buyer@nf.tg/Achats/pub@nf.tg-5-3-2021-abc', 'path', /server only/],
   [11, 'Journaux/pub@nf.tg/Parutions/6-3-2021-b', 'url', /42-Journaux-/],
   [12, 'Journaux/pub@nf.tg/Parutions/7-3-2021-c', 'createdBy', /own e-mail/],
   [13, '', '', /"path"/],
@@ -68,7 +68,7 @@ describe('npm run import', () => {
     )) as { code: number; stdout: string; stderr: string } | null;
     // Refused lines make the run fail, so that a script running it notices.
     expect(failed?.code).toBe(1);
-    expect(failed?.stdout).toContain('6 documents imported, 9 lines refused, 16 lines read');
+    expect(failed?.stdout).toContain('7 documents imported, 8 lines refused, 16 lines read');
     expect(failed?.stderr).toContain('line 7 (Journaux/pub@nf.tg, field "price"):');
     expect(failed?.stderr.trim().split('\n')).toHaveLength(REFUSED.length);
     const store = new SqliteBackend(path.join(dataDir, 'newsfolio.sqlite'));

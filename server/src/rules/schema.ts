@@ -46,11 +46,11 @@ export function parutionDayKey(id: string): string | null {
   return isDayKey(key) && ID_TAIL.test(parts[3] as string) ? key : null;
 }
 
-const isText = (v: JsonValue): v is string => typeof v === 'string';
-const isMap = (v: JsonValue | undefined): v is { [k: string]: JsonValue } =>
+export const isText = (v: JsonValue): v is string => typeof v === 'string';
+export const isMap = (v: JsonValue | undefined): v is { [k: string]: JsonValue } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const text: FieldCheck = (v, f) => {
+export const text: FieldCheck = (v, f) => {
   if (!isText(v)) throw invalidField(f, `"${f}" must be text`);
 };
 
@@ -62,7 +62,7 @@ const digits: FieldCheck = (v, f) => {
   if (!isText(v) || !DIGITS.test(v)) throw invalidField(f, `"${f}" must be digit text, such as "500"`);
 };
 
-const time: FieldCheck = (v, f) => {
+export const time: FieldCheck = (v, f) => {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
     throw invalidField(f, `"${f}" must be a whole number of milliseconds since the epoch`);
 };
@@ -75,7 +75,7 @@ const dayKey: FieldCheck = (v, f) => {
     );
 };
 
-const oneOf =
+export const oneOf =
   (values: readonly string[]): FieldCheck =>
   (v, f) => {
     if (!isText(v) || !values.includes(v))
@@ -110,7 +110,7 @@ const writerFile =
     if (/[/\\]/.test(v as string)) throw invalidField(f, `"${f}" must be a file name without a folder`);
   };
 
-const mapOf =
+export const mapOf =
   (fields: Readonly<Record<string, FieldCheck>>): FieldCheck =>
   (v, f, env) => {
     if (!isMap(v)) throw invalidField(f, `"${f}" must be a map`);

@@ -6,14 +6,10 @@ import { type RuleContext, unauthenticated } from './context';
 import { type DocRoute, matchDoc } from './paths';
 import { checkPublishing } from './publishing';
 import { type DocRule, parutionDayKey, SCHEMA, type WriteEnv } from './schema';
+import { isServerOnly, serverRuleOf, type ServerOnlyRoute } from './serverRecords';
 
 /** Money, purchases and the kept copies of validated contracts are written by server operations only. */
-type ServerOnlyRoute = Extract<DocRoute, { kind: 'userPrivate' | 'contratValide' }>;
 type Route = Exclude<DocRoute, ServerOnlyRoute>;
-
-function isServerOnly(route: DocRoute): route is ServerOnlyRoute {
-  return route.kind === 'userPrivate' || route.kind === 'contratValide';
-}
 
 function isPublisher(viewer: Viewer, mail: string): boolean {
   return viewer.mail === mail && hasRole(viewer, Roles.editeur);
@@ -151,17 +147,16 @@ export async function checkWrites(
 
 /**
  * Judges a whole stored document by the field checks of its path's rule, as written by `owner`: for
- * data that comes from elsewhere (an import), where no client wrote it. Unknown paths, the server's
- * own collections (no field checks vouch for them) and unknown fields are refused; the fields only
- * the server writes are left as they are, since the same server wrote them there.
+ * data that comes from elsewhere (an import), where no client wrote it. The server's own collections
+ * are judged by the shapes the server writes there. Unknown paths and unknown fields are refused; the
+ * fields only the server writes inside client documents are left as they are, since the same server
+ * wrote them there.
  */
 export function checkDocument(owner: Viewer, path: string, data: DocData): void {
   const route = matchDoc(path);
   if (route === null) throw forbidden(`"${path}" is no document of this store`, 'path');
-  if (isServerOnly(route))
-    throw forbidden(`"${path}" is written by the server only: no field checks cover it`, 'path');
   const env: WriteEnv = { viewer: owner, route, path };
-  const rule = SCHEMA[route.kind];
+  const rule = isServerOnly(route) ? serverRuleOf(route) : SCHEMA[route.kind];
   if (route.kind === 'parution' && parutionDayKey(route.id) === null)
     throw invalidField('path', `an issue id is {day}-{month}-{year}-{letters and digits}, not "${route.id}"`);
   const patch = Object.fromEntries(Object.entries(data).filter(([f]) => !rule.serverOnly.includes(f)));

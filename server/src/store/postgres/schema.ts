@@ -1,8 +1,11 @@
 import type pg from 'pg';
-import { INDEXES } from './sql';
+import { INDEXES, RECORD_INDEXES } from './sql';
 
 /** Raised when the database cannot hold this store: the server must not start on it. */
 export class StoreSetupError extends Error {}
+
+const createIndexes = (indexes: [name: string, columns: string[]][]): string[] =>
+  indexes.map(([name, cols]) => `CREATE INDEX IF NOT EXISTS ${name} ON nf_docs (${cols.join(', ')})`);
 
 /**
  * The schema, one step per version. A step runs in its own transaction and is never edited once
@@ -20,7 +23,7 @@ const MIGRATIONS: string[][] = [
      )`,
     // Versions come from one sequence: a document that changed and came back never shows an old number.
     'CREATE SEQUENCE IF NOT EXISTS nf_doc_version',
-    ...INDEXES.map(([name, cols]) => `CREATE INDEX IF NOT EXISTS ${name} ON nf_docs (${cols.join(', ')})`),
+    ...createIndexes(INDEXES),
     // The change feed: one row per commit, read by every instance, trimmed once all have read it.
     `CREATE TABLE IF NOT EXISTS nf_changes (
        id bigserial PRIMARY KEY,
@@ -38,6 +41,7 @@ const MIGRATIONS: string[][] = [
      )`,
     'INSERT INTO nf_feed_state (trimmed) VALUES (0) ON CONFLICT DO NOTHING',
   ],
+  createIndexes(RECORD_INDEXES),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

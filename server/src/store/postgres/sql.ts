@@ -83,3 +83,13 @@ export const INDEXES: [name: string, columns: string[]][] = [
   ['nf_docs_cid_url', ['cid', textOf('url')]],
   ['nf_docs_coll_position', ['coll', ...orderKeys('position'), 'path']],
 ];
+
+/**
+ * Indexes of the second schema step, for queries over the server's money records: the purchases of an
+ * issue, asked before its PDF may be deleted, and the top-ups in one status, which the sweeper and the
+ * list of held top-ups walk in order of "createdAt".
+ */
+export const RECORD_INDEXES: [name: string, columns: string[]][] = [
+  ['nf_docs_cid_parution', ['cid', textOf('parution'), 'path']],
+  ['nf_docs_cid_status', ['cid', textOf('status'), ...orderKeys('createdAt'), 'path']],
+];

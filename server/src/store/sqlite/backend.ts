@@ -26,7 +26,10 @@ interface Row {
   version: number;
 }
 
-/** Fields the app filters or orders on; each gets expression indexes. */
+/**
+ * Fields the app filters or orders on; each gets expression indexes, created on every start when
+ * missing ("parution" of purchases and "status" of top-ups came later, for the server's own queries).
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT PRIMARY KEY,
@@ -45,6 +48,8 @@ CREATE INDEX IF NOT EXISTS docs_cid_type ON docs (cid, json_extract(data, '$.typ
 CREATE INDEX IF NOT EXISTS docs_coll_created ON docs (coll, json_extract(data, '$.createdAt'));
 CREATE INDEX IF NOT EXISTS docs_cid_url ON docs (cid, json_extract(data, '$.url'));
 CREATE INDEX IF NOT EXISTS docs_coll_position ON docs (coll, json_extract(data, '$.position'));
+CREATE INDEX IF NOT EXISTS docs_cid_parution ON docs (cid, json_extract(data, '$.parution'), path);
+CREATE INDEX IF NOT EXISTS docs_cid_status ON docs (cid, json_extract(data, '$.status'), json_extract(data, '$.createdAt'), path);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta (key, value) SELECT 'version', COALESCE(MAX(version), 0) FROM docs;
 `;
