@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DocData } from '@newsfolio/common';
+import { type DocData, SUBSCRIPTION_OPTIONS, type TopupRecord } from '@newsfolio/common';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Viewer } from '../src/auth/viewer';
 import { loadSettings } from '../src/config';
+import { buyItem, issueRef, subscribe } from '../src/commerce/operations';
 import { importLines } from '../src/importer';
+import { type Confirmation, createTopup, review, settle, updatePending } from '../src/payments/ledger';
+import { newIdentifier } from '../src/payments/records';
 import { checkWrites } from '../src/rules';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoreBackend } from '../src/store/types';
@@ -313,6 +316,82 @@ describe('server-only records through the write rules', () => {
       ).rejects.toMatchObject({ status: 403 });
     } finally {
       await store.close();
+    }
+  });
+});
+
+/** Every document of `store` under the reader's private collections, as an export would hold them. */
+async function exportOf(store: StoreBackend, mail: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const sub of ['Achats', 'Recharges', 'Abonnements'])
+    for (const d of await store.query({ collection: `Users/${mail}/${sub}` })) out.push(line(d.path, d.data));
+  return out;
+}
+
+describe('records written by the server operations themselves', () => {
+  it('import into another store without a refusal', async () => {
+    const from = new SqliteBackend(':memory:');
+    const into = new SqliteBackend(':memory:');
+    const now = (): number => T;
+    try {
+      const issue = { createdBy: PUB, createdAt: T, date: '14-11-2023', price: '200' };
+      await from.commit([
+        { op: 'set', path: `Users/${READER}`, data: { mail: READER, credit: 20_000 } },
+        { op: 'set', path: `Journaux/${PUB}/Parutions/14-11-2023-a`, data: issue },
+        { op: 'set', path: `Journaux/${PUB}/Parutions/14-11-2023-b`, data: issue },
+        { op: 'set', path: `Medias/${PUB}/Articles/a1`, data: { createdBy: PUB, price: '50' } },
+      ]);
+      await buyItem(from, READER, issueRef(PUB, '14-11-2023-a'), now);
+      await buyItem(
+        from,
+        READER,
+        { path: `Medias/${PUB}/Articles/a1`, type: 'article', noun: 'article' },
+        now,
+      );
+      const option = SUBSCRIPTION_OPTIONS[0] as (typeof SUBSCRIPTION_OPTIONS)[number];
+      await subscribe(
+        from,
+        READER,
+        { journal: PUB, parution: '14-11-2023-b', option, requestId: 'p1' },
+        { timeZone: 'Africa/Lome' },
+        now,
+      );
+      const [paid, held, reviewed, expired, refused] = [1, 2, 3, 4, 5].map((n) =>
+        newIdentifier(READER, T + n),
+      ) as [string, string, string, string, string];
+      for (const [n, identifier] of [paid, held, reviewed, expired, refused].entries()) {
+        const at = T + n;
+        const record: TopupRecord = {
+          identifier,
+          phoneNumber: '90000001',
+          amount: '1000',
+          status: 'pending',
+          operator: 'FLOOZ',
+          createdAt: at,
+          updatedAt: at,
+        };
+        await createTopup(from, READER, record);
+      }
+      const facts = { txReference: 'tx', paymentReference: 'pr', paymentMethod: 'FLOOZ' };
+      const answered = (id: string, answer: Confirmation['answer']) =>
+        settle(from, READER, id, { answer }, T + 9);
+      await answered(paid, { kind: 'paid', amount: '1000', ...facts });
+      await answered(held, { kind: 'paid', amount: '900' });
+      await answered(reviewed, { kind: 'paid', amount: '900' });
+      await review(from, READER, reviewed, 'credit-reported', 'boss@nf.tg', T + 10);
+      await answered(expired, { kind: 'expired' });
+      const failure = { status: 'failed', updatedAt: T, reason: 'refused', paygateStatus: 6 };
+      await updatePending(from, READER, refused, failure);
+
+      const lines = await exportOf(from, READER);
+      // Two purchases and the issue subscribed from, one subscription, five top-ups.
+      expect(lines).toHaveLength(9);
+      const report = await importLines(into, linesFrom(lines));
+      expect(report.refused).toEqual([]);
+      expect(await exportOf(into, READER)).toEqual(lines);
+    } finally {
+      await from.close();
+      await into.close();
     }
   });
 });
