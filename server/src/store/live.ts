@@ -216,9 +216,15 @@ export class LiveHub {
       this.cut(conn, CLOSE_SESSION_CHANGED, 'the session ended');
   }
 
-  /** The keys of the sessions that open sockets were opened with. */
-  sessionKeys(): string[] {
-    return [...this.bySession.keys()];
+  /**
+   * Closes the sockets whose session `stillOpen` does not answer as open: the ends whose notice never
+   * came (another instance's, sent while the shared database's connection was down).
+   */
+  async checkSessions(stillOpen: (keys: string[]) => Promise<Set<string>>): Promise<void> {
+    const keys = [...this.bySession.keys()];
+    if (keys.length === 0) return;
+    const open = await stillOpen(keys);
+    for (const key of keys) if (!open.has(key)) this.endSession(key);
   }
 
   /**

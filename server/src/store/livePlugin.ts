@@ -22,14 +22,10 @@ export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveL
   // shared database's connection was down when it was sent).
   const stop = app.sessions.onEnded((key) => hub.endSession(key));
   let checking: Promise<void> | null = null;
-  const checkSessions = async (): Promise<void> => {
-    const keys = hub.sessionKeys();
-    const open = await app.sessions.stillOpen(keys);
-    for (const key of keys) if (!open.has(key)) hub.endSession(key);
-  };
   const timer = setInterval(() => {
     hub.sweep();
-    checking ??= checkSessions()
+    checking ??= hub
+      .checkSessions((keys) => app.sessions.stillOpen(keys))
       .catch((err: unknown) => app.log.warn({ err }, 'the sessions of live sockets could not be checked'))
       .finally(() => (checking = null));
   }, PING_MS);
