@@ -3,7 +3,8 @@ import { AdminRoutes } from '@newsfolio/common';
 import { SESSION_COOKIE } from '../src/auth/sessions';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
-import { freshDatabase, onDatabase } from './pg';
+import type { PostgresBackend } from '../src/store/postgres/backend';
+import { asAdmin, freshDatabase, onDatabase } from './pg';
 import {
   buyParution,
   docAt,
@@ -113,6 +114,25 @@ describe('two instances on one PostgreSQL database share sessions and limits', (
     } finally {
       onB.close();
       spared.close();
+    }
+  });
+
+  it('an instance whose listening connection came back hears session ends again', async () => {
+    const store = b.app.store as PostgresBackend;
+    const before = store.feedInfo.pid;
+    await asAdmin((c) => c.query('SELECT pg_terminate_backend($1)', [before]));
+    const deadline = Date.now() + 5000;
+    while (store.feedInfo.pid === before || store.feedInfo.pid === null) {
+      if (Date.now() > deadline) throw new Error('the feed did not reconnect');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const cookie = await signIn(a.app, { mail: 'back@example.tg' });
+    const onB = await liveSocket(b.base, cookie, 'back@example.tg');
+    try {
+      await post(a.base, '/api/auth/signout', {}, cookie);
+      expect(await onB.closeCode(1000)).toBe(4401);
+    } finally {
+      onB.close();
     }
   });
 

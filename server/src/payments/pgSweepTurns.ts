@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { SweepTurns } from './sweeper';
 
-/** The advisory lock of the top-up sweep; no document path's lock key is this one. */
+/** The advisory lock of the top-up sweep, a fixed key apart from the migration lock and the path locks. */
 const SWEEP_LOCK = '7340321468530266113';
 
 /**
