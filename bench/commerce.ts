@@ -147,7 +147,7 @@ export async function benchCommerce(): Promise<void> {
       await app.store.commit([
         { op: 'set', path: `Users/${mail}`, data: { id: '1', mail, name: mail, credit: CATALOGUE } },
       ]);
-    const cookie = `${SESSION_COOKIE}=${app.sessions.create(http, '1').id}`;
+    const cookie = `${SESSION_COOKIE}=${(await app.sessions.create(http, '1')).id}`;
 
     // Each side buys its own slice of the catalogue: the same kind of rows, none bought twice.
     let next = 0;

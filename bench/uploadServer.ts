@@ -53,7 +53,7 @@ async function newsfolio(): Promise<UploadServerInfo> {
     },
     { op: 'set', path: `Journaux/${PUBLISHER.mail}`, data: { name: 'Le Banc', price: '100' } },
   ]);
-  const { id } = app.sessions.create(PUBLISHER.mail, PUBLISHER.googleId);
+  const { id } = await app.sessions.create(PUBLISHER.mail, PUBLISHER.googleId);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   return {

@@ -7,7 +7,7 @@ import { ErrorCodes, type UserRecord } from '@newsfolio/common';
 import { AuthErrorCodes } from '../src/auth/codes';
 import { FixedWindowLimiter } from '../src/auth/rateLimit';
 import { devGoogleId } from '../src/auth/devId';
-import { SESSION_COOKIE, SessionStore } from '../src/auth/sessions';
+import { SESSION_COOKIE, SqliteSessions } from '../src/auth/sessions';
 import { startServer, type TestServer } from './helpers';
 
 const CLIENT_ID = 'newsfolio-test.apps.googleusercontent.com';
@@ -355,13 +355,13 @@ describe('sessions', () => {
     ['absurdly long', () => `${SESSION_COOKIE}=${'a'.repeat(500)}`],
     [
       'expired',
-      () => {
-        const past = new SessionStore(srv.app.sqlite.db, 1000, () => Date.now() - 60_000);
-        return `${SESSION_COOKIE}=${past.create(mail, '1').id}`;
+      async () => {
+        const past = new SqliteSessions(srv.app.sqlite.db, 1000, () => Date.now() - 60_000);
+        return `${SESSION_COOKIE}=${(await past.create(mail, '1')).id}`;
       },
     ],
   ])('grants nothing to a %s cookie and clears it', async (_name, make) => {
-    const res = await call(srv.base, 'GET', '/api/auth/session', { cookie: make() });
+    const res = await call(srv.base, 'GET', '/api/auth/session', { cookie: await make() });
     expect(res.body).toEqual({ user: null });
     expect(clearsSession(res)).toBe(true);
   });
@@ -412,13 +412,13 @@ describe('sessions', () => {
     ['forged', () => `${SESSION_COOKIE}=forged-session-id`],
     [
       'expired',
-      () =>
-        `${SESSION_COOKIE}=${new SessionStore(srv.app.sqlite.db, 1000, () => Date.now() - 60_000).create(mail, '1').id}`,
+      async () =>
+        `${SESSION_COOKIE}=${(await new SqliteSessions(srv.app.sqlite.db, 1000, () => Date.now() - 60_000).create(mail, '1')).id}`,
     ],
   ])('a %s cookie reads no "Users"/{mail}', async (_name, make) => {
     const res = await call(srv.base, 'POST', '/api/store/get', {
       body: { path: `Users/${mail}` },
-      cookie: make(),
+      cookie: await make(),
     });
     expect(res.status).toBe(403);
   });
@@ -612,21 +612,21 @@ describe('sign-in rate limit', () => {
     it('counts per key and opens a new window once the old one has passed', () => {
       let now = 1_000_000;
       const limiter = new FixedWindowLimiter(2, 60_000, () => now);
-      expect([limiter.hit('a'), limiter.hit('a')]).toEqual([0, 0]);
-      expect(limiter.hit('a')).toBe(60);
-      expect(limiter.hit('b')).toBe(0);
+      expect([limiter.hitNow('a'), limiter.hitNow('a')]).toEqual([0, 0]);
+      expect(limiter.hitNow('a')).toBe(60);
+      expect(limiter.hitNow('b')).toBe(0);
       now += 59_000;
-      expect(limiter.hit('a')).toBe(1);
+      expect(limiter.hitNow('a')).toBe(1);
       now += 1_000;
-      expect(limiter.hit('a')).toBe(0);
+      expect(limiter.hitNow('a')).toBe(0);
     });
 
     it('never holds more keys than its bound', () => {
       const limiter = new FixedWindowLimiter(1, 60_000, () => 0, 3);
-      for (const key of ['a', 'b', 'c', 'd', 'e']) limiter.hit(key);
+      for (const key of ['a', 'b', 'c', 'd', 'e']) limiter.hitNow(key);
       expect(limiter.size).toBeLessThanOrEqual(3);
       // The newest key is still counted.
-      expect(limiter.hit('e')).toBeGreaterThan(0);
+      expect(limiter.hitNow('e')).toBeGreaterThan(0);
     });
   });
 });

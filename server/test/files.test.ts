@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '@newsfolio/common';
 import { ReadGrants } from '../src/files/access';
+import type { DocChange } from '../src/store/types';
 import { LocalFileBackend } from '../src/files/local';
 import { S3FileBackend } from '../src/files/s3';
 import { parseObjectPath } from '../src/files/names';
@@ -320,6 +321,22 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
         expect((JSON.parse(body.toString()) as { code: string }).code).toBe(
           status === 401 ? ErrorCodes.unauthenticated : ErrorCodes.permission,
         );
+    });
+
+    it('refuses the PDF at once to a buyer whose purchase was removed, though it was just served', async () => {
+      const mail = 'refunded@nf.tg';
+      const cookie = await signIn(server.app, { mail, googleId: '501' });
+      const purchase = `Users/${mail}/Achats/${PUBLISHER.mail}-${ISSUE_ID}`;
+      await server.app.store.commit([
+        {
+          op: 'set',
+          path: purchase,
+          data: { parution: ISSUE_ID, journal: PUBLISHER.mail, type: 'journal', createdAt: 2 },
+        },
+      ]);
+      expect((await download(`Journaux/${PDF_NAME}`, cookie)).res.status).toBe(200);
+      await server.app.store.commit([{ op: 'delete', path: purchase }]);
+      expect((await download(`Journaux/${PDF_NAME}`, cookie)).res.status).toBe(403);
     });
 
     it('stores article pictures and advertisements in every accepted picture format', async () => {
@@ -659,6 +676,57 @@ describe('ReadGrants', () => {
       grants.has(viewer, ref('c')),
       grants.has(viewer, ref('d')),
     ]).toEqual([false, true, true]);
+  });
+  it.each<[string, DocChange, { buyer: boolean; reader: boolean }]>([
+    [
+      'a purchase of the buyer removed',
+      { path: `Users/${BUYER.mail}/Achats/p1`, before: { parution: 'a' }, after: null },
+      { buyer: false, reader: true },
+    ],
+    [
+      "the buyer's rights changed",
+      { path: `Users/${BUYER.mail}`, before: { roles: ['ADMIN'] }, after: { roles: [] } },
+      { buyer: false, reader: true },
+    ],
+    [
+      'an issue removed',
+      { path: 'Journaux/p@x.tg/Parutions/i1', before: { url: 'a' }, after: null },
+      { buyer: false, reader: false },
+    ],
+    [
+      'an issue pointed at another PDF',
+      { path: 'Journaux/p@x.tg/Parutions/i1', before: { url: 'a' }, after: { url: 'b' } },
+      { buyer: false, reader: false },
+    ],
+    [
+      "a publisher's Google id changed",
+      { path: 'Users/p@x.tg', before: { id: '1' }, after: { id: '2' } },
+      { buyer: false, reader: false },
+    ],
+    [
+      "a sale: the buyer's credit and the issue's count",
+      { path: `Users/${BUYER.mail}`, before: { credit: 500 }, after: { credit: 200 } },
+      { buyer: true, reader: true },
+    ],
+    [
+      'a new purchase',
+      { path: `Users/${BUYER.mail}/Achats/p2`, before: null, after: { parution: 'b' } },
+      { buyer: true, reader: true },
+    ],
+    [
+      'a sold issue counted',
+      { path: 'Journaux/p@x.tg/Parutions/i1', before: { url: 'a', lues: 1 }, after: { url: 'a', lues: 2 } },
+      { buyer: true, reader: true },
+    ],
+  ])('drops the grants %s may withdraw, and only those', (_case, change, kept) => {
+    const grants = new ReadGrants();
+    const viewer = { mail: BUYER.mail, googleId: '500', roles: [], authenticated: false, superAdmin: false };
+    const other = { ...viewer, mail: READER.mail };
+    const ref = { folder: 'Journaux' as const, name: '500-Journaux-a', kind: 'issuePdf' as const };
+    grants.add(viewer, ref);
+    grants.add(other, ref);
+    grants.changed([change]);
+    expect({ buyer: grants.has(viewer, ref), reader: grants.has(other, ref) }).toEqual(kept);
   });
 });
 

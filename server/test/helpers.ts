@@ -58,7 +58,7 @@ export async function signIn(
       merge: true,
     },
   ]);
-  const { id } = app.sessions.create(user.mail, googleId);
+  const { id } = await app.sessions.create(user.mail, googleId);
   return `${SESSION_COOKIE}=${id}`;
 }
 

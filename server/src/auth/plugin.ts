@@ -1,16 +1,20 @@
 import fp from 'fastify-plugin';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, SessionStore } from './sessions';
+import { SESSION_COOKIE, type SessionRecord, type Sessions, SqliteSessions } from './sessions';
+import { PgSessions } from './pgSessions';
 import { rightsOf, type Viewer } from './viewer';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    sessions: SessionStore;
+    sessions: Sessions;
+    /** The open session a request's cookie names, looked up once per request. */
+    sessionOf(request: FastifyRequest): Promise<SessionRecord | null>;
     /** Resolves the viewer of a request or of a WebSocket upgrade from its session cookie. */
     viewerOf(request: FastifyRequest): Promise<Viewer | null>;
   }
   interface FastifyRequest {
+    sessionCache?: Promise<SessionRecord | null>;
     viewerCache?: Promise<Viewer | null>;
   }
 }
@@ -18,11 +22,21 @@ declare module 'fastify' {
 /** Sessions and the viewer of every request; the sign-in routes register on top of it. */
 export const sessionPlugin = fp(async (app: FastifyInstance) => {
   await app.register(cookie);
-  const sessions = new SessionStore(app.sqlite.db, app.settings.sessionTtlSeconds * 1000);
+  const ttlMs = app.settings.sessionTtlSeconds * 1000;
+  const sessions: Sessions = app.postgres
+    ? await PgSessions.open(app.postgres, ttlMs)
+    : new SqliteSessions(app.sqlite.db, ttlMs);
   app.decorate('sessions', sessions);
+  app.addHook('onClose', () => sessions.close());
+
+  const sessionOf = (request: FastifyRequest): Promise<SessionRecord | null> => {
+    request.sessionCache ??= sessions.get(request.cookies[SESSION_COOKIE]);
+    return request.sessionCache;
+  };
+  app.decorate('sessionOf', sessionOf);
 
   async function resolve(request: FastifyRequest): Promise<Viewer | null> {
-    const session = sessions.get(request.cookies[SESSION_COOKIE]);
+    const session = await sessionOf(request);
     if (!session) return null;
     const doc = await app.store.get(`Users/${session.mail}`);
     return {

@@ -1,9 +1,24 @@
+/** A count of attempts per key (a client address, an account) in fixed windows. */
+export interface RateLimiter {
+  /** Counts one attempt; answers the seconds to wait when it is over the limit, else 0. */
+  hit(key: string): Promise<number>;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** Seconds left in a window that started at `start`, at least 1. */
+export const secondsLeft = (start: number, windowMs: number, now: number): number =>
+  Math.max(1, Math.ceil((start + windowMs - now) / 1000));
+
 /**
- * Fixed-window counter per key (a client address). Memory stays bounded: expired windows are dropped
+ * Fixed-window counter per key in this process's memory, for a single instance (a client address). Memory stays bounded: expired windows are dropped
  * whenever the table reaches `maxKeys`, and if every window is still live the oldest ones go, which
  * at worst lets an attacker with that many addresses reset a window early.
  */
-export class FixedWindowLimiter {
+export class FixedWindowLimiter implements RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -13,8 +28,12 @@ export class FixedWindowLimiter {
     private readonly maxKeys = 10_000,
   ) {}
 
-  /** Counts one attempt; answers the seconds to wait when it is over the limit, else 0. */
-  hit(key: string): number {
+  async hit(key: string): Promise<number> {
+    return this.hitNow(key);
+  }
+
+  /** The same count, synchronously. */
+  hitNow(key: string): number {
     const now = this.now();
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {
@@ -25,7 +44,7 @@ export class FixedWindowLimiter {
     }
     w.count += 1;
     if (w.count <= this.max) return 0;
-    return Math.max(1, Math.ceil((w.start + this.windowMs - now) / 1000));
+    return secondsLeft(w.start, this.windowMs, now);
   }
 
   get size(): number {

@@ -5,7 +5,7 @@ import { ApiError, invalidField, notFound } from '../errors';
 import { AuthErrorCodes, sendAuthError } from './codes';
 import { devGoogleId } from './devId';
 import { CertificatesUnavailable, type GoogleIdentity, GoogleVerifier, IdTokenRefused } from './google';
-import { FixedWindowLimiter } from './rateLimit';
+import { rateLimiter } from './limits';
 import { SESSION_COOKIE } from './sessions';
 import { authSettings } from './settings';
 import { isValidMail, isWellFormed } from './text';
@@ -28,7 +28,7 @@ function bodyField(request: FastifyRequest, field: string): unknown {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const cfg = authSettings(app.settings);
   const verifier = cfg.googleClientId ? new GoogleVerifier(cfg.googleClientId, cfg.googleCertsUrl) : null;
-  const limiter = new FixedWindowLimiter(cfg.rateLimit.max, cfg.rateLimit.windowMs);
+  const limiter = rateLimiter(app, 'signin', cfg.rateLimit);
   const cookieOptions: CookieSerializeOptions = {
     path: '/',
     httpOnly: true,
@@ -40,7 +40,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> {
-    const wait = limiter.hit(request.ip);
+    const wait = await limiter.hit(request.ip);
     if (wait === 0) return undefined;
     reply.header('retry-after', String(wait));
     return sendAuthError(
@@ -66,8 +66,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     await app.store.commit([{ op: 'set', path, data, merge: true }]);
     // A session id the browser held before signing in is never promoted to the new session.
     const previous = request.cookies[SESSION_COOKIE];
-    if (previous) app.sessions.revoke(previous);
-    const session = app.sessions.create(who.email, who.sub);
+    if (previous) await app.sessions.revoke(previous);
+    const session = await app.sessions.create(who.email, who.sub);
     reply.setCookie(SESSION_COOKIE, session.id, { ...cookieOptions, maxAge: cfg.cookieMaxAgeSeconds });
     const doc = await app.store.get(path);
     return { user: (doc?.data ?? data) as UserRecord };
@@ -120,11 +120,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/auth/session', async (request, reply): Promise<SessionAnswer> => {
     const id = request.cookies[SESSION_COOKIE];
     if (id === undefined) return { user: null };
-    const session = app.sessions.get(id);
+    const session = await app.sessions.get(id);
     const doc = session ? await app.store.get(`${Collections.users}/${session.mail}`) : null;
     if (!doc) {
       // Unknown, expired, revoked, or its account was removed: the browser forgets it too.
-      if (session) app.sessions.revoke(id);
+      if (session) await app.sessions.revoke(id);
       clearSession(reply);
       return { user: null };
     }
@@ -133,7 +133,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/auth/signout', async (request, reply): Promise<SessionAnswer> => {
     const id = request.cookies[SESSION_COOKIE];
-    if (id) app.sessions.revoke(id);
+    if (id) await app.sessions.revoke(id);
     clearSession(reply);
     return { user: null };
   });

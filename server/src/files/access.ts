@@ -9,8 +9,8 @@ import {
 import { ApiError, badRequest, forbidden } from '../errors';
 import { checkPublishing, requirePublisherRole } from '../rules/publishing';
 import { parutionDayKey } from '../rules/schema';
-import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
-import type { StoreBackend, StoredDoc } from '../store/types';
+import { hasRole, isAdmin, rightsOf, type Viewer } from '../auth/viewer';
+import type { DocChange, StoreBackend, StoredDoc } from '../store/types';
 import type { FileMetadata } from './backend';
 import type { ObjectRef } from './names';
 
@@ -190,9 +190,15 @@ export async function checkRead(
   throw forbidden('buy this issue to read it');
 }
 
+const sameRights = (c: DocChange): boolean =>
+  JSON.stringify(rightsOf(c.before)) === JSON.stringify(rightsOf(c.after));
+
+const field = (data: DocChange['before'], name: string): unknown => data?.[name];
+
 /**
  * Remembers for a short while who may read which issue PDF. A PDF viewer fetches one issue as many
- * byte ranges, and each would otherwise repeat the same store lookups.
+ * byte ranges, and each would otherwise repeat the same store lookups. A grant goes as soon as a
+ * change that may withdraw it reaches this instance, from whichever instance made it (see `changed`).
  */
 export class ReadGrants {
   private readonly until = new Map<string, number>();
@@ -222,5 +228,30 @@ export class ReadGrants {
     // Oldest first: Map keeps insertion order.
     if (this.until.size >= this.max) this.until.delete(this.until.keys().next().value as string);
     this.until.set(key, this.now() + this.ttlMs);
+  }
+
+  /**
+   * Drops the grants that committed changes may withdraw: a reader's purchase removed or rights
+   * changed drop that reader's; an issue removed or pointed elsewhere, or an account's Google id
+   * changed (PDF names start with it), drop them all. A sale, a credit change, a new issue keep them.
+   */
+  changed(changes: DocChange[]): void {
+    for (const c of changes) {
+      const [top, mail, sub, , deeper] = c.path.split('/');
+      if (top === Collections.users && mail !== undefined && sub === undefined) {
+        if (c.before && field(c.before, 'id') !== field(c.after, 'id')) return this.until.clear();
+        if (!sameRights(c)) this.forget(mail);
+      } else if (top === Collections.users && mail !== undefined && sub === Collections.achats) {
+        if (c.before && !c.after && deeper === undefined) this.forget(mail);
+      } else if (top === Collections.journaux && sub === Collections.parutions && c.before) {
+        const moved = ['url', 'createdBy'].some((f) => field(c.before, f) !== field(c.after, f));
+        if (!c.after || moved) return this.until.clear();
+      }
+    }
+  }
+
+  private forget(mail: string): void {
+    const prefix = `${mail}\n`;
+    for (const key of this.until.keys()) if (key.startsWith(prefix)) this.until.delete(key);
   }
 }

@@ -67,6 +67,8 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const files = app.files;
   const grants = new ReadGrants();
+  const stopGrants = app.store.onChange((changes) => grants.changed(changes));
+  app.addHook('onClose', async () => stopGrants());
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));

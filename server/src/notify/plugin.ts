@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { AdminRoutes, Collections, ErrorCodes } from '@newsfolio/common';
 import { ApiError } from '../errors';
-import { FixedWindowLimiter } from '../auth/rateLimit';
+import { rateLimiter } from '../auth/limits';
 import { CONTRACT_SMS_TEXT, SmsGateway } from './sms';
 
 declare module '../config' {
@@ -34,7 +34,7 @@ export const notifyPlugin = fp(
     );
     app.decorate('sms', gateway);
     const limit = settings.notifyRateLimit ?? DEFAULT_NOTIFY_LIMIT;
-    const limiter = new FixedWindowLimiter(limit.max, limit.windowMs);
+    const limiter = rateLimiter(app, 'notify', limit);
 
     app.post(AdminRoutes.notifyContract, async (request, reply) => {
       const viewer = await app.viewerOf(request);
@@ -42,7 +42,7 @@ export const notifyPlugin = fp(
       // Only an account whose contract is on file may page the administrators.
       if (!(await app.store.get(`${Collections.contrats}/${viewer.mail}`)))
         throw new ApiError(404, ErrorCodes.contractNotFound, 'send your contract first');
-      const wait = limiter.hit(viewer.mail);
+      const wait = await limiter.hit(viewer.mail);
       if (wait > 0) {
         reply.header('retry-after', String(wait));
         throw new ApiError(429, ErrorCodes.rateLimited, 'the administrators were alerted already');

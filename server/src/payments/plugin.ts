@@ -17,6 +17,7 @@ import {
 } from './records';
 import { reviewRoutes } from './review';
 import { Sweeper } from './sweeper';
+import { PgSweepTurns } from './pgSweepTurns';
 
 declare module '../config' {
   interface Settings {
@@ -64,6 +65,7 @@ export const paymentsPlugin = fp(
       now,
       intervalMs: s.topupSweepSeconds * 1000,
       log,
+      ...(app.postgres ? { turns: new PgSweepTurns(app.postgres.db) } : {}),
     });
     app.decorate('topups', { checks, sweeper });
     app.addHook('onReady', async () => sweeper.start());

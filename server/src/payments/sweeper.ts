@@ -16,6 +16,8 @@ const MAX_BACKOFF_MS = HOUR;
 /** Checks sent together; a sweep stops at the first batch that finds PayGate unreachable. */
 const BATCH = 8;
 
+const EMPTY: SweepReport = { open: 0, checked: 0, credited: 0, held: 0, failed: 0, unreachable: false };
+
 export interface SweepReport {
   /** Top-ups found that may still be paid: pending ones, and Flooz requests PayGate never answered. */
   open: number;
@@ -24,6 +26,39 @@ export interface SweepReport {
   held: number;
   failed: number;
   unreachable: boolean;
+  /** Another instance was sweeping: this one checked nothing. */
+  skipped?: true;
+}
+
+/**
+ * What the sweepers of several instances share: one sweeps at a time, and each knows when the others
+ * last checked a top-up, so that its backoff holds whichever instance sweeps next.
+ */
+export interface SweepTurns {
+  /** Runs `sweep`, or answers null at once when another instance is sweeping. */
+  exclusive<T>(sweep: () => Promise<T>): Promise<T | null>;
+  /** When each of the `open` top-ups was last checked; every other one is forgotten. */
+  lastChecked(open: string[]): Promise<Map<string, number>>;
+  checked(times: [identifier: string, at: number][]): Promise<void>;
+}
+
+/** The turns of a single instance: nothing to wait for, times in memory. */
+export class LocalSweepTurns implements SweepTurns {
+  private readonly times = new Map<string, number>();
+
+  exclusive<T>(sweep: () => Promise<T>): Promise<T> {
+    return sweep();
+  }
+
+  async lastChecked(open: string[]): Promise<Map<string, number>> {
+    const keep = new Set(open);
+    for (const id of this.times.keys()) if (!keep.has(id)) this.times.delete(id);
+    return this.times;
+  }
+
+  async checked(times: [string, number][]): Promise<void> {
+    for (const [id, at] of times) this.times.set(id, at);
+  }
 }
 
 export interface SweeperOptions {
@@ -33,6 +68,8 @@ export interface SweeperOptions {
   /** 0 or less: no schedule, sweeps run only when asked. */
   intervalMs: number;
   log: FastifyBaseLogger;
+  /** Shared with the other instances; by default this instance sweeps alone. */
+  turns?: SweepTurns;
 }
 
 /**
@@ -42,12 +79,14 @@ export interface SweeperOptions {
  * payment pages do not cost a status request a minute for days.
  */
 export class Sweeper {
-  private readonly lastChecked = new Map<string, number>();
+  private readonly turns: SweepTurns;
   private timer: NodeJS.Timeout | null = null;
   private current: Promise<SweepReport> | null = null;
   private stopped = false;
 
-  constructor(private readonly o: SweeperOptions) {}
+  constructor(private readonly o: SweeperOptions) {
+    this.turns = o.turns ?? new LocalSweepTurns();
+  }
 
   start(): void {
     if (this.o.intervalMs > 0 && !this.stopped) this.schedule();
@@ -61,9 +100,12 @@ export class Sweeper {
 
   /** One sweep; `everything` checks every pending top-up of the window, due or not. */
   sweep(options: { everything?: boolean } = {}): Promise<SweepReport> {
-    this.current ??= this.run(options.everything === true).finally(() => {
-      this.current = null;
-    });
+    this.current ??= this.turns
+      .exclusive(() => this.run(options.everything === true))
+      .then((report) => report ?? { ...EMPTY, skipped: true as const })
+      .finally(() => {
+        this.current = null;
+      });
     return this.current;
   }
 
@@ -78,8 +120,7 @@ export class Sweeper {
     this.timer.unref();
   }
 
-  private due(identifier: string, age: number, now: number): boolean {
-    const last = this.lastChecked.get(identifier);
+  private due(last: number | undefined, age: number, now: number): boolean {
     if (last === undefined) return true;
     return now - last >= Math.min(MAX_BACKOFF_MS, Math.max(this.o.intervalMs, age / 10));
   }
@@ -107,23 +148,15 @@ export class Sweeper {
       ),
     ]);
     const docs = [...pending, ...unanswered];
-    const report: SweepReport = {
-      open: docs.length,
-      checked: 0,
-      credited: 0,
-      held: 0,
-      failed: 0,
-      unreachable: false,
-    };
-    const open = new Set(docs.map((d) => d.id));
-    for (const id of this.lastChecked.keys()) if (!open.has(id)) this.lastChecked.delete(id);
+    const report: SweepReport = { ...EMPTY, open: docs.length };
+    const lastChecked = await this.turns.lastChecked(docs.map((d) => d.id));
 
     const due = docs.flatMap((d) => {
       const record = topupOf(d.data);
       if (!record) return [];
       const age = now - record.createdAt;
       const abandon = record.status === 'pending' && age >= ABANDON_AFTER_MS;
-      return everything || this.due(d.id, age, now) ? [{ id: d.id, abandon }] : [];
+      return everything || this.due(lastChecked.get(d.id), age, now) ? [{ id: d.id, abandon }] : [];
     });
     for (let i = 0; i < due.length && !report.unreachable; i += BATCH) {
       const batch = due.slice(i, i + BATCH);
@@ -131,9 +164,8 @@ export class Sweeper {
         batch.map((t) => this.o.checks.check(t.id, { abandon: t.abandon })),
       );
       const at = this.o.now();
-      for (const [k, outcome] of outcomes.entries()) {
-        const t = batch[k];
-        if (t) this.lastChecked.set(t.id, at);
+      await this.turns.checked(batch.map((t) => [t.id, at]));
+      for (const outcome of outcomes) {
         report.checked++;
         if (outcome.verdict === 'credited') report.credited++;
         else if (outcome.verdict === 'held') report.held++;

@@ -51,6 +51,7 @@ const DEFAULT_LIMITS: LiveLimits = {
 
 /** The session a socket was opened with, as its cookie named it when the socket opened. */
 export interface SocketSession {
+  /** The session's key (the hash of its id, see auth/sessions.ts), as its end is announced. */
   id: string;
   mail: string;
   expiresAt: number;
@@ -137,10 +138,18 @@ export class LiveHub {
     };
   }
 
-  attach(socket: WebSocket, viewer: Promise<Viewer | null>, session: SocketSession | null = null): void {
+  /**
+   * Serves a socket. Its viewer, and its session when still being looked up, are waited for before its
+   * first message is handled; the socket's handlers are registered at once.
+   */
+  attach(
+    socket: WebSocket,
+    viewer: Promise<Viewer | null>,
+    session: SocketSession | null | Promise<SocketSession | null> = null,
+  ): void {
     const conn: Connection = {
       socket,
-      session,
+      session: null,
       viewer: null,
       listens: new Map(),
       subs: new Map(),
@@ -149,17 +158,25 @@ export class LiveHub {
       pending: 0,
       deflate: negotiatedDeflate(socket),
     };
-    conn.queue = viewer.then(
-      (v) => {
-        conn.viewer = v;
-      },
-      () => undefined,
-    );
+    const known = session instanceof Promise ? null : session;
+    const later =
+      session instanceof Promise
+        ? session.then(
+            (s) => this.bindSession(conn, s),
+            () => undefined,
+          )
+        : undefined;
+    conn.queue = Promise.all([
+      viewer.then(
+        (v) => {
+          conn.viewer = v;
+        },
+        () => undefined,
+      ),
+      later,
+    ]).then(() => undefined);
     this.connections.add(conn);
-    if (session) {
-      addTo(this.bySession, session.id, conn);
-      addTo(this.byMail, session.mail, conn);
-    }
+    this.bindSession(conn, known);
     socket.on('message', (raw, isBinary) => {
       if (++conn.pending > this.limits.maxPending) {
         this.cut(conn, CLOSE_FLOODED, 'too many messages waiting');
@@ -185,10 +202,29 @@ export class LiveHub {
     socket.on('error', () => this.detach(conn));
   }
 
+  private bindSession(conn: Connection, session: SocketSession | null): void {
+    // A socket closed while its session was looked up stays out of the indexes.
+    if (!session || !this.connections.has(conn)) return;
+    conn.session = session;
+    addTo(this.bySession, session.id, conn);
+    addTo(this.byMail, session.mail, conn);
+  }
+
   /** Closes every socket opened with this session: its private listens must not outlive it. */
-  endSession(id: string): void {
-    for (const conn of [...(this.bySession.get(id) ?? [])])
+  endSession(key: string): void {
+    for (const conn of [...(this.bySession.get(key) ?? [])])
       this.cut(conn, CLOSE_SESSION_CHANGED, 'the session ended');
+  }
+
+  /**
+   * Closes the sockets whose session `stillOpen` does not answer as open: the ends whose notice never
+   * came (another instance's, sent while the shared database's connection was down).
+   */
+  async checkSessions(stillOpen: (keys: string[]) => Promise<Set<string>>): Promise<void> {
+    const keys = [...this.bySession.keys()];
+    if (keys.length === 0) return;
+    const open = await stillOpen(keys);
+    for (const key of keys) if (!open.has(key)) this.endSession(key);
   }
 
   /**

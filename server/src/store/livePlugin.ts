@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE } from '../auth/sessions';
+import { SESSION_COOKIE, sessionKey } from '../auth/sessions';
 import { LiveHub, type LiveLimits } from './live';
 import { acceptableExtensions, perMessageDeflate } from './liveWire';
 
@@ -18,12 +18,22 @@ export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveL
   await app.register(websocket, { options: { maxPayload: 64 * 1024, perMessageDeflate } });
   const hub = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
   app.decorate('live', hub);
-  const stop = app.sessions.onEnded((id) => hub.endSession(id));
-  const timer = setInterval(() => hub.sweep(), PING_MS);
+  // Ends heard from any instance; the check at each ping catches those whose notice was missed (the
+  // shared database's connection was down when it was sent).
+  const stop = app.sessions.onEnded((key) => hub.endSession(key));
+  let checking: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    hub.sweep();
+    checking ??= hub
+      .checkSessions((keys) => app.sessions.stillOpen(keys))
+      .catch((err: unknown) => app.log.warn({ err }, 'the sessions of live sockets could not be checked'))
+      .finally(() => (checking = null));
+  }, PING_MS);
   timer.unref();
   app.addHook('preClose', async () => {
     clearInterval(timer);
     stop();
+    await checking;
     hub.closeAll();
   });
   app.get(
@@ -40,13 +50,14 @@ export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveL
     },
     async (socket, request) => {
       const id = request.cookies[SESSION_COOKIE];
-      const session = id === undefined ? null : app.sessions.get(id);
+      const session =
+        id === undefined
+          ? null
+          : app
+              .sessionOf(request)
+              .then((s) => (s ? { id: sessionKey(id), mail: s.mail, expiresAt: s.expiresAt } : null));
       // Handlers are registered at once so that no message sent right after the upgrade is lost.
-      hub.attach(
-        socket,
-        app.viewerOf(request),
-        id !== undefined && session ? { id, mail: session.mail, expiresAt: session.expiresAt } : null,
-      );
+      hub.attach(socket, app.viewerOf(request), session);
     },
   );
 });

@@ -161,6 +161,16 @@ export class PostgresBackend implements StoreBackend {
     return { reader: this.feed.reader, pid: this.feed.listenerPid };
   }
 
+  /** The connections, shared with the server-side tables kept beside the documents (see schema.ts). */
+  get db(): pg.Pool {
+    return this.pool;
+  }
+
+  /** Hears notices on `channel` through the change feed's connection (see ChangeFeed.listen). */
+  listen(channel: string, handler: (payload: string) => void): Promise<() => void> {
+    return this.feed.listen(channel, handler);
+  }
+
   newId(): string {
     return newDocumentId();
   }

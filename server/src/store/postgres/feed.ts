@@ -75,6 +75,8 @@ export class ChangeFeed {
   private heartbeatRunning: Promise<void> | null = null;
   /** The listening connection answers one query at a time. */
   private readonly asking = new Mutex();
+  /** Other channels heard on the same connection, with their handlers (see `listen`). */
+  private readonly signals = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -116,10 +118,42 @@ export class ChangeFeed {
     else if (noticed) this.enqueue(id);
   }
 
+  /**
+   * Calls `handler` with the payload of every notice on `channel`, heard on the feed's own connection
+   * (one listening connection per instance, whatever it listens to). Notices sent while the connection
+   * was down are not given again: a listener must have another way to catch up.
+   */
+  async listen(channel: string, handler: (payload: string) => void): Promise<() => void> {
+    // The name goes into the SQL text: only the plain names this code gives are taken.
+    if (!/^[a-z_]+$/.test(channel) || channel === FEED_CHANNEL) throw new Error('bad channel name');
+    let handlers = this.signals.get(channel);
+    if (!handlers) {
+      handlers = new Set();
+      this.signals.set(channel, handlers);
+      const client = this.client;
+      // Without a connection, the next one listens to it (see connect).
+      if (client) await this.ask(client, `LISTEN ${channel}`, []);
+    }
+    handlers.add(handler);
+    const set = handlers;
+    return () => set.delete(handler);
+  }
+
+  private signal(channel: string, payload: string): void {
+    for (const handler of this.signals.get(channel) ?? []) {
+      try {
+        handler(payload);
+      } catch (e) {
+        this.hooks.warn(`a handler of "${channel}" failed`, e);
+      }
+    }
+  }
+
   private async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', (n) => {
-      if (n.channel !== FEED_CHANNEL || n.payload === undefined) return;
+      if (n.payload === undefined) return;
+      if (n.channel !== FEED_CHANNEL) return this.signal(n.channel, n.payload);
       const id = Number(n.payload);
       if (Number.isSafeInteger(id) && id > 0) this.onNotice(id);
     });
@@ -127,7 +161,9 @@ export class ChangeFeed {
     client.on('end', () => this.lost(client, null));
     try {
       await client.connect();
-      await client.query(`LISTEN ${FEED_CHANNEL}`);
+      await client.query(
+        [FEED_CHANNEL, ...this.signals.keys()].map((channel) => `LISTEN ${channel}`).join('; '),
+      );
     } catch (e) {
       client.removeAllListeners();
       client.on('error', () => undefined);

@@ -42,6 +42,30 @@ const MIGRATIONS: string[][] = [
     'INSERT INTO nf_feed_state (trimmed) VALUES (0) ON CONFLICT DO NOTHING',
   ],
   createIndexes(RECORD_INDEXES),
+  [
+    // What every instance must see the same: sign-in sessions (by the hash of their id only), the
+    // windows of the rate limits, and when each top-up was last checked with PayGate. Times are
+    // milliseconds since 1970, as the server counts them.
+    `CREATE TABLE IF NOT EXISTS nf_sessions (
+       id_hash text COLLATE "C" PRIMARY KEY,
+       mail text NOT NULL,
+       google_id text NOT NULL,
+       expires_at bigint NOT NULL
+     )`,
+    'CREATE INDEX IF NOT EXISTS nf_sessions_expires ON nf_sessions (expires_at)',
+    `CREATE TABLE IF NOT EXISTS nf_rate_windows (
+       scope text COLLATE "C" NOT NULL,
+       key text COLLATE "C" NOT NULL,
+       start bigint NOT NULL,
+       count integer NOT NULL,
+       PRIMARY KEY (scope, key)
+     )`,
+    'CREATE INDEX IF NOT EXISTS nf_rate_windows_start ON nf_rate_windows (scope, start)',
+    `CREATE TABLE IF NOT EXISTS nf_topup_checks (
+       identifier text COLLATE "C" PRIMARY KEY,
+       at bigint NOT NULL
+     )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
