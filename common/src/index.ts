@@ -7,3 +7,4 @@ export * from './query';
 export * from './config';
 export * from './merge';
 export * from './commerce';
+export * from './pictures';
