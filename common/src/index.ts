@@ -8,3 +8,4 @@ export * from './config';
 export * from './merge';
 export * from './commerce';
 export * from './pictures';
+export * from './firstAnswers';

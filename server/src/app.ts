@@ -81,7 +81,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         { mail: settings.superAdminEmail, label: 'Super-administrateur' },
       ]
     : [];
-  app.get('/api/config', async () => publicConfig(settings, demoAccounts));
+  const config = () => publicConfig(app.settings, demoAccounts);
+  app.get('/api/config', async () => config());
 
   await app.register(storeRoutes);
   await app.register(commercePlugin);
@@ -89,6 +90,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await app.register(livePlugin);
   await app.register(paymentsPlugin);
   await app.register(sandboxPlugin);
-  await app.register(clientPlugin, { index });
+  await app.register(clientPlugin, { index, config });
   return app;
 }
