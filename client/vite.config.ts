@@ -90,7 +90,10 @@ export default defineConfig({
           // .mjs: pdf.js's worker, so that issues kept on the device read offline.
           '**/*.{js,mjs,css,html}',
           'assets/*-latin-{400,500,600,700}-normal-*.woff2',
+          'assets/pacifico-newsfolio-*.woff2',
           'assets/*.{png,jpg,jpeg}',
+          // Their smaller copies, which the screens' images choose from.
+          'assets/small/*.webp',
         ],
         globIgnores: ['**/node_modules/**', 'sw-config.js', 'assets/pdf-*.js', 'assets/pdf.worker*'],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
@@ -119,7 +122,7 @@ export default defineConfig({
           },
           {
             urlPattern: ({ url }) =>
-              url.pathname.startsWith('/assets/') && /\.(png|jpe?g)$/.test(url.pathname),
+              url.pathname.startsWith('/assets/') && /\.(png|jpe?g|webp)$/.test(url.pathname),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'nf-artwork', expiration: { maxEntries: 40 } },
           },
@@ -140,6 +143,9 @@ export default defineConfig({
     emptyOutDir: true,
     // Keeps the start screen's own code apart from the libraries it shares with every later screen.
     chunkSizeWarningLimit: 700,
+    // Fonts stay files, however small: a face is fetched only for the texts in its unicode range, but
+    // one written into the stylesheet would cost every visit its bytes.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     name: 'client',

@@ -16,8 +16,8 @@ import type { Folder, ObjectRef } from './names';
 /** The small versions of one picture, by width. */
 export type Versions = ReadonlyMap<PictureWidth, Buffer>;
 
-/** Good enough that the text of a first page stays legible at card size. */
-const QUALITY = 80;
+/** The usual trade of WebP: the text of a first page stays crisp at card size. */
+const QUALITY = 75;
 /** Larger pictures are refused rather than decoded: 40 million pixels already take 160 MB. */
 const MAX_PIXELS = 40_000_000;
 
