@@ -72,16 +72,19 @@ describe('a first visit to the home screen', () => {
 
   it("shows today's issues and their titles with the live connection still closed", async () => {
     const page = await firstVisitPhone();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
     // The live connection is held: it opens and never answers.
     await page.routeWebSocket(/\/api\/store\/live$/, () => undefined);
     await page.goto('/');
     const first = page.getByTestId('home-today').getByTestId('parution-card').first();
     await first.waitFor({ state: 'visible' });
     expect(await first.textContent()).toMatch(/Paru le /);
-    // The top carousel has its advertisements from the page too: no built-in slide was drawn first.
+    // The top carousel has its advertisements from the page too: no built-in slide was drawn first,
+    // nor was the app's settings asked for.
     const carousel = page.getByRole('region', { name: 'Publicités' });
     await carousel.locator('img').first().waitFor();
-    expect(await carousel.locator('img[src^="/assets/slide"]').count()).toBe(0);
+    expect(asked.filter((u) => /\/assets\/(small\/)?slide|\/api\/config/.test(u))).toEqual([]);
     expect(await page.getByRole('heading', { name: 'Les nouveaux articles en ligne' }).count()).toBe(1);
   });
 });
