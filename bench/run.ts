@@ -1,6 +1,7 @@
 import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
+import { benchNetwork } from './network';
 import { benchCommerce } from './commerce';
 import { benchReader } from './reader';
 
@@ -14,5 +15,6 @@ console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'client') await benchClient();
+if (!only || only === 'network') await benchNetwork();
 if (!only || only === 'home') await benchHome();
 if (!only || only === 'reader') await benchReader();

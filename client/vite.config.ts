@@ -91,9 +91,9 @@ export default defineConfig({
           '**/*.{js,mjs,css,html}',
           'assets/*-latin-{400,500,600,700}-normal-*.woff2',
           'assets/pacifico-newsfolio-*.woff2',
-          'assets/*.{png,jpg,jpeg}',
-          // Their smaller copies, which the screens' images choose from.
+          // The screens' images choose among the smaller copies; the tutorial shows the logo itself.
           'assets/small/*.webp',
+          'assets/logo2.png',
         ],
         globIgnores: ['**/node_modules/**', 'sw-config.js', 'assets/pdf-*.js', 'assets/pdf.worker*'],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
