@@ -103,56 +103,35 @@ async function visit(page: Page, url: string): Promise<Timings> {
 interface Visit {
   timings: Timings;
   traffic: Traffic;
-  /** What the service worker fetched for itself meanwhile (its precache), in the background. */
-  worker?: { requests: number; bytes: number };
 }
 
-interface WorkerTraffic {
-  requests: number;
-  /** Resolves with the bytes of every request counted so far. */
-  bytes(): Promise<number>;
-}
-
-/** Counts what service workers fetch for themselves in `context` (Playwright reports it there). */
-function watchWorker(context: BrowserContext): WorkerTraffic {
-  const sizes: Promise<number>[] = [];
-  context.on('requestfinished', (request) => {
-    if (!request.serviceWorker()) return;
-    sizes.push(
-      request
-        .sizes()
-        .then((size) => size.responseBodySize + size.responseHeadersSize)
-        .catch(() => 0),
-    );
-  });
-  return {
-    get requests() {
-      return sizes.length;
-    },
-    bytes: async () => (await Promise.all(sizes)).reduce((a, b) => a + b, 0),
-  };
+/**
+ * What the service worker's precache fetches in the background once a first visit has loaded: every
+ * file of its manifest as the server sends it (the precompressed copy of a text file).
+ */
+function precacheBytes(): { files: number; bytes: number } {
+  const sw = fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
+  let bytes = 0;
+  for (const url of urls) {
+    const file = path.join(DIST, url);
+    if (!fs.existsSync(file)) continue;
+    bytes += fs.statSync(fs.existsSync(`${file}.gz`) ? `${file}.gz` : file).size;
+  }
+  return { files: urls.length, bytes };
 }
 
 async function firstVisit(browser: Browser, origin: string, scale: number): Promise<Visit> {
   const context = await phone(browser, scale);
   await pastTutorial(context, origin);
   await context.addInitScript(WATCH_TODAY);
-  const worker = watchWorker(context);
   const page = await context.newPage();
   const traffic = await watchTraffic(page);
   const timings = await visit(page, `${origin}/`);
   await settled(page, traffic);
   await traffic.stop();
-  // The worker installs once the page has loaded; it is active once its precache is full.
-  await page.evaluate(() =>
-    Promise.race([
-      navigator.serviceWorker.ready.then(() => undefined),
-      new Promise<void>((resolve) => setTimeout(resolve, 60_000)),
-    ]),
-  );
-  const workerTraffic = { requests: worker.requests, bytes: await worker.bytes() };
   await context.close();
-  return { timings, traffic, worker: workerTraffic };
+  return { timings, traffic };
 }
 
 /** A first visit, then, once the service worker holds the app, the same screen opened again. */
@@ -216,11 +195,6 @@ function report(label: string, v: Visit): void {
     `${kb(sum(net, (f) => ['Document', 'Stylesheet', 'Font'].includes(f.type)))}`,
   );
   line('  data (HTTP + live socket)', `${kb(sum(net, (f) => f.type === 'Fetch') + v.traffic.socketBytes)}`);
-  if (v.worker)
-    line(
-      '  then, in the background: service worker install',
-      `${kb(v.worker.bytes)} in ${v.worker.requests} requests`,
-    );
 }
 
 /** The static copy, gzip-compressed as a web server would send it. */
@@ -260,6 +234,11 @@ export async function benchNetwork(): Promise<void> {
 
     report('first visit, 2x screen', await firstVisit(browser, origin, 2));
     report('first visit, 3x screen', await firstVisit(browser, origin, 3));
+    const precache = precacheBytes();
+    line(
+      'then, in the background: service worker precache',
+      `${kb(precache.bytes)} in ${precache.files} files (gzip where precompressed)`,
+    );
     report('repeat visit, service worker warm', await repeatVisit(browser, origin));
 
     for (const link of [TWO_G, THREE_G]) {
