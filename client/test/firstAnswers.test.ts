@@ -8,7 +8,8 @@ import {
   type FirstAnswers,
   type QuerySpec,
 } from '@newsfolio/common';
-import { homeQueries, publiciteQuery } from '../src/catalogue/home/queries';
+import { homeQueries } from '../src/catalogue/home/queries';
+import { publiciteQuery } from '../src/data/publicites';
 import { clearFirstAnswers, FIRST_ANSWERS_MAX_AGE_MS, installFirstAnswers } from '../src/data/firstAnswers';
 import { Firestore, onSnapshot, type QuerySnapshot } from '../src/data/store';
 import { testConfig } from './helpers';
@@ -36,7 +37,8 @@ class FakeSocket {
     this.onopen?.({});
   }
   answer(id: number, docs: DocWire[]): void {
-    this.onmessage?.({ data: JSON.stringify({ type: 'query', id, docs }) });
+    this.onmessage?.({ data: JSON.stringify({ type: 'bind', id, ch: id }) });
+    this.onmessage?.({ data: JSON.stringify({ type: 'result', ch: id, epoch: 'e', v: 1, docs }) });
   }
 }
 

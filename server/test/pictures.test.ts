@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes, PICTURE_WIDTHS } from '@newsfolio/common';
 import { LocalFileBackend } from '../src/files/local';
-import type { Folder } from '../src/files/names';
-import { Pictures, versionName } from '../src/files/pictures';
+import { versionName, type Folder } from '../src/files/names';
+import { Pictures } from '../src/files/pictures';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import { signIn, startServer, type TestServer } from './helpers';
 import { picture, sizeOf, type PictureFormat } from './pictures-fixture';
@@ -31,6 +31,12 @@ beforeAll(async () => {
   });
   cookies.admin = await signIn(server.app, { ...ADMIN, record: { roles: ['ADMINISTRATEUR'] } });
   cookies.stranger = await signIn(server.app, STRANGER);
+  // Publishers may publish only with a newspaper and a medium holding a name and a price.
+  const title = { name: 'Le Journal', price: '200' };
+  await server.app.store.commit([
+    { op: 'set', path: `Journaux/${PUBLISHER.mail}`, data: title },
+    { op: 'set', path: `Medias/${PUBLISHER.mail}`, data: title },
+  ]);
   const pdf = Buffer.from('%PDF-1.7\n%%EOF\n');
   expect((await upload('Journaux/42-Journaux-5-3-2021-a', pdf, cookies.publisher)).status).toBe(200);
 });

@@ -11,7 +11,7 @@ import { ApiError } from '../errors';
 import type { StoreBackend } from '../store/types';
 import { isPublic } from './access';
 import type { FileBackend, FileMetadata } from './backend';
-import type { Folder, ObjectRef } from './names';
+import { versionName, type Folder, type ObjectRef } from './names';
 
 /** The small versions of one picture, by width. */
 export type Versions = ReadonlyMap<PictureWidth, Buffer>;
@@ -20,15 +20,6 @@ export type Versions = ReadonlyMap<PictureWidth, Buffer>;
 const QUALITY = 75;
 /** Larger pictures are refused rather than decoded: 40 million pixels already take 160 MB. */
 const MAX_PIXELS = 40_000_000;
-
-/**
- * Where the version `width` wide of `name` is kept, in the same folder. Object names may not contain
- * "..", so no upload can overwrite a version, and no download address reaches one except through its
- * picture (whose access rules it therefore shares).
- */
-export function versionName(name: string, width: PictureWidth): string {
-  return `${name}..w${width}.webp`;
-}
 
 export const unreadablePicture = (): ApiError =>
   new ApiError(415, ErrorCodes.invalidField, 'the picture cannot be read: the file is damaged', 'file');
