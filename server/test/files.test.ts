@@ -398,7 +398,14 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
         415,
         ErrorCodes.invalidField,
       ],
-      ['a damaged JPEG as an article picture', `Medias/42-Medias-6`, jpeg(), {}, 415, ErrorCodes.invalidField],
+      [
+        'a damaged JPEG as an article picture',
+        `Medias/42-Medias-6`,
+        jpeg(),
+        {},
+        415,
+        ErrorCodes.invalidField,
+      ],
       [
         'a damaged WebP advertisement',
         'Publicite/1700000000003-Publicite',
