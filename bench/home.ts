@@ -22,7 +22,7 @@ interface Figures {
  * Opens the home screen once in a profile that has seen the tutorial, and returns a static copy of its
  * first screen: the rendered markup cut below the fold, its style rules inlined, no scripts.
  */
-async function snapshotFirstScreen(origin: string): Promise<string> {
+export async function snapshotFirstScreen(origin: string): Promise<string> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: BROWSER_ARGS,
@@ -51,14 +51,23 @@ async function snapshotFirstScreen(origin: string): Promise<string> {
       const copies = [...clone.querySelectorAll('*')];
       for (let i = live.length - 1; i >= 0; i--) {
         const el = live[i] as Element;
-        if (el.getBoundingClientRect().top >= height) copies[i]?.remove();
+        const copy = copies[i];
+        if (!copy) continue;
+        if (el.getBoundingClientRect().top >= height) {
+          copy.remove();
+          continue;
+        }
+        // The picture each image chose, at its full address: the copy is served from another origin.
+        if (el instanceof HTMLImageElement) {
+          for (const a of ['srcset', 'sizes', 'loading']) copy.removeAttribute(a);
+          if (el.currentSrc || el.src) copy.setAttribute('src', el.currentSrc || el.src);
+        }
       }
       clone
         .querySelectorAll(
-          'script, link[rel="modulepreload"], link[rel="manifest"], link[rel="stylesheet"], style',
+          'script, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"], link[rel="stylesheet"], style',
         )
         .forEach((n) => n.remove());
-      for (const img of clone.querySelectorAll('img')) img.setAttribute('src', (img as HTMLImageElement).src);
       const style = document.createElement('style');
       style.textContent = css.replace(/url\((["']?)\//g, `url($1${location.origin}/`);
       clone.querySelector('head')?.appendChild(style);

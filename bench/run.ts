@@ -1,6 +1,7 @@
 import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
+import { benchNetwork } from './network';
 import { benchCommerce } from './commerce';
 import { benchReader } from './reader';
 import { benchUpload } from './upload';
@@ -19,6 +20,7 @@ if (!only || only === 'live') await benchLive();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'postgres') await benchPostgres();
 if (!only || only === 'client') await benchClient();
+if (!only || only === 'network') await benchNetwork();
 if (!only || only === 'home') await benchHome();
 if (!only || only === 'reader') await benchReader();
 if (!only || only === 'upload') await benchUpload();

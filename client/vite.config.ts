@@ -99,7 +99,10 @@ export default defineConfig({
         globPatterns: [
           '**/*.{js,mjs,css,html}',
           'assets/*-latin-{400,500,600,700}-normal-*.woff2',
-          'assets/*.{png,jpg,jpeg}',
+          'assets/pacifico-newsfolio-*.woff2',
+          // The screens' images choose among the smaller copies; the tutorial shows the logo itself.
+          'assets/small/*.webp',
+          'assets/logo2.png',
         ],
         globIgnores: ['**/node_modules/**', 'sw-config.js'],
         manifestTransforms: [precache.transform],
@@ -129,7 +132,7 @@ export default defineConfig({
           },
           {
             urlPattern: ({ url }) =>
-              url.pathname.startsWith('/assets/') && /\.(png|jpe?g)$/.test(url.pathname),
+              url.pathname.startsWith('/assets/') && /\.(png|jpe?g|webp)$/.test(url.pathname),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'nf-artwork', expiration: { maxEntries: 40 } },
           },
@@ -150,6 +153,9 @@ export default defineConfig({
     emptyOutDir: true,
     // Keeps the start screen's own code apart from the libraries it shares with every later screen.
     chunkSizeWarningLimit: 700,
+    // Fonts stay files, however small: a face is fetched only for the texts in its unicode range, but
+    // one written into the stylesheet would cost every visit its bytes.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     name: 'client',

@@ -14,6 +14,7 @@ import { UserAccount } from '../client/src/data/userAccount';
 import { deleteArticle, saveArticle } from '../client/src/publisher/articles';
 import { deleteParution, publishParution, type ParutionDraft } from '../client/src/publisher/publish';
 import { signIn, startServer, type TestServer } from '../server/test/helpers';
+import { picture as realPicture } from '../server/test/pictures-fixture';
 
 const PUB = { mail: 'pub@nf.tg', googleId: '42' };
 const BUYER = { mail: 'buyer@nf.tg', googleId: '500' };
@@ -33,8 +34,9 @@ const pdfBytes = (size: number): Uint8Array<ArrayBuffer> => {
   b.set(new TextEncoder().encode('%PDF-1.4\n'));
   return b;
 };
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8]);
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+// Real pictures: the file store reads each one whole to make its small versions.
+const PNG = new Uint8Array(await realPicture('png'));
+const JPEG = new Uint8Array(await realPicture('jpeg'));
 const renderPageOne = async () => new Blob([PNG], { type: 'image/png' });
 
 /** A body that sends `bytes` up to `cut` and then fails, as a link dropping mid-upload does. */
@@ -130,7 +132,9 @@ describe('publishing an issue through the real file store', () => {
           seenAtRecord.push(
             fs
               .readdirSync(filesDir('Journaux'))
-              .filter((n) => n.startsWith(`${PUB.googleId}-Journaux-5-3-2021-`)).length === 2,
+              // The picture's small versions ("{name}..w{width}.webp") come beside it.
+              .filter((n) => n.startsWith(`${PUB.googleId}-Journaux-5-3-2021-`) && !n.includes('..'))
+              .length === 2,
           );
     });
     const pdf = pdfBytes(300_000);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { makePdf } from './pdf';
+import { sizeOf } from '../server/test/pictures-fixture';
 
 const PUBLISHER = 'editeur@newsfolio.example';
 const SIGN_IN = 'Se connecter avec votre compte Google';
@@ -106,7 +107,17 @@ describe('the publisher workspace', () => {
     const first = page.getByTestId('workspace-parution').first();
     await first.getByText('Parution N°987654', { exact: false }).waitFor();
     await first.locator('img').evaluate((img: HTMLImageElement) => img.decode());
-    expect(await first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(595);
+    // The card shows a small version; the picture stored is the page at its natural size.
+    const image = (
+      await h.app.store.query({
+        collection: 'Parutions',
+        group: true,
+        where: [{ field: 'numero', op: '==', value: '987654' }],
+      })
+    )[0]?.data.image as string;
+    const stored = await h.app.files.openRead('Journaux', image);
+    const bytes = stored ? Buffer.concat(await stored.toArray()) : Buffer.alloc(0);
+    expect((await sizeOf(bytes)).width).toBe(595);
     await h.screenshot(page, 'espace-published');
 
     // The reader's home screen, open all along, has it in today's row and among the magazines.
@@ -166,6 +177,8 @@ describe('the publisher workspace', () => {
     await page.getByRole('button', { name: 'Médias En Ligne' }).click();
     const medium = (await h.app.store.get(`Medias/${PUBLISHER}`))?.data.name as string;
     await page.getByRole('tab', { name: medium }).click();
+    // Its page, now on screen, fetches the article's picture.
+    await page.getByRole('tab', { name: medium, selected: true }).waitFor();
     const panel = page.locator(`[role="tabpanel"][data-media="${PUBLISHER}"]`);
     const article = panel.getByTestId('article-card').filter({ hasText: 'Le festival des lagunes e2e' });
     await article.waitFor({ state: 'visible' });

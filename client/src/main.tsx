@@ -4,8 +4,9 @@ import './app/fonts';
 import './app/app.css';
 import { installFrame } from './app/frame';
 import { MyApp } from './app/MyApp';
-import { loadConfig } from './data/config';
 import { followUserRecord } from './data/liveUser';
+import { loadConfig, setConfig } from './data/config';
+import { installFirstAnswers } from './data/firstAnswers';
 import { primeSession } from './data/session';
 import { getFirestore } from './data/store';
 
@@ -13,9 +14,12 @@ import { getFirestore } from './data/store';
 export function main(): void {
   // A screen's code from before a new release is gone from the server: load the new release instead.
   window.addEventListener('vite:preloadError', () => window.location.reload());
+  // The page brought the settings and the first screen's data along: no round trip waits for them.
+  const config = installFirstAnswers();
+  if (config) setConfig(config);
   // What the first screen will ask for anyway, asked for now: on a slow network each of these is a
   // round trip that would otherwise wait for the screen's code.
-  loadConfig().catch(() => undefined);
+  else loadConfig().catch(() => undefined);
   primeSession();
   getFirestore().connect();
   followUserRecord();

@@ -74,6 +74,31 @@ describe('buildCard', () => {
     );
   });
 
+  it.each<[string, Parameters<typeof buildCard>[1], string | null]>([
+    ['a card of a row', {}, '160px'],
+    ['a wide first page', { withTitle: false, width: Infinity, height: 470 }, '100vw'],
+    // A first page cropped to cover a tall box spans the box's height in width.
+    ['a tall box', { withTitle: false, width: 160, height: 470 }, '470px'],
+    [
+      'a picture contained in its box',
+      { fit: 'contain', withTitle: false, width: 200, height: 470 },
+      '200px',
+    ],
+    // Drawn at its own size: the picture as stored, not a version of another size.
+    ['a picture at its own size', { fit: 'none' }, null],
+  ])('offers the small versions %s needs', (_case, options, sizes) => {
+    show(buildCard(issue({ name: 'x', image: 'u-Journaux-p1-image' }), options));
+    const img = document.querySelector('img');
+    const src = 'http://files.test/v0/b/b/o/Journaux%2Fu-Journaux-p1-image?alt=media&token=t';
+    expect(img?.getAttribute('src')).toBe(src);
+    expect(img?.getAttribute('sizes')).toBe(sizes);
+    if (sizes === null) expect(img?.hasAttribute('srcset')).toBe(false);
+    else
+      expect(img?.getAttribute('srcset')).toBe(
+        [160, 320, 480, 800, 1200].map((w) => `${src}&w=${w} ${w}w`).join(', '),
+      );
+  });
+
   it('without number, price or reads keeps the texts around them and shows no eye', () => {
     show(buildCard(issue({ name: 'Sans numéro', createdAt: 0 })));
     const numberLine = screen.getByText((_t, el) => el?.textContent === 'N°  |   Prix: f');

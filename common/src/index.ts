@@ -9,3 +9,5 @@ export * from './merge';
 export * from './commerce';
 export * from './admin';
 export * from './live';
+export * from './pictures';
+export * from './firstAnswers';

@@ -90,7 +90,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         { mail: settings.superAdminEmail, label: 'Super-administrateur' },
       ]
     : [];
-  app.get('/api/config', async () => publicConfig(settings, demoAccounts));
+  const config = () => publicConfig(app.settings, demoAccounts);
+  app.get('/api/config', async () => config());
 
   await app.register(storeRoutes);
   await app.register(commercePlugin);
@@ -100,6 +101,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(adminPlugin);
   await app.register(notifyPlugin);
   await app.register(sandboxPlugin);
-  await app.register(clientPlugin, { index });
+  await app.register(clientPlugin, { index, config });
   return app;
 }

@@ -1,23 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ErrorCodes } from '@newsfolio/common';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorCodes, FIRST_ANSWERS_ELEMENT, pictureSrcset, type PublicConfig } from '@newsfolio/common';
 import type { Settings } from './config';
+import { firstAnswersScript, firstAnswersSource } from './firstScreen';
 import { inlineScriptHashes } from './headers';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
+const VIEWPORT = /<meta name="viewport"[^>]*>/;
 
 /**
- * Asks for the home carousel's first picture, named by the element's data-href. The code itself never
- * changes, so the page's Content-Security-Policy allows it by hash, whatever the picture.
+ * Asks for the home carousel's first picture, named by the element's data-href, in the version its
+ * data-srcset and data-sizes choose (the same as the carousel's own image, so it is fetched once). The
+ * code itself never changes, so the page's Content-Security-Policy allows it by hash, whatever the
+ * picture.
  */
 const PRELOAD_PICTURE_SCRIPT =
-  "try{if(localStorage.getItem('saves:firstTime')==='true'){var l=document.createElement('link');" +
-  "l.rel='preload';l.as='image';l.fetchPriority='high';l.href=document.currentScript.dataset.href;" +
-  'document.head.appendChild(l)}}catch(e){}';
+  "try{if(localStorage.getItem('saves:firstTime')==='true'){var d=document.currentScript.dataset," +
+  "l=document.createElement('link');l.rel='preload';l.as='image';l.fetchPriority='high';l.href=d.href;" +
+  'l.imageSrcset=d.srcset;l.imageSizes=d.sizes;document.head.appendChild(l)}}catch(e){}';
+
+/** The top carousel's pictures span the page's width (slideSizes in the app's carousel). */
+const CAROUSEL_SIZES = '100vw';
 
 const attribute = (value: string): string =>
   value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -55,24 +63,68 @@ async function firstHomePicture(store: StoreBackend, settings: Settings): Promis
   return `${base}/v0/b/${encodeURIComponent(settings.bucket)}/o/Publicite%2F${encodeURIComponent(url)}?alt=media`;
 }
 
+/** The page compressed as the browser accepts it; the last page is kept, as most are the same. */
+function compressor(): (html: string, accept: string) => { body: Buffer | string; encoding?: string } {
+  let last: { html: string; br?: Buffer; gzip?: Buffer } = { html: '' };
+  return (html, accept) => {
+    if (last.html !== html) last = { html };
+    if (/\bbr\b/.test(accept)) {
+      last.br ??= zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } });
+      return { body: last.br, encoding: 'br' };
+    }
+    if (/\bgzip\b/.test(accept)) {
+      last.gzip ??= zlib.gzipSync(html, { level: 6 });
+      return { body: last.gzip, encoding: 'gzip' };
+    }
+    return { body: html };
+  };
+}
+
+export interface ClientPluginOptions {
+  index: AppIndex | null;
+  /** The public settings, as GET /api/config answers them. */
+  config: () => PublicConfig;
+}
+
 /** Serves the built app; unknown non-API paths get the app's index so that reloads work. */
-export const clientPlugin = fp<{ index: AppIndex | null }>(async (app: FastifyInstance, { index }) => {
+export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance, { index, config }) => {
   const root = app.settings.clientDist;
   const template = index?.html ?? null;
+  const firstAnswers = firstAnswersSource(app.store, app.settings, config);
+  const compress = compressor();
 
-  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+  async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     let html = template as string;
-    const picture = await firstHomePicture(app.store, app.settings).catch(() => null);
+    const [picture, answers] = await Promise.all([
+      firstHomePicture(app.store, app.settings).catch(() => null),
+      firstAnswers(new Date()).catch((e: unknown) => {
+        request.log.warn({ err: e }, 'the page goes without its first answers');
+        return null;
+      }),
+    ]);
     // Only a reader who has seen the tutorial opens on the home screen.
     if (picture) {
-      // Ahead of the stylesheet, which a later script would wait for.
-      const at = html.includes(CHARSET) ? CHARSET : '<head>';
+      // Ahead of the stylesheet, which a later script would wait for; after the viewport, which the
+      // version chosen for the page's width depends on.
+      const at = VIEWPORT.exec(html)?.[0] ?? (html.includes(CHARSET) ? CHARSET : '<head>');
       html = html.replace(
         at,
-        `${at}<script data-href="${attribute(picture)}">${PRELOAD_PICTURE_SCRIPT}</script>`,
+        `${at}<script data-href="${attribute(picture)}" data-srcset="${attribute(pictureSrcset(picture))}" ` +
+          `data-sizes="${CAROUSEL_SIZES}">${PRELOAD_PICTURE_SCRIPT}</script>`,
       );
     }
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
+    // Last in the page: the app reads it when its code runs, and nothing waits for it before.
+    if (answers) {
+      const block = `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">${firstAnswersScript(answers)}</script>`;
+      html = html.includes('</body>') ? html.replace('</body>', `${block}</body>`) : `${html}${block}`;
+    }
+    const { body, encoding } = compress(html, String(request.headers['accept-encoding'] ?? ''));
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8')
+      .send(body);
   }
 
   if (template !== null) {
@@ -92,8 +144,8 @@ export const clientPlugin = fp<{ index: AppIndex | null }>(async (app: FastifyIn
         else res.header('cache-control', 'no-cache');
       },
     });
-    app.get('/', (_request, reply) => sendIndex(reply));
-    app.get('/index.html', (_request, reply) => sendIndex(reply));
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
@@ -105,6 +157,6 @@ export const clientPlugin = fp<{ index: AppIndex | null }>(async (app: FastifyIn
       path.extname(url.split('?')[0] ?? '') !== ''
     )
       return reply.status(404).send({ code: ErrorCodes.notFound, message: 'not found' });
-    return sendIndex(reply);
+    return sendIndex(request, reply);
   });
 });

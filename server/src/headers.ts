@@ -69,6 +69,33 @@ function contentSecurityPolicy(
   return directives;
 }
 
+/**
+ * Headers that only a document acts on (a page, or the script a worker runs), never a picture, a font,
+ * a stylesheet or a module a page imports. Sent with each of the first screen's fifty-odd files they
+ * would weigh some 40 KB on a 2G link.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** Scripts a worker runs: the service worker and what it imports, pdf.js's worker. */
+const WORKER_SCRIPT = /(?:^|\/)(?:sw\.js|workbox-[^/?]*\.js|[^/?]*worker[^/?]*\.m?js)(?:\?|$)/;
+
+/** Whether an answer of `type` for `url` is only ever used by a document, never shown as one. */
+export function isSubresource(type: string, url: string): boolean {
+  // Not SVG: opened by its address, it is a document, scripts and all.
+  if (/^image\/(?!svg)/.test(type) || type.startsWith('font/') || type.startsWith('text/css')) return true;
+  if (/^(?:text|application)\/javascript/.test(type)) return !WORKER_SCRIPT.test(url.split('?')[0] ?? '');
+  return false;
+}
+
 export interface SecurityHeadersOptions {
   /** CSP sources of the app page's inline scripts (see `inlineScriptHashes`). */
   scriptHashes: readonly string[];
@@ -94,6 +121,11 @@ export const securityHeadersPlugin = fp<SecurityHeadersOptions>(
       xFrameOptions: { action: 'deny' },
       // Browsers ignore it over plain http, and a developer's localhost must not be pinned to https.
       strictTransportSecurity: production ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (reply.statusCode < 400 && isSubresource(String(reply.getHeader('content-type') ?? ''), request.url))
+        for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name);
+      return payload;
     });
   },
   { name: 'nf-security-headers' },

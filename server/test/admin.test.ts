@@ -9,6 +9,7 @@ import {
   type UserRecord,
 } from '@newsfolio/common';
 import { post, recordChanges, signIn, startServer, type TestServer } from './helpers';
+import { picture } from './pictures-fixture';
 
 const SUPER = 'super.admin@newsfolio.example';
 const ADMIN = 'admin@nf.tg';
@@ -19,8 +20,8 @@ const PUBLISHER = 'pub@nf.tg';
 const READER = 'reader@nf.tg';
 
 const pdf = (text: string): Buffer => Buffer.from(`%PDF-1.4\n${text}\n%%EOF\n`, 'latin1');
-const png = (): Buffer =>
-  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+// The file store reads pictures whole (to make their small versions): a real one.
+const PNG = await picture('png');
 
 let server: TestServer;
 type Who = 'super' | 'admin' | 'adminPublisher' | 'publisher' | 'reader';
@@ -418,7 +419,7 @@ describe('advertisements', () => {
   async function uploadPicture(createdAt: number): Promise<void> {
     const res = await fetch(
       `${server.base}/v0/b/${server.app.settings.bucket}/o?name=${encodeURIComponent(`Publicite/${createdAt}-Publicite`)}`,
-      { method: 'POST', headers: { cookie: cookies.admin, 'x-goog-meta-username': ADMIN }, body: png() },
+      { method: 'POST', headers: { cookie: cookies.admin, 'x-goog-meta-username': ADMIN }, body: PNG },
     );
     expect(res.status).toBe(200);
   }
@@ -478,7 +479,7 @@ describe("a non-administrator's direct calls", () => {
   beforeAll(async () => {
     await setUser(PUBLISHER, { id: '42', roles: ['EDITEUR'], authenticated: false });
     await sendContract(PUBLISHER, 20);
-    await server.app.files.put('Publicite', '30-Publicite', png(), {
+    await server.app.files.put('Publicite', '30-Publicite', PNG, {
       contentType: 'image/png',
       uploader: ADMIN,
     });

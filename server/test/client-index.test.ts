@@ -1,8 +1,27 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  dayKey,
+  FIRST_ANSWERS_ELEMENT,
+  homeFirstQueries,
+  listenKey,
+  pictureSrcset,
+  type FirstAnswers,
+} from '@newsfolio/common';
 import { startServer, type TestServer } from './helpers';
+
+/** The JSON data block of a page, parsed. */
+function firstAnswersOf(html: string): FirstAnswers {
+  const m = new RegExp(`<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">([^<]*)</script>`).exec(
+    html,
+  );
+  expect(m).not.toBeNull();
+  return JSON.parse(m?.[1] ?? '') as FirstAnswers;
+}
 
 describe('the app page', () => {
   let server: TestServer;
@@ -39,8 +58,70 @@ describe('the app page', () => {
       expect(cache).toBe('no-cache');
       // Asked for only by a reader who has seen the tutorial, who opens on the home screen.
       expect(html).toContain("if(localStorage.getItem('saves:firstTime')==='true')");
-      expect(html).toContain(`data-href="/v0/b/newsfolio-local/o/Publicite%2F1-Publicite?alt=media"`);
+      const href = '/v0/b/newsfolio-local/o/Publicite%2F1-Publicite?alt=media';
+      expect(html).toContain(`data-href="${href}"`);
+      // The version the carousel's image will choose: the same srcset and sizes.
+      expect(html).toContain(
+        `data-srcset="${pictureSrcset(href).replace(/&/g, '&amp;')}" data-sizes="100vw"`,
+      );
     }
+  });
+
+  it("carries the first screen's data as a signed-out reader would read it", async () => {
+    const now = new Date();
+    const long = 'Un article de fond. '.repeat(20);
+    await server.app.store.commit([
+      {
+        op: 'set',
+        path: `Journaux/p@x.tg/Parutions/${dayKey(now)}-a`,
+        data: { name: 'Le Matin </script><script>alert(1)</script>', date: dayKey(now), createdAt: 5 },
+      },
+      { op: 'set', path: 'Journaux/p@x.tg/Parutions/1-1-2000-b', data: { name: 'Hier', date: '1-1-2000' } },
+      {
+        op: 'set',
+        path: 'Medias/m@x.tg/Articles/c',
+        data: { title: 'À la une', content: long, createdAt: 3, createdBy: 'm@x.tg', price: '100' },
+      },
+    ]);
+    const { html } = await page('/');
+    expect(html).not.toContain('<script>alert(1)');
+    const first = firstAnswersOf(html);
+    expect(Math.abs(first.at - Date.now())).toBeLessThan(60_000);
+    expect(first.config).toEqual(await (await fetch(`${server.base}/api/config`)).json());
+    // The app's own queries, whatever order the server keeps their keys in.
+    expect(first.answers.map((a) => listenKey(a.target))).toEqual(
+      homeFirstQueries(dayKey(now)).map((query) => listenKey({ kind: 'query', query })),
+    );
+    const [today, articles] = first.answers;
+    expect(today?.docs.map((d) => d.data?.name)).toEqual(['Le Matin </script><script>alert(1)</script>']);
+    // A paid article's text is cut, as it is for everyone who did not buy it.
+    const content = String(articles?.docs[0]?.data?.content);
+    expect(content.length).toBeLessThan(long.length);
+    expect(long.startsWith(content)).toBe(true);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('sends the page compressed as %s when the browser asks for it', async (encoding, decode) => {
+    const res = await fetch(server.base + '/', { headers: { 'accept-encoding': encoding } });
+    expect(res.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    // fetch decodes what it can itself: compare with the page as sent, decoded here.
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const url = new URL(server.base);
+      const req = http.get(
+        { host: url.hostname, port: url.port, path: '/', headers: { 'accept-encoding': encoding } },
+        (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => resolve(Buffer.concat(chunks)));
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(decode(raw).toString()).toMatch(/^<!doctype html>.*<\/html>$/s);
   });
 
   it('keeps a stored name from breaking out of the attribute', async () => {

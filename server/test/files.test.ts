@@ -12,6 +12,7 @@ import { parseObjectPath } from '../src/files/names';
 import { parseRange } from '../src/files/range';
 import { signIn, startServer, type TestServer } from './helpers';
 import { startS3, type TestS3 } from './s3-server';
+import { picture } from './pictures-fixture';
 
 const MAX_PDF = 8 * 1024;
 const MAX_IMAGE = 4 * 1024;
@@ -188,9 +189,10 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
 
   describe('upload and download', () => {
     const issuePdf = pdf(5000);
-    const frontPage = png();
+    let frontPage: Buffer;
 
     beforeAll(async () => {
+      frontPage = await picture('png');
       const up = await upload(`Journaux/${PDF_NAME}`, issuePdf, {
         cookie: cookies.publisher,
         type: 'application/pdf',
@@ -340,12 +342,12 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
     });
 
     it('stores article pictures and advertisements in every accepted picture format', async () => {
-      const media = await upload('Medias/42-Medias-1700000000000', jpeg(), {
+      const media = await upload('Medias/42-Medias-1700000000000', await picture('jpeg'), {
         cookie: cookies.publisher,
         username: PUBLISHER.mail,
       });
       expect(((await media.json()) as { contentType: string }).contentType).toBe('image/jpeg');
-      const ad = await upload('Publicite/1700000000000-Publicite', webp(), {
+      const ad = await upload('Publicite/1700000000000-Publicite', await picture('webp'), {
         cookie: cookies.admin,
         username: ADMIN.mail,
       });
@@ -404,6 +406,31 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
       ],
       ['a PDF as an article picture', `Medias/42-Medias-1`, pdf(), {}, 415, ErrorCodes.invalidField],
       ['a picture as a contract', `contrats/${PUBLISHER.mail}`, png(), {}, 415, ErrorCodes.invalidField],
+      // Right in their first bytes, damaged after: nothing of them may be stored, no version either.
+      [
+        'a damaged PNG as a first-page picture',
+        `Journaux/42-Journaux-1-1-2021-d-image`,
+        png(),
+        {},
+        415,
+        ErrorCodes.invalidField,
+      ],
+      [
+        'a damaged JPEG as an article picture',
+        `Medias/42-Medias-6`,
+        jpeg(),
+        {},
+        415,
+        ErrorCodes.invalidField,
+      ],
+      [
+        'a damaged WebP advertisement',
+        'Publicite/1700000000003-Publicite',
+        webp(),
+        { who: 'admin' },
+        415,
+        ErrorCodes.invalidField,
+      ],
       ['an empty file', `Journaux/42-Journaux-1-1-2021-e`, Buffer.alloc(0), {}, 415, ErrorCodes.invalidField],
       [
         'an oversize PDF',
@@ -591,7 +618,7 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
 
     it('lets the writer delete its picture, then answers 404', async () => {
       const name = 'Medias/42-Medias-1800000000000';
-      expect((await upload(name, png(), { cookie: cookies.publisher })).status).toBe(200);
+      expect((await upload(name, await picture('png'), { cookie: cookies.publisher })).status).toBe(200);
       const del = (cookie?: string): Promise<Response> =>
         fetch(`${server.base}/v0/b/${bucket}/o/${encodeURIComponent(name)}`, {
           method: 'DELETE',

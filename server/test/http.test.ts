@@ -22,8 +22,11 @@ function directives(header: string | null): Map<string, string[]> {
 const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /** The bodies of the inline scripts of a page, as a browser would hash them. */
+/** The page's inline scripts that run: not those with a source, nor the JSON data blocks. */
 const inlineScripts = (html: string): string[] =>
-  [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+  [...html.matchAll(/<script(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => m[1] ?? '',
+  );
 
 /** Sends raw bytes on a fresh connection and reads the answer until the server closes it (bounded). */
 function rawRequest(
@@ -46,6 +49,18 @@ function rawRequest(
   });
 }
 
+/** Files of a built app: what a page uses, and what a worker runs. */
+const BUILT_FILES: Record<string, string | Buffer> = {
+  'assets/app-AbCdEf12.js': 'export const x = 1;',
+  'assets/app-AbCdEf12.css': 'body{margin:0}',
+  'assets/font-AbCdEf12.woff2': Buffer.from('wOF2'),
+  'assets/logo.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  'assets/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'sw.js': 'self.addEventListener("fetch", () => {});',
+  'workbox-b27256d9.js': 'self.x = 1;',
+  'assets/pdf.worker.min-AbCdEf12.mjs': 'self.onmessage = () => {};',
+};
+
 describe('security headers', () => {
   let server: TestServer;
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-dist-'));
@@ -58,6 +73,8 @@ describe('security headers', () => {
         `<script>${APP_SCRIPT}</script><script type="module" src="/assets/app.js"></script>` +
         '</head><body></body></html>',
     );
+    fs.mkdirSync(path.join(dist, 'assets'));
+    for (const [name, body] of Object.entries(BUILT_FILES)) fs.writeFileSync(path.join(dist, name), body);
     server = await startServer({ clientDist: dist }, { NF_STORAGE_BASE: STORAGE });
     // With a home advertisement the page carries a second inline script, asking for its picture.
     await server.app.store.commit([
@@ -104,12 +121,36 @@ describe('security headers', () => {
     const html = await res.text();
     const scripts = inlineScripts(html);
     expect(scripts).toHaveLength(2);
+    // The first screen's data rides along as a data block, which a browser never runs.
+    expect(html).toMatch(/<script type="application\/json" id="nf-first-answers">\{/);
     const scriptSrc = directives(res.headers.get('content-security-policy')).get('script-src') ?? [];
     for (const body of scripts) expect(scriptSrc).toContain(sha256(body));
     expect(scriptSrc).not.toContain("'unsafe-inline'");
     expect(scriptSrc).not.toContain("'unsafe-eval'");
     expect(scriptSrc).not.toContain(sha256(`${APP_SCRIPT};alert(1)`));
     expect(scriptSrc).toContain('https://accounts.google.com/gsi/client');
+  });
+
+  it.each<[string, boolean]>([
+    ['/assets/app-AbCdEf12.js', false],
+    ['/assets/app-AbCdEf12.css', false],
+    ['/assets/font-AbCdEf12.woff2', false],
+    ['/assets/logo.png', false],
+    // Opened by its address, a drawing is a document.
+    ['/assets/icon.svg', true],
+    // A worker's script sets the worker's own policy.
+    ['/sw.js', true],
+    ['/workbox-b27256d9.js', true],
+    ['/assets/pdf.worker.min-AbCdEf12.mjs', true],
+  ])('go with %s only where a document acts on them: %s', async (url, documentOnes) => {
+    const res = await fetch(server.base + url);
+    expect(res.status).toBe(200);
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+      expect(res.headers.has(name), name).toBe(documentOnes);
+    // What a browser checks on every file it loads stays.
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-site');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
   it('lets pages load pictures and PDFs from the file store of NF_STORAGE_BASE, and nothing else', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DocData, type ErrorCode, ErrorCodes, type WriteOp } from '@newsfolio/common';
 import { post, recordChanges, signIn, startServer, type TestServer } from './helpers';
+import { picture } from './pictures-fixture';
 
 let server: TestServer;
 
@@ -41,7 +42,8 @@ const cookies = {} as Record<Who, string>;
 
 const ISSUE_ID = '5-3-2021-abc';
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(200, 0x20)]);
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)]);
+// The file store reads pictures whole (to make their small versions): a real one.
+const PNG = await picture('png');
 
 beforeAll(async () => {
   server = await startServer();

@@ -526,10 +526,14 @@ describe.each(backends)('live results over the change feed of $name', ({ open })
         fc.array(fc.array(write, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 7 }),
         fc.option(fc.nat(6), { nil: undefined }),
         async (batches, dropAt) => {
-          await opened?.store.close();
-          opened?.cleanup();
-          opened = await open();
+          // One store for every run (a database each would be most of the time on PostgreSQL),
+          // emptied first: the hub is new each run, as a restarted server's is.
+          opened ??= await open();
           const store = opened.store;
+          const left = await store.query({ collection: COLL });
+          await store.commit(
+            [...left.map((d) => d.path), MARKER].map((p) => ({ op: 'delete' as const, path: p })),
+          );
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-live-'));
           const settings = loadSettings({ NF_DATA_DIR: dir }, { logLevel: 'warn' });
           const hub = new LiveHub(store, { settings, store });

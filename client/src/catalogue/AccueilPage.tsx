@@ -1,4 +1,3 @@
-import '@fontsource/pacifico/400.css';
 import {
   useEffect,
   useMemo,
@@ -30,6 +29,7 @@ import { homeQueries } from './home/queries';
 import { buildSlides } from './home/slides';
 import { buildFixedTexts } from './home/texts';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
+import { artwork } from '../ui/artwork';
 
 export const TODAY_HEADING = 'Edition Presse du ';
 export const NO_ISSUE_TODAY = 'Aucune parution ce ';
@@ -91,7 +91,7 @@ export function AccueilPage() {
           <PublishersBlock docs={journaux.docs} />
           <Box
             component="img"
-            src="/assets/newsfolio.jpg"
+            {...artwork('newsfolio.jpg', '100vw')}
             alt=""
             loading="lazy"
             sx={{ width: '100%', height: 240, objectFit: 'fill', display: 'block', mt: 2 }}

@@ -5,6 +5,7 @@ import { Collections, type DocData } from '@newsfolio/common';
 import { formatDate } from '../data/services';
 import { doc, DocumentSnapshot, getDoc, getFirestore } from '../data/store';
 import { buildFooter } from '../ui/footer';
+import { artwork } from '../ui/artwork';
 import { articleFields, CategoryChip, LOGO, MediaPicture, text, type ArticleInput } from './articleCard';
 import { PageAppBar } from '../ui/appBar';
 
@@ -85,11 +86,11 @@ export function ArticleDetails({ article, media }: ArticleDetailsProps) {
           </Typography>
           <Box sx={{ height: 8 }} />
           {a.illustration ? (
-            <MediaPicture name={a.illustration} height={180} />
+            <MediaPicture name={a.illustration} height={180} width="100vw" />
           ) : (
             <Box
               component="img"
-              src={LOGO}
+              {...artwork(LOGO, '100px')}
               alt=""
               data-testid="article-logo"
               sx={{ width: '100%', height: 100, objectFit: 'contain', display: 'block' }}

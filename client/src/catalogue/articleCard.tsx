@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import DoneAll from '@mui/icons-material/DoneAll';
 import LabelIcon from '@mui/icons-material/Label';
 import Visibility from '@mui/icons-material/Visibility';
-import { purchasePath, type DocData } from '@newsfolio/common';
+import { pictureSrcset, purchasePath, type DocData } from '@newsfolio/common';
 import { navigateToBoard } from '../app/navigator';
 import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate, useUser } from '../data/services';
@@ -14,6 +14,8 @@ import { useLiveDoc } from '../data/useLive';
 import type { ParutionInput } from '../ui/cards';
 import { ReadMoreText, TrimMode } from './ReadMoreText';
 import { useImageStatus } from '../ui/useImageStatus';
+import { useNearScreen } from '../ui/nearScreen';
+import { artwork } from '../ui/artwork';
 
 /** An article as the card receives it: a store snapshot, or its id and fields. */
 export type ArticleInput = ParutionInput;
@@ -30,8 +32,8 @@ export function openArticle(article: ArticleInput, media?: ArticleInput | null):
   return navigateToBoard('article', { article, media: media ?? null }, true);
 }
 
-export const LOGO = '/assets/logo2.png';
-export const NO_ILLUSTRATION = '/assets/footer.jpeg';
+export const LOGO = 'logo2.png';
+export const NO_ILLUSTRATION = 'footer.jpeg';
 export const READ_MORE_LABEL = ' ...lire la suite';
 
 export function text(v: unknown): string {
@@ -64,20 +66,23 @@ export function articlePurchasePath(mail: string, createdBy: string, articleId: 
 
 /**
  * A picture from the file store's folder "Medias", cropped to cover, with the logo while it loads and
- * when it cannot be loaded.
+ * when it cannot be loaded. `width` is the width it is drawn at (a CSS length), to choose among its
+ * small versions; it is fetched once it is on screen or next to it.
  */
-export function MediaPicture({ name, height }: { name: string; height: number }) {
+export function MediaPicture({ name, height, width }: { name: string; height: number; width: string }) {
   const config = useConfig();
   const url = downloadUrlOf(config, 'Medias', name, true);
   const { status, onLoad, onError } = useImageStatus(url);
+  const { ref, near } = useNearScreen<HTMLDivElement>();
   return (
-    <Box sx={{ position: 'relative', width: '100%', height, overflow: 'hidden' }}>
-      {url && status !== 'failed' && (
+    <Box ref={ref} sx={{ position: 'relative', width: '100%', height, overflow: 'hidden' }}>
+      {url && near && status !== 'failed' && (
         <Box
           component="img"
           src={url}
+          srcSet={pictureSrcset(url)}
+          sizes={width}
           alt=""
-          loading="lazy"
           decoding="async"
           fetchPriority="low"
           onLoad={onLoad}
@@ -94,10 +99,29 @@ export function MediaPicture({ name, height }: { name: string; height: number })
       {status !== 'loaded' && (
         <Box
           component="img"
-          src={LOGO}
+          // Contained in the picture's box: as wide as the box is high.
+          {...artwork(LOGO, `${height}px`)}
           alt=""
           data-testid={status === 'failed' ? 'illustration-error' : 'illustration-loading'}
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The grey placeholder of an article without a picture, fetched once it comes near the screen. */
+function NoIllustration({ height, width }: { height: number; width: string }) {
+  const { ref, near } = useNearScreen<HTMLDivElement>();
+  return (
+    <Box ref={ref} sx={{ height }}>
+      {near && (
+        <Box
+          component="img"
+          {...artwork(NO_ILLUSTRATION, width)}
+          alt=""
+          data-testid="no-illustration"
+          sx={{ width: '100%', height, display: 'block', objectFit: 'cover', filter: 'grayscale(1)' }}
         />
       )}
     </Box>
@@ -230,21 +254,15 @@ function ArticleCard({
         </Box>
 
         {a.illustration ? (
-          <MediaPicture name={a.illustration} height={pictureHeight} />
-        ) : (
-          <Box
-            component="img"
-            src={NO_ILLUSTRATION}
-            alt=""
-            data-testid="no-illustration"
-            sx={{
-              width: '100%',
-              height: pictureHeight,
-              display: 'block',
-              objectFit: 'cover',
-              filter: 'grayscale(1)',
-            }}
+          <MediaPicture
+            name={a.illustration}
+            height={pictureHeight}
+            // The home screen's cards are 170 wide, less their 2 of padding on each side.
+            width={isMediaPage ? '100vw' : '166px'}
           />
+        ) : (
+          // Three times as wide as high: covering a home card's 80 of height takes 240 of width.
+          <NoIllustration height={pictureHeight} width={isMediaPage ? '100vw' : '240px'} />
         )}
 
         <Box

@@ -25,6 +25,7 @@ import {
   type WriteOp,
 } from '@newsfolio/common';
 import { answers, ConnectionWatch } from './connectionWatch';
+import { takeFirstAnswer } from './firstAnswers';
 
 export class StoreError extends Error {
   constructor(
@@ -250,6 +251,8 @@ export class Firestore {
       error,
     };
     this.listens.set(l.id, l);
+    const first = takeFirstAnswer(target);
+    if (first) this.showFirst(l, first);
     // A listen while the connection is down (the reader pressing "Réessayer") tries again at once
     // instead of at the end of the back-off.
     if (this.retryTimer) this.connectNow();
@@ -262,6 +265,18 @@ export class Firestore {
       if (this.connected) this.socket?.send(JSON.stringify({ type: 'unlisten', id: l.id }));
       if (this.listens.size === 0) this.closeSocket();
     };
+  }
+
+  /**
+   * Shows the answer the page brought along (firstAnswers.ts) as if the server had just sent it; the
+   * server's own answer replaces it. Told after `listen` returns, as an answer from the server would be.
+   */
+  private showFirst(l: Listen, docs: DocWire[]): void {
+    l.confirmed = docs;
+    l.shown = docs;
+    queueMicrotask(() => {
+      if (this.listens.get(l.id) === l && l.shown === docs) l.next(docs);
+    });
   }
 
   /** Shows a pending write in every live result it touches. */

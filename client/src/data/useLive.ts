@@ -3,13 +3,8 @@
  * document's path), so a new query object with the same meaning keeps the subscription it has.
  */
 import { useCallback, useEffect, useEffectEvent, useState } from 'react';
-import {
-  onSnapshot,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type Query,
-  type StoreError,
-} from './store';
+import { peekFirstAnswer } from './firstAnswers';
+import { DocumentReference, DocumentSnapshot, onSnapshot, type Query, type StoreError } from './store';
 
 export interface LiveQuery {
   /** The last result, or null until the first one arrives; kept after a later error. */
@@ -38,9 +33,15 @@ interface Held<T> {
 function useLive<T>(
   key: string | null,
   subscribe: (next: (v: T) => void, fail: (e: StoreError) => void) => () => void,
+  /** What is known before the listen answers (an answer the page brought along), or null. */
+  initial: () => T | null = () => null,
 ) {
   const [attempt, setAttempt] = useState(0);
-  const [held, setHeld] = useState<Held<T> | null>(null);
+  const [held, setHeld] = useState<Held<T> | null>(() => {
+    if (key === null) return null;
+    const value = initial();
+    return value === null ? null : { key, attempt: 0, value, error: null };
+  });
   const subscribeNow = useEffectEvent(subscribe);
 
   useEffect(() => {
@@ -81,8 +82,17 @@ function useLive<T>(
 /** The live result of `q`; nothing is listened to while `q` is null. */
 export function useLiveQuery(q: Query | null): LiveQuery {
   const key = q ? JSON.stringify(q.spec) : null;
-  const state = useLive<DocumentSnapshot[]>(key, (next, fail) =>
-    q ? onSnapshot(q, (snap) => next(snap.docs), fail) : () => undefined,
+  const state = useLive<DocumentSnapshot[]>(
+    key,
+    (next, fail) => (q ? onSnapshot(q, (snap) => next(snap.docs), fail) : () => undefined),
+    // Drawn with the first paint, so nothing is drawn (nor fetched) for a moment in its place.
+    () =>
+      q
+        ? (peekFirstAnswer({ kind: 'query', query: q.spec })?.map(
+            (w) =>
+              new DocumentSnapshot(new DocumentReference(q.firestore, w.path), w.exists ? w.data : undefined),
+          ) ?? null)
+        : null,
   );
   return { docs: state.value, error: state.error, loading: state.loading, retry: state.retry };
 }

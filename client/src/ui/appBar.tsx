@@ -1,5 +1,4 @@
 /** The app bars of the catalogue's screens: on the page's own colour, icons and title in the primary blue. */
-import '@fontsource/pacifico/400.css';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -8,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Navigator } from '../app/navigator';
+import { artwork } from './artwork';
 
 export interface PageAppBarProps {
   /** A text is shown as the page's heading; an element is shown as it is. */
@@ -97,7 +97,7 @@ export function PageAppBar({
 export function NewsfolioTitle({ fontSize = 22 }: { fontSize?: number }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box component="img" src="/assets/logo2.png" alt="" sx={{ width: 35, height: 35 }} />
+      <Box component="img" {...artwork('logo2.png', '35px')} alt="" sx={{ width: 35, height: 35 }} />
       <Typography
         component="h1"
         sx={{ fontFamily: 'Pacifico, cursive', fontWeight: 100, fontSize, color: 'primary.main' }}

@@ -5,11 +5,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Visibility from '@mui/icons-material/Visibility';
+import { pictureSrcset } from '@newsfolio/common';
 import { navigateToBoard } from '../app/navigator';
 import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate } from '../data/services';
 import type { ParutionInput } from '../data/records';
 import { fitFontSize } from './fit';
+import { useNearScreen } from './nearScreen';
 import { useImageStatus } from './useImageStatus';
 
 export type { ParutionInput };
@@ -45,14 +47,39 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
-function CardPicture({ image, fit, height }: { image: string; fit: CardFit; height: number }) {
+/**
+ * The width the picture is drawn at, for choosing among its small versions: the box's width, or its
+ * height when that is larger, since a first page (taller than wide) cropped to cover a box wider than
+ * it is tall still spans the box's width. Null where the picture keeps its own size (no version then).
+ */
+function drawnWidth(fit: CardFit, width: number, height: number): string | null {
+  if (fit === 'none' || fit === 'scaleDown') return null;
+  if (!Number.isFinite(width)) return '100vw';
+  return `${fit === 'cover' ? Math.max(width, height) : width}px`;
+}
+
+function CardPicture({
+  image,
+  fit,
+  width,
+  height,
+}: {
+  image: string;
+  fit: CardFit;
+  width: number;
+  height: number;
+}) {
   const config = useConfig();
   const url = image ? downloadUrlOf(config, 'Journaux', image, true) : null;
   const { status, onLoad, onError } = useImageStatus(url);
+  // Fetched once the card is on screen or next to it: a row holds many more cards than it shows.
+  const { ref, near } = useNearScreen<HTMLDivElement>();
+  const sizes = drawnWidth(fit, width, height);
   // Without a picture name there is nothing to load: the card shows the error mark at once.
   const failed = !image || status === 'failed';
   return (
     <Box
+      ref={ref}
       sx={{
         position: 'relative',
         width: '100%',
@@ -62,12 +89,12 @@ function CardPicture({ image, fit, height }: { image: string; fit: CardFit; heig
         overflow: 'hidden',
       }}
     >
-      {url && !failed && (
+      {url && !failed && near && (
         <Box
           component="img"
           src={url}
+          {...(sizes ? { srcSet: pictureSrcset(url), sizes } : {})}
           alt=""
-          loading="lazy"
           decoding="async"
           fetchPriority="low"
           onLoad={onLoad}
@@ -140,7 +167,7 @@ function IssueCard({ parution, options }: { parution: ParutionInput; options: Ca
           cursor: tappable ? 'pointer' : 'default',
         }}
       >
-        <CardPicture image={text(data.image)} fit={fit} height={pictureHeight} />
+        <CardPicture image={text(data.image)} fit={fit} width={width} height={pictureHeight} />
         {withTitle && (
           <Box sx={{ px: '10px', py: '6px' }}>
             <Typography

@@ -1,11 +1,13 @@
 /** The advertisement carousels of the home and issue screens: one picture per view, turning by itself. */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import Autoplay from 'embla-carousel-autoplay';
 import Box from '@mui/material/Box';
-import type { DocData } from '@newsfolio/common';
+import { pictureSrcset, type DocData } from '@newsfolio/common';
 import { useConfig, type PublicConfig } from '../data/config';
 import { downloadUrlOf } from '../data/services';
+import { useNearScreen } from './nearScreen';
+import { artworkSrcset } from './artwork';
 
 /** A slide: an advertisement record ("url" in the file store's folder "Publicite"), or an asset. */
 export interface SlideEntry {
@@ -45,7 +47,22 @@ export interface AdCarouselProps {
   children?: ReactNode;
 }
 
-function SlidePicture({ slide, height, first }: { slide: SlideEntry; height: number; first: boolean }) {
+/** The width a slide's picture is drawn at: the carousel's, less the slide's padding. */
+export function slideSizes(paddingX: number): string {
+  return paddingX > 0 ? `calc(100vw - ${2 * paddingX}px)` : '100vw';
+}
+
+function SlidePicture({
+  slide,
+  height,
+  sizes,
+  first,
+}: {
+  slide: SlideEntry;
+  height: number;
+  sizes: string;
+  first: boolean;
+}) {
   const config = useConfig();
   const src = slideImage(slide, config);
   const [failed, setFailed] = useState<string | null>(null);
@@ -54,6 +71,10 @@ function SlidePicture({ slide, height, first }: { slide: SlideEntry; height: num
     <Box
       component="img"
       src={src}
+      // Stored advertisements come in smaller versions, and so does most of the app's own artwork.
+      {...(slide.localUrl
+        ? { srcSet: artworkSrcset(slide.localUrl), sizes }
+        : { srcSet: pictureSrcset(src), sizes })}
       alt=""
       draggable={false}
       decoding="async"
@@ -63,6 +84,9 @@ function SlidePicture({ slide, height, first }: { slide: SlideEntry; height: num
     />
   );
 }
+
+/** How long before the carousel turns by itself the next slide's picture is asked for. */
+const NEXT_SLIDE_LEAD_MS = 3_000;
 
 /**
  * Turns every `delayMs`, endlessly; a finger on it holds it still. About 800 ms per page turn (Embla's
@@ -80,28 +104,46 @@ export function AdCarousel({
 }: AdCarouselProps) {
   const plugins = useMemo(() => [Autoplay({ delay: delayMs, stopOnInteraction: false })], [delayMs]);
   const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 45 }, plugins);
-  // Pictures are fetched for the slide on screen and the next one only: on a slow link the first
-  // picture must not share the bandwidth with every other one.
-  const [reached, setReached] = useState(1);
+  // Pictures are fetched for the slide on screen; a neighbour's a little before the carousel turns to
+  // it, or as soon as a finger touches the carousel. On a slow link the first screen's pictures must
+  // not share the bandwidth with pictures nobody sees yet.
+  const [selected, setSelected] = useState(0);
+  const [fetched, setFetched] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const askFor = useCallback((...indices: number[]) => {
+    setFetched((had) => (indices.every((i) => had.has(i)) ? had : new Set([...had, ...indices])));
+  }, []);
+  const count = slides.length;
+  const neighbours = (): number[] => [(selected + 1) % count, (selected - 1 + count) % count];
+  // And only once the carousel is on screen or next to it: the strips further down wait their turn.
+  const { ref: region, near } = useNearScreen<HTMLDivElement>();
 
   useEffect(() => {
     if (!embla) return;
     const report = () => {
       const index = embla.selectedScrollSnap();
-      setReached((r) => Math.max(r, index + 1));
+      setSelected(index);
+      askFor(index);
       onSlide?.(index);
     };
     embla.on('select', report);
     return () => {
       embla.off('select', report);
     };
-  }, [embla, onSlide]);
+  }, [embla, onSlide, askFor]);
+
+  useEffect(() => {
+    if (!near || count < 2) return;
+    const timer = setTimeout(() => askFor((selected + 1) % count), Math.max(0, delayMs - NEXT_SLIDE_LEAD_MS));
+    return () => clearTimeout(timer);
+  }, [near, selected, count, delayMs, askFor]);
 
   return (
     <Box
+      ref={region}
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
+      onPointerDown={() => askFor(...neighbours())}
       sx={{ position: 'relative', height, overflow: 'hidden' }}
     >
       <Box ref={viewport} sx={{ height: '100%', overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}>
@@ -122,8 +164,13 @@ export function AdCarousel({
                 justifyContent: 'center',
               }}
             >
-              {(index <= reached || index === slides.length - 1) && (
-                <SlidePicture slide={slide} height={height} first={index === 0} />
+              {near && fetched.has(index) && (
+                <SlidePicture
+                  slide={slide}
+                  height={height}
+                  sizes={slideSizes(paddingX)}
+                  first={index === 0}
+                />
               )}
             </Box>
           ))}

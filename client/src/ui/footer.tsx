@@ -10,6 +10,7 @@ import { navigateToBoard } from '../app/navigator';
 import { useConfig, type ContactSettings } from '../data/config';
 import { launchURL } from './launchUrl';
 import { ABOUT_NEWSFOLIO } from './texts';
+import { artwork } from './artwork';
 
 const noContact: ContactSettings = {
   address: '',
@@ -119,12 +120,24 @@ function SocialBlock() {
     <Block>
       <Heading>{'Réseaux sociaux\n'}</Heading>
       <Link onClick={() => void launchURL(contact.facebook)}>
-        <Box component="img" src="/assets/facebook.png" alt="" sx={{ width: 18, height: 18 }} />
+        <Box
+          component="img"
+          {...artwork('facebook.png', '18px')}
+          alt=""
+          loading="lazy"
+          sx={{ width: 18, height: 18 }}
+        />
         {'  Facebook'}
       </Link>
       <Box sx={{ height: 3 }} />
       <Link onClick={() => void launchURL(contact.twitter)}>
-        <Box component="img" src="/assets/twitter.png" alt="" sx={{ width: 18, height: 18 }} />
+        <Box
+          component="img"
+          {...artwork('twitter.png', '18px')}
+          alt=""
+          loading="lazy"
+          sx={{ width: 18, height: 18 }}
+        />
         {'  Twitter'}
       </Link>
     </Block>

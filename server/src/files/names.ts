@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ErrorCodes, isArchivedContractName } from '@newsfolio/common';
+import { ErrorCodes, isArchivedContractName, isPictureWidth, type PictureWidth } from '@newsfolio/common';
 import { isWellFormed } from '../auth/text';
 import { ApiError } from '../errors';
 
@@ -54,6 +54,24 @@ export function checkName(name: string): void {
   if (/[\u0000-\u001f\u007f]/.test(name)) throw badPath('the object name may not contain control characters');
   // A file name is UTF-8: a lone surrogate would be stored as another name than the one asked for.
   if (!isWellFormed(name)) throw badPath('the object name is not well-formed Unicode');
+}
+
+/**
+ * Where the version `width` wide of picture `name` is kept, in the same folder. Object names may not
+ * contain "..", so no upload can overwrite a version, and no download address reaches one except
+ * through its picture (whose access rules it therefore shares).
+ */
+export function versionName(name: string, width: PictureWidth): string {
+  return `${name}..w${width}.webp`;
+}
+
+const VERSION_NAME = /^(.+)\.\.w(\d+)\.webp$/;
+
+/** Checks a name handed to a file backend: an object name, or that of a picture's small version. */
+export function checkStoredName(name: string): void {
+  const version = VERSION_NAME.exec(name);
+  if (version?.[1] !== undefined && isPictureWidth(Number(version[2]))) checkName(version[1]);
+  else checkName(name);
 }
 
 /** Splits an already decoded "{folder}/{name}" into a checked reference. */

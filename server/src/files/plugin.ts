@@ -3,13 +3,14 @@ import path from 'node:path';
 import { finished, Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCodes } from '@newsfolio/common';
+import { ErrorCodes, isPictureWidth, type PictureWidth } from '@newsfolio/common';
 import { ApiError, badRequest, forbidden, notFound } from '../errors';
 import type { FileBackend, FileMetadata } from './backend';
 import { LocalFileBackend } from './local';
 import { S3FileBackend, s3ClientOf } from './s3';
 import { checkDelete, checkKeptForBuyers, checkRead, checkWrite, isPublic, ReadGrants } from './access';
 import { decodeObjectSegment, expectsPdf, type ObjectRef, parseObjectPath } from './names';
+import { Pictures } from './pictures';
 import { parseRange } from './range';
 import { tooLarge, UploadGuard } from './upload';
 
@@ -51,6 +52,15 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
+/** The small version asked for by "w", if any; only the widths the store makes exist. */
+function widthOf(query: Query): PictureWidth | null {
+  const w = single(query.w, 'w');
+  if (w === undefined) return null;
+  const n = Number(w);
+  if (!/^\d+$/.test(w) || !isPictureWidth(n)) throw badRequest(`no version ${w} pixels wide`, 'w');
+  return n;
+}
+
 function objectResource(meta: FileMetadata, ref: ObjectRef, bucket: string): Record<string, unknown> {
   return {
     name: `${ref.folder}/${ref.name}`,
@@ -63,7 +73,7 @@ function objectResource(meta: FileMetadata, ref: ObjectRef, bucket: string): Rec
 }
 
 /** Routes of the file store, kept in their own scope so their raw-body parser touches nothing else. */
-async function fileRoutes(app: FastifyInstance): Promise<void> {
+async function fileRoutes(app: FastifyInstance, { pictures }: { pictures: Pictures }): Promise<void> {
   const { settings } = app;
   const files = app.files;
   const grants = new ReadGrants();
@@ -96,14 +106,21 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (single(query.alt, 'alt') !== 'media')
       throw badRequest('add "alt=media" to download an object', 'alt');
     checkToken(single(query.token, 'token'));
-    const meta = await files.stat(ref.folder, ref.name);
+    const width = widthOf(query);
+    const stored = await files.stat(ref.folder, ref.name);
     const viewer = await app.viewerOf(request);
     // Access first: a 404 would otherwise tell anyone which protected names exist.
     if (!(viewer && ref.kind === 'issuePdf' && grants.has(viewer, ref))) {
-      await checkRead(app.store, viewer, ref, meta);
-      if (viewer && meta && ref.kind === 'issuePdf') grants.add(viewer, ref);
+      await checkRead(app.store, viewer, ref, stored);
+      if (viewer && stored && ref.kind === 'issuePdf') grants.add(viewer, ref);
     }
-    if (!meta) throw notFound(`no object "${ref.folder}/${ref.name}"`);
+    if (width !== null && !Pictures.covers(ref))
+      throw badRequest('only public pictures have smaller versions', 'w');
+    if (!stored) throw notFound(`no object "${ref.folder}/${ref.name}"`);
+    // A picture that cannot be read has no versions: the picture itself is the best there is.
+    const version = width === null ? null : await pictures.version(ref, stored, width);
+    const meta = version?.meta ?? stored;
+    const servedName = version?.name ?? ref.name;
 
     const etag = `"${meta.sha256}"`;
     reply.header('ETag', etag);
@@ -128,7 +145,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     const stream =
       request.method === 'HEAD'
         ? Readable.from([])
-        : await files.openRead(ref.folder, ref.name, range ?? undefined);
+        : await files.openRead(ref.folder, servedName, range ?? undefined);
     if (!stream) throw notFound(`no object "${ref.folder}/${ref.name}"`);
     reply.header('Content-Type', meta.contentType);
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -170,14 +187,17 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
         guard.end();
       }
       let meta: FileMetadata;
+      // A picture reaches the store only once it has been read whole, and leaves its versions beside it.
+      const intake = pictures.intake(ref, guard);
       try {
         // Stored by what the bytes are, never by what the uploader declared.
         const contentType = await guard.sniffed;
-        meta = await files.put(ref.folder, ref.name, guard, {
+        meta = await files.put(ref.folder, ref.name, intake.source, {
           contentType,
           uploader: viewer.mail,
           ...(username !== undefined ? { username } : {}),
         });
+        await intake.stored(meta);
       } catch (e) {
         guard.destroy();
         // A link that dropped mid-upload is the uploader's business, not a fault of the server.
@@ -200,6 +220,7 @@ async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (ref.kind === 'issuePdf')
       await checkKeptForBuyers(app.store, ref, await files.stat(ref.folder, ref.name));
     if (!(await files.delete(ref.folder, ref.name))) throw notFound(`no object "${ref.folder}/${ref.name}"`);
+    await pictures.forget(ref);
     return reply.code(204).send();
   });
 }
@@ -214,8 +235,17 @@ export const filesPlugin = fp<FilesPluginOptions>(
         ? new S3FileBackend(s3ClientOf(s3), s3.bucket)
         : new LocalFileBackend(path.join(app.settings.dataDir, 'files')));
     app.decorate('files', backend);
-    app.addHook('onClose', async () => backend.close());
-    await app.register(fileRoutes);
+    const pictures = new Pictures(backend, app.log);
+    // After the demo catalogue is seeded (onReady), and without holding up the start.
+    app.addHook('onListen', async () => {
+      void pictures.startSweep(app.store);
+    });
+    app.addHook('preClose', async () => pictures.stopSweep());
+    app.addHook('onClose', async () => {
+      await pictures.close();
+      await backend.close();
+    });
+    await app.register(fileRoutes, { pictures });
   },
   { name: 'newsfolio-files' },
 );

@@ -11,7 +11,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { ByteRange, FileBackend, FileMetadata, PutMetadata } from './backend';
-import { checkName, type Folder } from './names';
+import { checkStoredName, type Folder } from './names';
 import { DigestTap } from './digest';
 
 export interface S3Options {
@@ -79,7 +79,7 @@ export class S3FileBackend implements FileBackend {
 
   private key(folder: Folder, name: string): string {
     // The routes check names already; a backend used directly must not build keys outside its folders.
-    checkName(name);
+    checkStoredName(name);
     return `${folder}/${name}`;
   }
 

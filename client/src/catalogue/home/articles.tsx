@@ -7,7 +7,6 @@ import { Collections } from '@newsfolio/common';
 import { currentConfig, loadConfig } from '../../data/config';
 import { Services } from '../../data/services';
 import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../data/store';
-import { showAlert } from '../../ui/dialogs';
 import {
   articleFields,
   articlePurchasePath,
@@ -40,6 +39,9 @@ export async function onMore(article: ArticleInput): Promise<void> {
     return;
   }
   const { createdBy } = articleFields(article.data());
+  // The alert's code arrives while the purchase is read: the first screen did not need it.
+  const dialogs = import('../../ui/dialogs');
+  dialogs.catch(() => undefined);
   let bought: boolean;
   try {
     const purchase = await getDoc(
@@ -54,6 +56,7 @@ export async function onMore(article: ArticleInput): Promise<void> {
     void openArticle(article, null);
     return;
   }
+  const { showAlert } = await dialogs;
   const answer = await showAlert(
     <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
       <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>

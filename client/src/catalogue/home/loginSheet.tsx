@@ -1,9 +1,9 @@
-/** The home screen's sign-in prompt: a bottom sheet with one button. */
+/** The home screen's sign-in prompt: a bottom sheet with one button (opened by `onLogin`, login.ts). */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import { Navigator, openDialog } from '../../app/navigator';
+import { Navigator } from '../../app/navigator';
 import { useEntry } from '../../app/NavigatorHost';
 import { interactiveSignIn, onUser } from '../../data/session';
 
@@ -19,7 +19,7 @@ export async function _handleSignIn(): Promise<void> {
   }
 }
 
-function LoginSheet() {
+export function LoginSheet() {
   const entry = useEntry();
   const [busy, setBusy] = useState(false);
   const close = (): void => {
@@ -61,9 +61,4 @@ function LoginSheet() {
       </Box>
     </Drawer>
   );
-}
-
-/** Opens the sign-in sheet; resolves once it is closed (a tap outside closes it and does nothing). */
-export async function onLogin(): Promise<void> {
-  await openDialog(<LoginSheet />);
 }

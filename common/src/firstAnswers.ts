@@ -1,0 +1,63 @@
+/**
+ * The first screen's data, carried by the app's page itself so that today's issues and their titles
+ * paint as soon as the app's code has run, without waiting for the live connection to open. The
+ * server writes it as JSON into the page; the app's store shows each answer at once when a screen
+ * listens to the same query, and the live connection then takes over.
+ */
+import type { PublicConfig } from './config';
+import type { DocWire, ListenTarget, QuerySpec } from './protocol';
+import { Collections } from './schema';
+
+/** The id of the page's `<script type="application/json">` element holding them. */
+export const FIRST_ANSWERS_ELEMENT = 'nf-first-answers';
+
+export interface FirstAnswers {
+  /** When the server wrote them (milliseconds since the epoch): a page kept offline carries old ones. */
+  at: number;
+  config: PublicConfig;
+  answers: { target: ListenTarget; docs: DocWire[] }[];
+}
+
+/**
+ * The queries of the home screen's first screenful, as the screen asks them on the day `day` (its day
+ * string): today's issues, the newest articles, the top carousel and the strip under today's row.
+ */
+export function homeFirstQueries(day: string): QuerySpec[] {
+  const ads = (position: string): QuerySpec => ({
+    collection: Collections.publicite,
+    where: [{ field: 'position', op: '==', value: position }],
+  });
+  return [
+    {
+      collection: Collections.parutions,
+      group: true,
+      where: [{ field: 'date', op: '==', value: day }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    },
+    {
+      collection: Collections.articles,
+      group: true,
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 15,
+    },
+    ads('Home'),
+    ads('Home1'),
+  ];
+}
+
+function canonical(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(canonical);
+  if (typeof v !== 'object' || v === null) return v;
+  const o = v as Record<string, unknown>;
+  return Object.fromEntries(
+    Object.keys(o)
+      .filter((k) => o[k] !== undefined)
+      .sort()
+      .map((k) => [k, canonical(o[k])]),
+  );
+}
+
+/** The same text for two listen targets that ask the same, whatever the order of their keys. */
+export function listenKey(target: ListenTarget): string {
+  return JSON.stringify(canonical(target));
+}

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, startHarness, type Harness } from './harness';
+import { settled, watchTraffic } from './traffic';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ seedDemo: true });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** What a first visit to the home screen may fetch in all: code, fonts, data and pictures. */
+const FIRST_SCREEN_BUDGET = 400 * 1024;
+
+/** A phone that has been through the tutorial, opening the app for the first time (empty caches). */
+async function firstVisitPhone(): Promise<Page> {
+  const { context, page } = await h.newPhone();
+  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+  return page;
+}
+
+/** Today's row has shown the pictures of its cards that are on screen. */
+async function todaysPicturesShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const cards = [...document.querySelectorAll('[data-testid="home-today"] [data-testid="parution-card"]')];
+    const onScreen = cards.filter((c) => {
+      const r = c.getBoundingClientRect();
+      return r.width > 0 && r.left < innerWidth && r.right > 0 && r.top < innerHeight;
+    });
+    const pictures = onScreen.flatMap((c) => [...c.querySelectorAll('img')]);
+    return onScreen.length > 0 && pictures.length === onScreen.length && pictures.every((i) => i.complete);
+  });
+}
+
+describe('a first visit to the home screen', () => {
+  it('stays within its byte budget, fetching small pictures for what is on screen only', async () => {
+    const page = await firstVisitPhone();
+    const traffic = await watchTraffic(page);
+    await page.goto('/');
+    await todaysPicturesShown(page);
+    await settled(page, traffic, 1000);
+    await traffic.stop();
+
+    const fetched = traffic.network();
+    const summary = fetched.map((f) => `${f.type} ${f.bytes} ${f.url.replace(h.base, '')}`).join('\n');
+    expect(traffic.total(), summary).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET);
+    // The file store's pictures come in their small versions, never the pictures as uploaded.
+    const stored = fetched.filter((f) => f.url.includes('/v0/b/'));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const f of stored) expect(f.url).toMatch(/[?&]w=\d+/);
+    // First pages of the cards on screen or next to it only, in whichever row: a row holds many more.
+    const covers = stored.filter((f) => f.url.includes('Journaux%2F'));
+    const drawn = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="parution-card"] img')].map((i) => {
+        const r = i.getBoundingClientRect();
+        return { left: r.left, top: r.top };
+      }),
+    );
+    expect(covers.length).toBeGreaterThan(0);
+    expect(covers.length).toBe(drawn.length);
+    for (const { left, top } of drawn) {
+      expect(left).toBeLessThan(PHONE.width * 1.25);
+      expect(top).toBeLessThan(PHONE.height * 1.25);
+    }
+    expect(await page.getByTestId('parution-card').count()).toBeGreaterThan(2 * covers.length);
+    await h.screenshot(page, 'first-visit-home');
+  });
+
+  it("shows today's issues and their titles with the live connection still closed", async () => {
+    const page = await firstVisitPhone();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    // The live connection is held: it opens and never answers.
+    await page.routeWebSocket(/\/api\/store\/live$/, () => undefined);
+    await page.goto('/');
+    const first = page.getByTestId('home-today').getByTestId('parution-card').first();
+    await first.waitFor({ state: 'visible' });
+    expect(await first.textContent()).toMatch(/Paru le /);
+    // The top carousel has its advertisements from the page too: no built-in slide was drawn first,
+    // nor was the app's settings asked for.
+    const carousel = page.getByRole('region', { name: 'Publicités' });
+    await carousel.locator('img').first().waitFor();
+    expect(asked.filter((u) => /\/assets\/(small\/)?slide|\/api\/config/.test(u))).toEqual([]);
+    expect(await page.getByRole('heading', { name: 'Les nouveaux articles en ligne' }).count()).toBe(1);
+  });
+});
