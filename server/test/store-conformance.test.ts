@@ -590,7 +590,6 @@ describe.each(backends)('live results over the change feed of $name', ({ open })
       ),
       { numRuns: 150 },
     );
-    // Each run opens a store of its own (a new PostgreSQL database, migrated): 150 of them outlast the
-    // default per-test time on a loaded machine.
+    // 150 runs of writes and waits for the marker: room for a loaded machine.
   }, 60_000);
 });
