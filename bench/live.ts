@@ -170,6 +170,8 @@ export async function benchLive(): Promise<void> {
     const now = Date.now();
     const today = dayKey(new Date(now));
     await seedCatalogue(app.store, now);
+    // Every new issue wakes the subscription deliveries; they must not run under the measured fan-out.
+    await bounded(app.deliveries.idle(), 120_000, 'deliveries of the catalogue');
     const home = homeQueries(new Firestore({ connectivity: null }), new Date(now));
     const todayQuery = home.today.spec;
     const scenarios: Scenario[] = [

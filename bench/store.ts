@@ -12,11 +12,12 @@ import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { querySql } from '../server/src/store/sqlite/backend';
 import type { StoreBackend } from '../server/src/store/types';
 import { ISSUES, PAPERS, seedCatalogue } from './seed';
-import { line, ms, percentile } from './util';
+import { bounded, line, ms, percentile } from './util';
 import { startBenchServer } from './server';
 
 const ROUNDS = 400;
 const WARM_UP = 20;
+const DELIVERIES_MS = 120_000;
 
 function todayQuery(today: string): QuerySpec {
   return {
@@ -195,6 +196,8 @@ export async function benchStore(): Promise<void> {
   const plainAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     await seedCatalogue(app.store, now);
+    // Every new issue wakes the subscription deliveries; they must not run under the measured reads.
+    await bounded(app.deliveries.idle(), DELIVERIES_MS, 'deliveries of the catalogue');
     line('issues / newspapers', `${ISSUES} / ${PAPERS}`);
     line('rounds per figure', `${ROUNDS} (p50 / p99)`);
 
