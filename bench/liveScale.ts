@@ -193,13 +193,12 @@ export async function benchLiveScale(): Promise<void> {
     const half = children.count / 2;
     line('clients', `${CLIENTS} in ${children.count} processes; half on each instance of two`);
     line('each figure', `median of ${WRITES} new issues, each written through instance A`);
-    // Every one-instance side first, before B exists: B's work on the feed is none of a lone instance's.
-    const ones: Side[] = [];
-    for (const s of scenarios) ones.push(await side(children, [a], () => 0, s, write, marker));
-    const b = await startInstance('B');
-    for (const [k, s] of scenarios.entries()) {
-      const one = ones[k] as Side;
+    for (const s of scenarios) {
+      // B exists only for its side: its work on the feed is none of a lone instance's.
+      const one = await side(children, [a], () => 0, s, write, marker);
+      const b = await startInstance('B');
       const two = await side(children, [a, b], (c) => (c < half ? 0 : 1), s, write, marker);
+      await b.instance.stop();
       const [cpuA, cpuB] = two.cpu;
       const [toA, toB] = two.byInstance;
       console.log(`  ${s.name}${s.deflate ? ' (compressed, as browsers ask)' : ''}:`);
@@ -210,8 +209,9 @@ export async function benchLiveScale(): Promise<void> {
         `${ms(toA ?? NaN)} / ${ms(toB ?? NaN)} (CPU A ${ms(cpuA ?? NaN)}, B ${ms(cpuB ?? NaN)})`,
       );
       line(
-        '    ratio two / one instance (time, total CPU)',
-        `${(two.ms / one.ms).toFixed(2)}x, ${(sum(two.cpu) / sum(one.cpu)).toFixed(2)}x`,
+        '    ratio two / one instance (time, total CPU, busiest)',
+        `${(two.ms / one.ms).toFixed(2)}x, ${(sum(two.cpu) / sum(one.cpu)).toFixed(2)}x, ` +
+          `${(Math.max(...two.cpu) / Math.max(...one.cpu)).toFixed(2)}x`,
       );
     }
   } finally {
