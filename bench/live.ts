@@ -17,9 +17,9 @@ import { Firestore } from '../client/src/data/store';
 import { homeQueries } from '../client/src/catalogue/home/queries';
 import { seedCatalogue } from './seed';
 import type { Command, Report } from './liveClients';
-import { line, ms, tempDir } from './util';
+import { bounded, line, ms, tempDir } from './util';
 
-const CLIENTS = 5000;
+export const CLIENTS = 5000;
 const PROCESSES = 4;
 
 interface Scenario {
@@ -32,32 +32,66 @@ interface Scenario {
   deflate: boolean;
 }
 
-class Children {
+/** Longest wait for one command of the client processes (opening 1,250 sockets is the longest). */
+const COMMAND_MS = 120_000;
+
+/** The client processes; every command is answered by each, within COMMAND_MS. */
+export class Children {
   private constructor(private readonly procs: ChildProcess[]) {}
 
-  static start(): Children {
+  static start(processes = PROCESSES): Children {
     const file = fileURLToPath(new URL('./liveClients.ts', import.meta.url));
     return new Children(
-      Array.from({ length: PROCESSES }, () => fork(file, [], { execArgv: ['--import', 'tsx'] })),
+      Array.from({ length: processes }, () => fork(file, [], { execArgv: ['--import', 'tsx'] })),
     );
   }
 
-  /** Sends a command to every child (`each` builds it per child) and waits for all their reports. */
-  async all(each: (k: number) => Command): Promise<Report[]> {
+  get count(): number {
+    return this.procs.length;
+  }
+
+  /**
+   * Sends a command to every child (`each` builds it per child) and waits for all their reports, each
+   * with the moment (performance.now()) it arrived.
+   */
+  async timed(each: (k: number) => Command): Promise<{ report: Report; at: number }[]> {
     return Promise.all(
-      this.procs.map(
-        (p, k) =>
-          new Promise<Report>((resolve) => {
-            p.once('message', (r: Report) => resolve(r));
-            p.send(each(k));
+      this.procs.map((p, k) => {
+        const command = each(k);
+        return bounded(
+          new Promise<{ report: Report; at: number }>((resolve) => {
+            p.once('message', (report: Report) => resolve({ report, at: performance.now() }));
+            p.send(command);
           }),
-      ),
+          COMMAND_MS,
+          `client process ${k}, "${command.cmd}"`,
+        );
+      }),
     );
   }
 
-  open(url: string, groups: string[][], listen: boolean, deflate: boolean): Promise<Report[]> {
-    const per = CLIENTS / PROCESSES;
-    return this.all((k) => ({ cmd: 'open', url, first: k * per, count: per, groups, listen, deflate }));
+  async all(each: (k: number) => Command): Promise<Report[]> {
+    return (await this.timed(each)).map((r) => r.report);
+  }
+
+  /** Opens CLIENTS clients, as many in each child; child k connects to `url(k)`. */
+  open(
+    url: string | ((k: number) => string),
+    groups: string[][],
+    listen: boolean,
+    deflate: boolean,
+  ): Promise<Report[]> {
+    const per = CLIENTS / this.procs.length;
+    const at = typeof url === 'string' ? () => url : url;
+    return this.all((k) => ({
+      cmd: 'open',
+      url: at(k),
+      first: k * per,
+      count: per,
+      groups,
+      listen,
+      deflate,
+    }));
   }
 
   stop(): void {
@@ -136,6 +170,8 @@ export async function benchLive(): Promise<void> {
     const now = Date.now();
     const today = dayKey(new Date(now));
     await seedCatalogue(app.store, now);
+    // Every new issue wakes the subscription deliveries; they must not run under the measured fan-out.
+    await bounded(app.deliveries.idle(), 120_000, 'deliveries of the catalogue');
     const home = homeQueries(new Firestore({ connectivity: null }), new Date(now));
     const todayQuery = home.today.spec;
     const scenarios: Scenario[] = [

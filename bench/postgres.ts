@@ -100,19 +100,32 @@ function* catalogue(now: number): Generator<BackendWrite[]> {
   if (batch.length) yield batch;
 }
 
-async function timeIt(fn: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn();
-  const out: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    out.push(performance.now() - t);
+/**
+ * The p50 of each of `fns`, timed in turns within every round (the first of a round moving on each
+ * round), so that a slower moment of the machine weighs on all of them alike.
+ */
+async function timeEach(fns: (() => Promise<unknown> | unknown)[]): Promise<number[]> {
+  const out = fns.map((): number[] => []);
+  for (let r = -20; r < ROUNDS; r++) {
+    for (let k = 0; k < fns.length; k++) {
+      const j = (Math.max(r, 0) + k) % fns.length;
+      const t = performance.now();
+      await fns[j]?.();
+      if (r >= 0) out[j]?.push(performance.now() - t);
+    }
   }
-  return percentile(out, 50);
+  return out.map((samples) => percentile(samples, 50));
 }
 
 const issuePath = (i: number): string => `Journaux/${paper(0)}/Parutions/buy-${i}`;
 const reader = (w: number): string => `lecteur${w}@bench.example`;
+/** The purchase record every side writes. */
+const achatRecord = (i: number): DocData => ({
+  parution: `buy-${i}`,
+  journal: paper(0),
+  type: 'journal',
+  createdAt: Date.now(),
+});
 
 /** A purchase as the server's buyParution does it: price and credit read, then three writes. */
 function buy(store: StoreBackend, mail: string, i: number): Promise<void> {
@@ -124,7 +137,7 @@ function buy(store: StoreBackend, mail: string, i: number): Promise<void> {
     const price = Number(issue.data.price);
     tx.update(`Users/${mail}`, { credit: (user.data.credit as number) - price });
     tx.update(issuePath(i), { lues: ((issue.data.lues as number | undefined) ?? 0) + 1 });
-    tx.set(achat, { parution: `buy-${i}`, journal: paper(0), type: 'journal', createdAt: Date.now() });
+    tx.set(achat, achatRecord(i));
   });
 }
 
@@ -146,7 +159,7 @@ function rawSqliteBuyer(db: SqliteBackend['db']): (mail: string, i: number) => v
       'Users',
       'Users',
       mail,
-      JSON.stringify({ ...user, credit: user.credit - 1 }),
+      JSON.stringify({ ...user, credit: user.credit - Number(issue.price) }),
       ++version,
     );
     put.run(
@@ -157,14 +170,7 @@ function rawSqliteBuyer(db: SqliteBackend['db']): (mail: string, i: number) => v
       JSON.stringify({ ...issue, lues: (issue.lues ?? 0) + 1 }),
       ++version,
     );
-    put.run(
-      achat,
-      `Users/${mail}/Achats`,
-      'Achats',
-      `buy-${i}`,
-      JSON.stringify({ parution: `buy-${i}`, createdAt: Date.now() }),
-      ++version,
-    );
+    put.run(achat, `Users/${mail}/Achats`, 'Achats', `buy-${i}`, JSON.stringify(achatRecord(i)), ++version);
   });
   return (mail, i) => tx.immediate(mail, i);
 }
@@ -180,7 +186,7 @@ async function rawPgBuy(client: pg.PoolClient, mail: string, i: number): Promise
   });
   const rows = new Map(r.rows.map((x) => [x.path, JSON.parse(x.data) as Record<string, number | string>]));
   const user = rows.get(`Users/${mail}`) as { credit: number };
-  const issue = rows.get(issuePath(i)) as { lues?: number };
+  const issue = rows.get(issuePath(i)) as { price: string; lues?: number };
   if (rows.has(achat)) throw new Error('bad fixture');
   await client.query({
     name: 'raw_put',
@@ -193,13 +199,13 @@ async function rawPgBuy(client: pg.PoolClient, mail: string, i: number): Promise
     values: [
       [`Users/${mail}`, issuePath(i)],
       [
-        JSON.stringify({ ...user, credit: user.credit - 1 }),
+        JSON.stringify({ ...user, credit: user.credit - Number(issue.price) }),
         JSON.stringify({ ...issue, lues: (issue.lues ?? 0) + 1 }),
       ],
       achat,
       `Users/${mail}/Achats`,
       `buy-${i}`,
-      JSON.stringify({ parution: `buy-${i}`, createdAt: Date.now() }),
+      JSON.stringify(achatRecord(i)),
     ],
   });
   await client.query('COMMIT');
@@ -256,10 +262,12 @@ export async function benchPostgres(): Promise<void> {
         const stmt = sqlite.db.prepare(sql);
         const pgSql = pgQuerySql(spec);
         const rawPg = { name: `raw_${label.replace(/\W/g, '_')}`, text: pgSql.text, values: pgSql.values };
-        const sqliteStore = await timeIt(() => sqlite.query(spec));
-        const sqliteRaw = await timeIt(() => stmt.all(...params));
-        const pgStoreMs = await timeIt(() => (pgStore as PostgresBackend).query(spec));
-        const pgRaw = await timeIt(() => raw.query(rawPg));
+        const [sqliteStore = NaN, sqliteRaw = NaN, pgStoreMs = NaN, pgRaw = NaN] = await timeEach([
+          () => sqlite.query(spec),
+          () => stmt.all(...params),
+          () => (pgStore as PostgresBackend).query(spec),
+          () => raw.query(rawPg),
+        ]);
         const n = (await sqlite.query(spec)).length;
         if ((await pgStore.query(spec)).length !== n)
           throw new Error(`"${label}" differs between the stores`);

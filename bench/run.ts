@@ -7,16 +7,18 @@ import { benchReader } from './reader';
 import { benchUpload } from './upload';
 import { benchPostgres } from './postgres';
 import { benchLive } from './live';
+import { benchLiveScale } from './liveScale';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
-if (!['store', 'commerce', 'upload', 'postgres', 'live'].includes(only ?? ''))
+if (!['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale'].includes(only ?? ''))
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
 if (!only || only === 'live') await benchLive();
+if (!only || only === 'live' || only === 'live-scale') await benchLiveScale();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'postgres') await benchPostgres();
 if (!only || only === 'client') await benchClient();

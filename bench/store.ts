@@ -1,11 +1,23 @@
+/**
+ * Store queries over the HTTP API against two baselines in the same run: the prepared statement alone,
+ * and a plain Node `http` handler in this process that parses the same request, runs the same prepared
+ * statement and sends the same JSON body (checked byte for byte). COLD rounds write to the queried
+ * collection before every read, on both sides, so that the API's query cache cannot answer; WARM rounds
+ * read the same unchanged result again, where the API may answer from its cache and the plain handler
+ * has none.
+ */
 import http from 'node:http';
+import type Database from 'better-sqlite3';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { querySql } from '../server/src/store/sqlite/backend';
+import type { StoreBackend } from '../server/src/store/types';
 import { ISSUES, PAPERS, seedCatalogue } from './seed';
-import { line, ms, percentile } from './util';
+import { bounded, line, ms, percentile } from './util';
 import { startBenchServer } from './server';
 
 const ROUNDS = 400;
+const WARM_UP = 20;
+const DELIVERIES_MS = 120_000;
 
 function todayQuery(today: string): QuerySpec {
   return {
@@ -25,7 +37,7 @@ const mostRead: QuerySpec = {
 };
 
 async function timeIt(fn: () => Promise<unknown> | unknown, rounds: number): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await fn();
+  for (let i = 0; i < WARM_UP; i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
@@ -35,8 +47,42 @@ async function timeIt(fn: () => Promise<unknown> | unknown, rounds: number): Pro
   return out;
 }
 
-/** One POST over a kept-alive connection; resolves with the answer's size. */
-function postJson(agent: http.Agent, port: number, path: string, body: string): Promise<number> {
+/**
+ * Times two reads taking turns, which goes first swapping every round, so that a slower moment of the
+ * machine weighs on both; `before` runs untimed ahead of each read.
+ */
+async function timePair(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+  before: () => Promise<unknown>,
+  rounds: number,
+): Promise<[number[], number[]]> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const once = async (fn: () => Promise<unknown>, out: number[] | null): Promise<void> => {
+    await before();
+    const t = performance.now();
+    await fn();
+    out?.push(performance.now() - t);
+  };
+  for (let i = 0; i < WARM_UP; i++) {
+    await once(a, null);
+    await once(b, null);
+  }
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      await once(b, tb);
+      await once(a, ta);
+    } else {
+      await once(a, ta);
+      await once(b, tb);
+    }
+  }
+  return [ta, tb];
+}
+
+/** One POST over a kept-alive connection; resolves with the answer's body. */
+function postJson(agent: http.Agent, port: number, path: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -48,9 +94,13 @@ function postJson(agent: http.Agent, port: number, path: string, body: string): 
         headers: { 'content-type': 'application/json' },
       },
       (res) => {
-        let size = 0;
-        res.on('data', (c: Buffer) => (size += c.length));
-        res.on('end', () => resolve(size));
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(Buffer.concat(chunks).toString('utf8'))
+            : reject(new Error(`${path} answered ${res.statusCode}`)),
+        );
       },
     );
     req.on('error', reject);
@@ -58,39 +108,133 @@ function postJson(agent: http.Agent, port: number, path: string, body: string): 
   });
 }
 
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+}
+
+/**
+ * The least an HTTP query endpoint can do: read the body, parse it, run the query's prepared statement
+ * and send its rows as the API's answer. Queries are known ahead, by their JSON text; no access rules.
+ */
+async function startPlainServer(
+  db: Database.Database,
+  queries: QuerySpec[],
+): Promise<{ port: number; close(): Promise<void> }> {
+  const known = new Map(
+    queries.map((q) => {
+      const { sql, params } = querySql(q);
+      return [JSON.stringify(q), { stmt: db.prepare<unknown[], Row>(sql), params }] as const;
+    }),
+  );
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const { query } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { query: QuerySpec };
+      const q = known.get(JSON.stringify(query));
+      if (!q) {
+        res.writeHead(400).end();
+        return;
+      }
+      // The stored text is already the document's JSON: spliced in, not parsed and written again.
+      const docs = q.stmt
+        .all(...q.params)
+        .map(
+          (r) =>
+            `{"path":${JSON.stringify(r.path)},"id":${JSON.stringify(r.id)},"exists":true,"data":${r.data}}`,
+        );
+      const body = `{"docs":[${docs.join(',')}]}`;
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      res.end(body);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const p50p99 = (t: number[]): string => `${ms(percentile(t, 50))} / ${ms(percentile(t, 99))}`;
+const ratio = (a: number[], b: number[]): string =>
+  `${(percentile(a, 50) / percentile(b, 50)).toFixed(2)}x, ${(percentile(a, 99) / percentile(b, 99)).toFixed(2)}x`;
+
+/** Writes a counter into a document of the result: each read after it must show the new value. */
+function touching(store: StoreBackend, path: string): { write: () => Promise<void>; tick: () => number } {
+  let tick = 0;
+  return {
+    write: () => store.commit([{ op: 'update', path, data: { benchTick: ++tick } }]),
+    tick: () => tick,
+  };
+}
+
 export async function benchStore(): Promise<void> {
   console.log('\nDocument store');
   const server = await startBenchServer();
   const { app, port } = server;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const now = Date.now();
+  const queries: [string, QuerySpec][] = [
+    ['today', todayQuery(dayKey(new Date(now)))],
+    ['most read', mostRead],
+  ];
+  const db = app.sqlite.db;
+  const plain = await startPlainServer(
+    db,
+    queries.map(([, q]) => q),
+  );
+  const apiAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const plainAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    const now = Date.now();
-    const today = dayKey(new Date(now));
     await seedCatalogue(app.store, now);
+    // Every new issue wakes the subscription deliveries; they must not run under the measured reads.
+    await bounded(app.deliveries.idle(), DELIVERIES_MS, 'deliveries of the catalogue');
     line('issues / newspapers', `${ISSUES} / ${PAPERS}`);
+    line('rounds per figure', `${ROUNDS} (p50 / p99)`);
 
-    const db = app.sqlite.db;
-    for (const [label, q] of [
-      ['today', todayQuery(today)],
-      ['most read', mostRead],
-    ] as const) {
+    for (const [label, q] of queries) {
       const { sql, params } = querySql(q);
-      const stmt = db.prepare(sql);
-      const direct = await timeIt(() => stmt.all(...params), ROUNDS);
+      const stmt = db.prepare<unknown[], Row>(sql);
       const body = JSON.stringify({ query: q });
-      const http = await timeIt(() => postJson(agent, port, '/api/store/query', body), ROUNDS);
-      const rows = (stmt.all(...params) as unknown[]).length;
-      const d50 = percentile(direct, 50);
-      const h50 = percentile(http, 50);
-      line(`"${label}" (${rows} docs) direct SQL p50 / p99`, `${ms(d50)} / ${ms(percentile(direct, 99))}`);
-      line(`"${label}" HTTP API p50 / p99`, `${ms(h50)} / ${ms(percentile(http, 99))}`);
-      line(
-        `"${label}" ratio HTTP / direct (p50, p99)`,
-        `${(h50 / d50).toFixed(2)}x, ${(percentile(http, 99) / percentile(direct, 99)).toFixed(2)}x`,
-      );
+      const api = (): Promise<string> => postJson(apiAgent, port, '/api/store/query', body);
+      const bare = (): Promise<string> => postJson(plainAgent, plain.port, '/api/store/query', body);
+      const rows = stmt.all(...params);
+      const first = rows[0];
+      if (!first) throw new Error(`"${label}" finds nothing in the catalogue`);
+      const touch = touching(app.store, first.path);
+
+      // Both answers must be the same bytes, and a read after a write must show the write.
+      await touch.write();
+      const [a, b] = [await api(), await bare()];
+      if (a !== b) throw new Error(`"${label}": the plain handler's answer differs from the API's`);
+      if (!a.includes(`"benchTick":${touch.tick()}`)) throw new Error(`"${label}": a stale answer`);
+
+      const direct = await timeIt(() => stmt.all(...params), ROUNDS);
+      const [coldApi, coldPlain] = await timePair(api, bare, touch.write, ROUNDS);
+      const [warmApi, warmPlain] = await timePair(api, bare, async () => undefined, ROUNDS);
+      console.log(`  "${label}" (${rows.length} docs, ${(Buffer.byteLength(a) / 1024).toFixed(1)} KB):`);
+      line('    prepared statement alone p50 / p99', p50p99(direct));
+      line('    COLD (a write before each read) API', p50p99(coldApi));
+      line('    COLD plain http handler', p50p99(coldPlain));
+      line('    COLD ratio API / plain (p50, p99)', ratio(coldApi, coldPlain));
+      line('    WARM (result unchanged) API', p50p99(warmApi));
+      line('    WARM plain http handler', p50p99(warmPlain));
+      line('    WARM ratio API / plain (p50, p99)', ratio(warmApi, warmPlain));
+      line('    WARM ratio API / statement alone (p50, p99)', ratio(warmApi, direct));
     }
   } finally {
-    agent.destroy();
+    apiAgent.destroy();
+    plainAgent.destroy();
+    await plain.close();
     await server.close();
   }
 }

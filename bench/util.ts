@@ -18,3 +18,16 @@ export function tempDir(prefix: string): string {
 export function line(label: string, value: string): void {
   console.log(`  ${label.padEnd(48)} ${value}`);
 }
+
+/** Rejects when `work` takes longer than `limitMs`: a benchmark never waits without end. */
+export function bounded<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export function median(samples: number[]): number {
+  return percentile(samples, 50);
+}
