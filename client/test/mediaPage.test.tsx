@@ -358,13 +358,19 @@ describe('OnlineMediaPage', () => {
     expect(listensOn('Medias/a@x.tg/Articles')).toHaveLength(1);
   });
 
-  it('makes a new tab controller when a medium is added', () => {
+  it.each([
+    ['a medium joining after it keeps it', [...medias, mediaSnap('c@x.tg', 'Gamma')], 'Bêta'],
+    ['a medium joining before it keeps it', [mediaSnap('0@x.tg', 'Zéro'), ...medias], 'Bêta'],
+    ['its medium leaving shows the first', [medias[0] as DocumentSnapshot], 'Alpha'],
+  ])('the tab the reader chose: %s', (_case, next, expected) => {
     renderFrame(<OnlineMediaPage />);
     answer('Medias', medias);
     fireEvent.click(screen.getByRole('tab', { name: 'Bêta' }));
-    answer('Medias', [...medias, mediaSnap('c@x.tg', 'Gamma')]);
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Alpha', 'Bêta', 'Gamma']);
-    expect(screen.getByRole('tab', { name: 'Alpha' }).getAttribute('aria-selected')).toBe('true');
+    answer('Medias', next);
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(next.map((m) => m.data()?.name));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe(expected);
+    const panel = document.querySelector(`[role="tabpanel"]:not([aria-hidden])`);
+    expect(panel?.getAttribute('data-media')).toBe(next.find((m) => m.data()?.name === expected)?.id);
   });
 
   it('offers a retry when the media cannot be listed', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
@@ -11,46 +11,36 @@ import { MediaPage } from './MediaPage';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
 import { SwipePages } from '../ui/swipePages';
 
-/**
- * Which tab is shown, for one list length. Another number of media makes a new controller: the first
- * tab is selected again, as the tab bar and the pages are laid out anew.
- */
-interface TabController {
-  id: number;
-  length: number;
-  index: number;
-}
-
 const SCAFFOLD_KEY = 'online-media';
 
 /** The online media: one tab per medium, each listing its articles. */
 export function OnlineMediaPage() {
   const medias = useMemo(() => collection(getFirestore(), Collections.medias), []);
   const { docs, error, retry } = useLiveQuery(medias);
-  const [controller, setController] = useState<TabController | null>(null);
+  // The medium shown, by id rather than by position: a medium joining or leaving the list while the
+  // reader is on a tab moves the tab, not the reader.
+  const [selected, setSelected] = useState<string | null>(null);
   const [opacity, setOpacity] = useState(1.0);
   // Visited tabs stay mounted so that their lists and scroll positions survive a change of tab.
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
 
-  const count = docs?.length ?? null;
-  if (count !== null && (controller === null || controller.length !== count)) {
-    setController({ id: (controller?.id ?? 0) + 1, length: count, index: 0 });
-  }
-  const index = controller && controller.length === count ? controller.index : 0;
+  const found = docs && selected !== null ? docs.findIndex((m) => m.id === selected) : -1;
+  // A medium that left the list leaves the reader on the first one.
+  const index = Math.max(found, 0);
   const selectedId = docs?.[index]?.id;
   if (selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set(visited).add(selectedId));
 
-  const select = useCallback((i: number) => {
-    setController((c) => (c && c.index !== i ? { ...c, index: i } : c));
-  }, []);
+  const select = (i: number) => {
+    const id = docs?.[i]?.id;
+    if (id !== undefined) setSelected(id);
+  };
 
-  const ready = controller !== null && docs !== null;
+  const ready = docs !== null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar back title={<NewsfolioTitle />}>
         {ready && (
           <Tabs
-            key={controller.id}
             value={docs.length > 0 ? index : false}
             onChange={(_e, i: number) => select(i)}
             variant="scrollable"
@@ -71,14 +61,7 @@ export function OnlineMediaPage() {
       </PageAppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', opacity }}>
         {ready ? (
-          <TabPages
-            key={controller.id}
-            medias={docs}
-            index={index}
-            visited={visited}
-            onSwipe={select}
-            setOpacity={setOpacity}
-          />
+          <TabPages medias={docs} index={index} visited={visited} onSwipe={select} setOpacity={setOpacity} />
         ) : error ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             {buildConnectionError(retry)}
