@@ -1,3 +1,4 @@
+import { isDocumentPath } from './paths';
 import { Collections } from './schema';
 
 /** Calendar day key {day}-{month}-{year} in local time, without leading zeros. */
@@ -18,6 +19,22 @@ export function purchasePath(mail: string, createdBy: string, itemId: string): s
 /** A top-up identifier: {mail}##{milliseconds}##{unique id}. */
 export function rechargeId(mail: string, millis: number, unique: string): string {
   return `${mail}##${millis}##${unique}`;
+}
+
+/** Longest identifier taken from outside (a notice, the return address); ours stay far below. */
+const MAX_IDENTIFIER = 400;
+const IDENTIFIER = /^(.+)##\d{1,16}##[0-9A-Za-z]{1,64}$/;
+
+/**
+ * The account an identifier belongs to: the e-mail before its time and random tail. Null for anything
+ * that is not an identifier of ours, so foreign text never becomes a store path.
+ */
+export function mailOfIdentifier(identifier: unknown): string | null {
+  if (typeof identifier !== 'string' || identifier.length > MAX_IDENTIFIER) return null;
+  const m = IDENTIFIER.exec(identifier);
+  const mail = m?.[1];
+  if (mail === undefined || mail.includes('/') || identifier.includes('/')) return null;
+  return isDocumentPath(`${Collections.users}/${mail}/${Collections.recharges}/${identifier}`) ? mail : null;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMOPQRSTUVWXYZabcdefghijklmopqrstuvwxyz0123456789';

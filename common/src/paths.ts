@@ -38,3 +38,13 @@ export function collectionSegments(path: string): string[] {
   if (s.length % 2 !== 1) throw new PathError(`"${path}" is a document, not a collection`);
   return s;
 }
+
+/** Whether `path` is a well-formed document path. */
+export function isDocumentPath(path: string): boolean {
+  try {
+    documentSegments(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { ContactSettings, PublicConfig } from '@newsfolio/common';
-import { isValidMail } from './auth/text';
+import { isValidMail } from './text';
 import { type Env, EnvReader, isOrigin, isProxyAddress } from './envReader';
 
 export type { PublicConfig };

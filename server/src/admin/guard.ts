@@ -1,7 +1,7 @@
 /** Who may run the console's operations, and on which accounts. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type DocData, ErrorCodes, Roles } from '@newsfolio/common';
-import { isValidMail } from '../auth/text';
+import { isValidMail } from '../text';
 import { isAdmin, rightsOf, type Viewer } from '../auth/viewer';
 import { ApiError, invalidField } from '../errors';
 

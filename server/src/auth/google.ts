@@ -1,5 +1,5 @@
 import { OAuth2Client, type TokenPayload } from 'google-auth-library';
-import { isValidMail, isWellFormed } from './text';
+import { isValidMail, isWellFormed } from '../text';
 
 /** What a verified Google ID token tells about its holder. */
 export interface GoogleIdentity {

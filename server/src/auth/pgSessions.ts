@@ -1,5 +1,4 @@
 import type pg from 'pg';
-import type { PostgresBackend } from '../store/postgres/backend';
 import {
   EndListeners,
   MAX_SESSION_ID,
@@ -8,6 +7,12 @@ import {
   type Sessions,
   sessionKey,
 } from './sessions';
+
+/** What shared sessions need of the PostgreSQL store: its pool, and notices on a channel. */
+export interface SharedDatabase {
+  readonly db: pg.Pool;
+  listen(channel: string, handler: (payload: string) => void): Promise<() => void>;
+}
 
 /** The channel of session ends; its notices carry a session key (the id's hash), never the id. */
 export const SESSION_CHANNEL = 'nf_session_ended';
@@ -30,7 +35,7 @@ export class PgSessions implements Sessions {
   ) {}
 
   static async open(
-    backend: PostgresBackend,
+    backend: SharedDatabase,
     ttlMs: number,
     now: () => number = Date.now,
   ): Promise<PgSessions> {

@@ -8,7 +8,7 @@ import { CertificatesUnavailable, type GoogleIdentity, GoogleVerifier, IdTokenRe
 import { rateLimiter } from './limits';
 import { SESSION_COOKIE } from './sessions';
 import { authSettings } from './settings';
-import { isValidMail, isWellFormed } from './text';
+import { isValidMail, isWellFormed } from '../text';
 
 /** Body of every answer of /api/auth/google, /dev, /session and /signout. */
 export interface SessionAnswer {

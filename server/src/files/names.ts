@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { ErrorCodes, isArchivedContractName, isPictureWidth, type PictureWidth } from '@newsfolio/common';
-import { isWellFormed } from '../auth/text';
+import { isWellFormed } from '../text';
 import { ApiError } from '../errors';
 
 /** The four folders of the file store; no other top-level name is ever accepted. */

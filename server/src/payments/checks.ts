@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { mailOfIdentifier } from '@newsfolio/common';
 import type { StoreBackend } from '../store/types';
 import { settle, type Settlement } from './ledger';
 import type { PaygateClient } from './paygate';
-import { mailOfIdentifier, rechargePath, topupOf } from './records';
+import { rechargePath, topupOf } from './records';
 
 export type CheckOutcome =
   | Settlement

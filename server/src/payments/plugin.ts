@@ -1,20 +1,13 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCodes, type TopupRecord, type TopupResponse } from '@newsfolio/common';
+import { ErrorCodes, mailOfIdentifier, type TopupRecord, type TopupResponse } from '@newsfolio/common';
 import { ApiError } from '../errors';
 import { TopupChecks } from './checks';
 import { createTopup, updatePending } from './ledger';
 import { parseNotice } from './notice';
 import { PaygateClient, trimBase } from './paygate';
-import {
-  backScreen,
-  itemPath,
-  mailOfIdentifier,
-  newIdentifier,
-  parseTopupRequest,
-  returnQuery,
-} from './records';
+import { backScreen, itemPath, newIdentifier, parseTopupRequest, returnQuery } from './records';
 import { reviewRoutes } from './review';
 import { Sweeper } from './sweeper';
 import { PgSweepTurns } from './pgSweepTurns';

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import {
   Collections,
-  documentSegments,
   type DocData,
   ErrorCodes,
+  isDocumentPath,
   rechargeId,
   TOPUP_AMOUNTS,
   TOPUP_BACK_SCREENS,
@@ -18,31 +18,6 @@ import { ApiError, invalidField } from '../errors';
 export const userPath = (mail: string): string => `${Collections.users}/${mail}`;
 export const rechargePath = (mail: string, identifier: string): string =>
   `${Collections.users}/${mail}/${Collections.recharges}/${identifier}`;
-
-/** Longest identifier taken from outside (a notice, the return address); ours stay far below. */
-const MAX_IDENTIFIER = 400;
-const IDENTIFIER = /^(.+)##\d{1,16}##[0-9A-Za-z]{1,64}$/;
-
-function isPath(path: string): boolean {
-  try {
-    documentSegments(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The account an identifier belongs to: the e-mail before its time and random tail. Null for anything
- * that is not an identifier of ours, so foreign text never becomes a store path.
- */
-export function mailOfIdentifier(identifier: unknown): string | null {
-  if (typeof identifier !== 'string' || identifier.length > MAX_IDENTIFIER) return null;
-  const m = IDENTIFIER.exec(identifier);
-  const mail = m?.[1];
-  if (mail === undefined || mail.includes('/') || identifier.includes('/')) return null;
-  return isPath(rechargePath(mail, identifier)) ? mail : null;
-}
 
 /** Drawn from the system's secure generator: the identifier is also what a forged notice would need. */
 const secureRandom = (): number => randomInt(0, 2 ** 47) / 2 ** 47;
@@ -76,7 +51,7 @@ export function backScreen(value: unknown): TopupBackScreen | undefined {
 
 /** An issue's or article's store path, or undefined when `value` is anything else. */
 export function itemPath(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length <= MAX_ITEM && ITEM.test(value) && isPath(value)
+  return typeof value === 'string' && value.length <= MAX_ITEM && ITEM.test(value) && isDocumentPath(value)
     ? value
     : undefined;
 }

@@ -3,12 +3,12 @@ import {
   Collections,
   ErrorCodes,
   type HeldTopupsResponse,
+  mailOfIdentifier,
   type TopupRecord,
   type TopupReviewResponse,
 } from '@newsfolio/common';
 import { ApiError, forbidden, invalidField } from '../errors';
 import { review, type ReviewDecision } from './ledger';
-import { mailOfIdentifier } from './records';
 
 const DECISIONS: readonly ReviewDecision[] = ['credit-recorded', 'credit-reported', 'reject'];
 const MAX_LISTED = 500;

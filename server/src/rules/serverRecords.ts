@@ -15,9 +15,9 @@ import {
   TOPUP_OPERATORS,
   TOPUP_STATUSES,
   type TopupReason,
+  mailOfIdentifier,
 } from '@newsfolio/common';
 import { invalidField } from '../errors';
-import { mailOfIdentifier } from '../payments/records';
 import type { DocRoute, PrivateUserCollection } from './paths';
 import { type DocRule, type FieldCheck, isMap, isText, mapOf, oneOf, text, time } from './schema';
 
