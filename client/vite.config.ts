@@ -26,13 +26,25 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        // A chunk and everything it imports statically, however deep: the screen cannot run before
+        // all of it has arrived, and each level left out would be one more round trip on 2G.
+        const closure = (name: string, skip: ReadonlySet<string> = new Set()): string[] => {
+          const seen = new Set<string>();
+          const walk = (n: string): void => {
+            if (seen.has(n) || skip.has(n)) return;
+            seen.add(n);
+            for (const dep of byName.get(n)?.imports ?? []) walk(dep);
+          };
+          walk(name);
+          return [...seen];
+        };
         const entry = chunks.find((c) => c.isEntry);
-        const skip = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        // The entry's own imports are in the page already.
+        const skip = new Set(entry ? closure(entry.fileName) : []);
         const filesOf = (suffix: string): string[] => {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
-          return chunk
-            ? [chunk.fileName, ...chunk.imports].filter((f) => !skip.has(f)).map((f) => `/${f}`)
-            : [];
+          return chunk ? closure(chunk.fileName, skip).map((f) => `/${f}`) : [];
         };
         const home = filesOf('/src/catalogue/AccueilPage.tsx');
         const tutorial = filesOf('/src/app/TutorialPage.tsx');
