@@ -70,6 +70,26 @@ describe('a first visit to the home screen', () => {
     await h.screenshot(page, 'first-visit-home');
   });
 
+  it("asks for all of the home screen's code at once: every script it runs is named by the page", async () => {
+    const html = await (await fetch(`${h.base}/`)).text();
+    const named = new Set([
+      ...[...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]),
+      ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]),
+      // The chunks the inline script preloads for a reader past the tutorial.
+      ...(JSON.parse(/var h=(\[[^\]]*\])/.exec(html)?.[1] ?? '[]') as string[]),
+    ]);
+    const page = await firstVisitPhone();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    await page.getByTestId('home-today').getByTestId('parution-card').first().waitFor({ state: 'visible' });
+    expect(scripts.length).toBeGreaterThan(3);
+    // A script found only once the code before it has run is one more round trip (800 ms on 2G).
+    expect(scripts.filter((u) => !named.has(u))).toEqual([]);
+  });
+
   it("shows today's issues and their titles with the live connection still closed", async () => {
     const page = await firstVisitPhone();
     const asked: string[] = [];
