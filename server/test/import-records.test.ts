@@ -39,8 +39,17 @@ const contract = {
   validatedBy: 'admin@nf.tg',
 };
 
+const user = { id: '7', mail: READER, name: 'Ama', photo: null };
+const issue = { createdAt: T, date: '5-3-2021', createdBy: PUB, name: 'Le Journal', price: '200' };
+
 /** Records as commerce/, payments/ and admin/ write them, one of each shape they take. */
 const GOOD: [name: string, path: string, data: DocData][] = [
+  [
+    'a reader with credit and rights',
+    `Users/${READER}`,
+    { ...user, credit: 1500, roles: ['EDITEUR', 'ADMINISTRATEUR'], authenticated: true, authenticatedAt: T },
+  ],
+  ['an issue read three times', `Journaux/${PUB}/Parutions/5-3-2021-abc`, { ...issue, lues: 3 }],
   [
     'a bought issue',
     `Users/${READER}/Achats/${PUB}-5-3-2021-abc`,
@@ -122,6 +131,26 @@ const without = (data: DocData, field: string): DocData =>
 
 /** Records no server of ours wrote, and the field each must be refused for. */
 const BAD: [name: string, path: string, data: DocData, field: string, reason: RegExp][] = [
+  // Credit read as anything but whole francs counts as 0: the reader's money would be gone.
+  ['credit written as text', `Users/${READER}`, { ...user, credit: '1500' }, 'credit', /whole number/],
+  ['credit below zero', `Users/${READER}`, { ...user, credit: -5 }, 'credit', /at least 0/],
+  ['credit in fractions of a franc', `Users/${READER}`, { ...user, credit: 12.5 }, 'credit', /whole/],
+  ['an unknown right', `Users/${READER}`, { ...user, roles: ['ROOT'] }, 'roles', /EDITEUR/],
+  ['a right given twice', `Users/${READER}`, { ...user, roles: ['EDITEUR', 'EDITEUR'] }, 'roles', /distinct/],
+  [
+    '"authenticated" as text',
+    `Users/${READER}`,
+    { ...user, authenticated: 'yes' },
+    'authenticated',
+    /true or false/,
+  ],
+  [
+    'a read count below zero',
+    `Journaux/${PUB}/Parutions/5-3-2021-abc`,
+    { ...issue, lues: -1 },
+    'lues',
+    /at least 0/,
+  ],
   [
     'a purchase under an id readers do not look for',
     `Users/${READER}/Achats/x`,

@@ -1,4 +1,4 @@
-import { Collections, type JsonValue, ParutionTypes, PublicitePositions } from '@newsfolio/common';
+import { Collections, type JsonValue, ParutionTypes, PublicitePositions, Roles } from '@newsfolio/common';
 import type { Viewer } from '../auth/viewer';
 import { forbidden, invalidField } from '../errors';
 import type { DocRoute } from './paths';
@@ -18,6 +18,11 @@ export interface DocRule {
   fields: Readonly<Record<string, FieldCheck>>;
   /** Fields only server operations write (money, counters, rights): refused by name, never erased. */
   serverOnly: readonly string[];
+  /**
+   * Checks of the server-only fields, for documents that come from elsewhere (an import): what the
+   * server itself would have written there. A client never gets this far with them.
+   */
+  serverFields?: Readonly<Record<string, FieldCheck>>;
   /** Fields the stored document must hold after the write. */
   required: readonly string[];
   /** Checks across fields, on the document as it will be stored. */
@@ -66,6 +71,31 @@ export const time: FieldCheck = (v, f) => {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
     throw invalidField(f, `"${f}" must be a whole number of milliseconds since the epoch`);
 };
+
+export const wholeNumber =
+  (min: number): FieldCheck =>
+  (v, f) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min)
+      throw invalidField(f, `"${f}" must be a whole number of at least ${min}`);
+  };
+
+const flag: FieldCheck = (v, f) => {
+  if (typeof v !== 'boolean') throw invalidField(f, `"${f}" must be true or false`);
+};
+
+/** A list of rights, each one known, none twice. */
+const roles: FieldCheck = (v, f) => {
+  const known: readonly string[] = Object.values(Roles);
+  if (
+    !Array.isArray(v) ||
+    v.some((r) => typeof r !== 'string' || !known.includes(r)) ||
+    new Set(v).size !== v.length
+  )
+    throw invalidField(f, `"${f}" must be a list of distinct rights among ${known.join(', ')}`);
+};
+
+/** What the server counts: read counts of issues and articles. */
+const counters: Readonly<Record<string, FieldCheck>> = { lues: wholeNumber(0) };
 
 const dayKey: FieldCheck = (v, f) => {
   if (!isText(v) || !isDayKey(v))
@@ -133,6 +163,8 @@ export const SCHEMA: Readonly<Record<WritableKind, DocRule>> = {
   user: {
     fields: { id: writerGoogleId, photo: textOrNull, mail: pathMail, name: text },
     serverOnly: ['credit', 'roles', 'authenticated', 'authenticatedAt'],
+    // Credit is whole francs: anything else would be read as 0 and the reader's money lost.
+    serverFields: { credit: wholeNumber(0), roles, authenticated: flag, authenticatedAt: time },
     required: [],
   },
   journal: titleRecord,
@@ -150,6 +182,7 @@ export const SCHEMA: Readonly<Record<WritableKind, DocRule>> = {
       image: writerFile(Collections.journaux),
     },
     serverOnly: ['lues'],
+    serverFields: counters,
     required: ['createdAt', 'date', 'createdBy'],
     checkResult(after, env) {
       const id = env.route.kind === 'parution' ? env.route.id : '';
@@ -168,6 +201,7 @@ export const SCHEMA: Readonly<Record<WritableKind, DocRule>> = {
       illustration: writerFile(Collections.medias),
     },
     serverOnly: ['lues'],
+    serverFields: counters,
     required: ['createdBy'],
   },
   publicite: {

@@ -19,7 +19,17 @@ import {
 } from '@newsfolio/common';
 import { invalidField } from '../errors';
 import type { DocRoute, PrivateUserCollection } from './paths';
-import { type DocRule, type FieldCheck, isMap, isText, mapOf, oneOf, text, time } from './schema';
+import {
+  type DocRule,
+  type FieldCheck,
+  isMap,
+  isText,
+  mapOf,
+  oneOf,
+  text,
+  time,
+  wholeNumber,
+} from './schema';
 
 export type ServerOnlyRoute = Extract<DocRoute, { kind: 'userPrivate' | 'contratValide' }>;
 
@@ -40,13 +50,6 @@ const TOPUP_REASONS: Readonly<Record<TopupReason, true>> = {
 
 /** Longest "requestId" the subscription route accepts. */
 const MAX_REQUEST_ID = 128;
-
-const wholeNumber =
-  (min: number): FieldCheck =>
-  (v, f) => {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min)
-      throw invalidField(f, `"${f}" must be a whole number of at least ${min}`);
-  };
 
 /** A document id: the purchase id and the issue or article it names are built from such segments. */
 const segment: FieldCheck = (v, f) => {

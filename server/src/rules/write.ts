@@ -161,5 +161,9 @@ export function checkDocument(owner: Viewer, path: string, data: DocData): void 
     throw invalidField('path', `an issue id is {day}-{month}-{year}-{letters and digits}, not "${route.id}"`);
   const patch = Object.fromEntries(Object.entries(data).filter(([f]) => !rule.serverOnly.includes(f)));
   checkPatch(rule, patch, env);
+  for (const field of rule.serverOnly) {
+    const value = data[field];
+    if (value !== undefined) rule.serverFields?.[field]?.(value, field, env);
+  }
   checkResult(rule, data, data, env);
 }
