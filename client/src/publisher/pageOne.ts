@@ -3,8 +3,9 @@
  * through byte ranges of the picked file rather than whole: an issue may weigh 60 MB, and a low-end
  * phone would otherwise hold it in memory twice (here and in pdf.js's worker) to draw one page.
  */
-import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+// The legacy build, as the reader's: it carries what older phones' browsers lack, and the app holds one copy.
+import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
 
 /** The name the picture is uploaded under on the device side, whatever the issue. */
 export const PAGE_ONE_FILE = 'nnn.png';
