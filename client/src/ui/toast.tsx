@@ -88,11 +88,9 @@ export function ToastHost() {
           px: '17px',
           py: '10px',
           maxWidth: 'calc(100vw - 32px)',
-          fontSize: toastFontSize(toast.message, globalThis.innerWidth || 360),
+          ...toastText(toast.message, globalThis.innerWidth || 360),
           lineHeight: 1.3,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          textAlign: 'center',
         }}
       >
         {toast.message}
@@ -103,12 +101,18 @@ export function ToastHost() {
 
 /**
  * Size 13 when the message fits on one line, smaller (down to 9) when it does not; an Open Sans
- * character is about 0.55 em wide. Text still too long is cut with an ellipsis.
+ * character is about 0.55 em wide. A message still too long at 9 goes on to a second line rather than
+ * losing its end.
  */
-export function toastFontSize(message: string, screenWidth: number): number {
+export function toastText(
+  message: string,
+  screenWidth: number,
+): { fontSize: number; whiteSpace: 'nowrap' | 'normal' } {
   const room = Math.max(screenWidth - 32 - 34, 100);
-  const fit = room / (Math.max(message.length, 1) * 0.55);
-  return Math.max(9, Math.min(13, Math.floor(fit)));
+  const fit = Math.floor(room / (Math.max(message.length, 1) * 0.55));
+  return fit >= 9
+    ? { fontSize: Math.min(13, fit), whiteSpace: 'nowrap' }
+    : { fontSize: 12, whiteSpace: 'normal' };
 }
 
 /** Removes the notice; for tests. */
