@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
-import { HistorySync } from '../src/app/history';
-import { Navigator, navigateToBoard, registerRoutes, showPage, StackNavigator } from '../src/app/navigator';
+import { HistorySync } from '../src/nav/history';
+import { Navigator, navigateToBoard, registerRoutes, showPage, StackNavigator } from '../src/nav/navigator';
 import { routes } from '../src/app/routes';
-import { useBackHandler } from '../src/app/NavigatorHost';
+import { useBackHandler } from '../src/nav/NavigatorHost';
 import { renderFrame, shown } from './helpers';
 
 describe('the navigation stack', () => {

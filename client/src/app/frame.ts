@@ -3,7 +3,7 @@
  * the sign-in dialogs the session shows. Both come in as code of their own, when first needed.
  */
 import { setSignInDialogs } from '../data/session';
-import { registerRoutes } from './navigator';
+import { registerRoutes } from '../nav/navigator';
 import { takePaymentReturn } from './paymentReturn';
 import { routes } from './routes';
 

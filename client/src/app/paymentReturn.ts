@@ -11,7 +11,7 @@ import { doc, getDoc, getFirestore } from '../data/store';
 import { startCreditRefresh } from '../data/topups';
 import { showAlert } from '../ui/dialogs';
 import { AppLocalizations } from './localization';
-import { navigateToBoard } from './navigator';
+import { navigateToBoard } from '../nav/navigator';
 
 /** What the address told the app at start. */
 export interface PaymentReturn {

@@ -11,12 +11,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
-import { ChasingDots } from '../app/ChasingDots';
+import { ChasingDots } from '../ui/ChasingDots';
 import { AppLocalizations } from '../app/localization';
-import { Navigator } from '../app/navigator';
-import { useBackHandler, useEntry } from '../app/NavigatorHost';
+import { Navigator } from '../nav/navigator';
+import { useBackHandler, useEntry } from '../nav/NavigatorHost';
 import { cancelPaymentPage, openPaymentPage } from '../app/paymentReturn';
-import type { RouteArgs } from '../app/routeArgs';
+import type { RouteArgs } from '../nav/routeArgs';
 import { reloadUser } from '../data/topups';
 import { centredColumn } from '../ui/layout';
 

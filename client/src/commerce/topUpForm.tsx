@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { TOPUP_AMOUNTS, type TopupAmount, type TopupOperator } from '@newsfolio/common';
-import { BoxKeys } from '../app/box';
+import { BoxKeys } from '../data/box';
 import { AppLocalizations, type TextKey } from '../app/localization';
 import {
   buildField,
