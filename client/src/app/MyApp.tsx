@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ToastHost } from '../ui/toast';
 import { HistorySync } from '../nav/history';
-import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from './localization';
+import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from '../ui/localization';
 import { MyHomePage } from './MyHomePage';
 import { Navigator } from '../nav/navigator';
 import { NavigatorHost } from '../nav/NavigatorHost';

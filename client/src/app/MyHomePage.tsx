@@ -3,7 +3,7 @@ import { Services } from '../data/services';
 import { BoxKeys, openBox, type Box } from '../data/box';
 import { PageSpinner } from '../ui/ChasingDots';
 import { navigateToBoard } from '../nav/navigator';
-import { resumePaymentReturn } from './paymentReturn';
+import { resumePaymentReturn } from '../ui/paymentReturn';
 import type { RouteName } from '../nav/routeArgs';
 
 export type FirstScreen = Extract<RouteName, 'accueil' | 'tutorial'>;

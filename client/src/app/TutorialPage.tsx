@@ -11,7 +11,7 @@ import { BoxKeys } from '../data/box';
 import { rootBackHandler } from '../nav/nativeChannel';
 import { navigateToBoard } from '../nav/navigator';
 import { useBackHandler } from '../nav/NavigatorHost';
-import { useTimedScrollTo } from './timedSlide';
+import { useTimedScrollTo } from '../ui/timedSlide';
 
 /** The tutorial's text style, given to every slide. */
 export const tutorialTextStyle: CSSProperties = { color: '#6165B0', fontSize: 18, fontWeight: 400 };

@@ -4,7 +4,7 @@
  */
 import { setSignInDialogs } from '../data/session';
 import { registerRoutes } from '../nav/navigator';
-import { takePaymentReturn } from './paymentReturn';
+import { takePaymentReturn } from '../ui/paymentReturn';
 import { routes } from './routes';
 
 export function installFrame(): void {

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { SUBSCRIPTION_OPTIONS, type SubscriptionOption } from '@newsfolio/common';
-import { AppLocalizations } from '../app/localization';
+import { AppLocalizations } from '../ui/localization';
 import { Navigator, openDialog } from '../nav/navigator';
 import { useEntry } from '../nav/NavigatorHost';
 import { newRequestId, purchaseFailureOf, refreshCredit, requestSubscribe } from '../data/commerce';

@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { TOPUP_AMOUNTS, type TopupAmount, type TopupOperator } from '@newsfolio/common';
 import { BoxKeys } from '../data/box';
-import { AppLocalizations, type TextKey } from '../app/localization';
+import { AppLocalizations, type TextKey } from '../ui/localization';
 import {
   buildField,
   buildLabel,
