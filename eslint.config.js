@@ -3,6 +3,56 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const SRC = './client/src';
+/** Screen folders, each with the other screen folders it may reach into (never the reverse). */
+const SCREENS = {
+  // A paid article on a medium's page starts the top-up the way the top-up screen does.
+  catalogue: ['commerce', 'reader'],
+  // A bought issue opens in the reader.
+  commerce: ['reader'],
+  reader: [],
+  publisher: [],
+  admin: [],
+};
+const SERVICES = ['ui', 'nav', 'data'];
+
+function clientLayerZones() {
+  const screens = Object.keys(SCREENS);
+  const all = (folders) => folders.map((f) => `${SRC}/${f}/**`);
+  const zones = [
+    {
+      target: [...all(SERVICES), `${SRC}/app/!(routes).{ts,tsx}`],
+      from: [...all(screens), `${SRC}/app/TutorialPage.{ts,tsx}`],
+      message: 'open a screen with navigateToBoard and its route name',
+    },
+    {
+      target: all([...screens, ...SERVICES]),
+      from: `${SRC}/app/**`,
+      message: 'app/ is the top: what a screen or a lower folder needs belongs in ui/, nav/ or data/',
+    },
+    {
+      target: all(['nav', 'data']),
+      from: `${SRC}/ui/**`,
+      message: 'ui/ sits above nav/ and data/: hand the piece down instead',
+    },
+    {
+      target: `${SRC}/data/**`,
+      from: `${SRC}/nav/**`,
+      message: 'data/ sits below nav/: hand the piece down instead',
+    },
+  ];
+  for (const [screen, reaches] of Object.entries(SCREENS)) {
+    const others = screens.filter((s) => s !== screen && !reaches.includes(s));
+    if (others.length === 0) continue;
+    zones.push({
+      target: `${SRC}/${screen}/**`,
+      from: all(others),
+      message: `${screen}/ reaches only ${reaches.join(', ') || 'no other screen folder'}: move a shared piece to ui/`,
+    });
+  }
+  return zones;
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'client/public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -18,7 +68,7 @@ export default tseslint.config(
     },
   },
   {
-    // Imports flow one way (screens, then ui/data/app, then common): a cycle is the first sign of a
+    // Imports flow one way (app, screens, ui, nav, data, then common): a cycle is the first sign of a
     // lower layer reaching up. Dynamic imports count too, as a lazy screen still ties the two files.
     files: ['**/*.{ts,tsx,js,mjs}'],
     plugins: { 'import-x': importX },
@@ -31,22 +81,11 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Lower layers name a route and are handed their dialogs: only the route table imports a screen.
+    // The client's folders, top down: app/ (entry wiring, route table, frame), the screens, ui/, nav/,
+    // data/. A folder imports only those below it, and only the route table imports a screen, so every
+    // screen stays a chunk of its own; lower layers name a route and are handed their dialogs.
     files: ['client/src/**/*.{ts,tsx}'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: ['./client/src/ui/**', './client/src/data/**', './client/src/app/!(routes).{ts,tsx}'],
-              from: './client/src/{catalogue,commerce,publisher,admin,reader}/**',
-              message: 'open a screen with navigateToBoard and its route name',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: clientLayerZones() }] },
   },
   {
     files: ['client/**/*.{ts,tsx}'],

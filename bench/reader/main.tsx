@@ -5,9 +5,10 @@
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import type { DocData } from '@newsfolio/common';
-import { Navigator, registerRoutes } from '../../client/src/app/navigator';
+import { Navigator, registerRoutes } from '../../client/src/nav/navigator';
 import { routes } from '../../client/src/app/routes';
-import { NavigatorHost } from '../../client/src/app/NavigatorHost';
+import { NavigatorHost } from '../../client/src/nav/NavigatorHost';
+import { PageSpinner } from '../../client/src/ui/ChasingDots';
 import { appTheme } from '../../client/src/app/theme';
 import { openIssueForReading } from '../../client/src/reader/openIssue';
 import { loadPdfJs } from '../../client/src/reader/pdfjs';
@@ -53,7 +54,7 @@ const root = document.getElementById('root');
 if (!root) throw new Error('no #root');
 createRoot(root).render(
   <ThemeProvider theme={appTheme}>
-    <NavigatorHost />
+    <NavigatorHost pageFallback={<PageSpinner />} />
     <ToastHost />
   </ThemeProvider>,
 );

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@newsfolio/common';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { DocumentReference, DocumentSnapshot, Firestore } from '../src/data/store';
 import { renderFrame, testConfig } from './helpers';
 

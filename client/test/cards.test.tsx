@@ -12,8 +12,8 @@ import { testConfig } from './helpers';
 
 const opened = vi.hoisted(() => [] as unknown[][]);
 
-vi.mock('../src/app/navigator', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/app/navigator')>()),
+vi.mock('../src/nav/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/nav/navigator')>()),
   navigateToBoard: (...call: unknown[]) => {
     opened.push(call);
     return Promise.resolve(undefined);

@@ -6,8 +6,8 @@ import { renderFrame } from './helpers';
 const nav = vi.hoisted(() => ({ calls: [] as unknown[][] }));
 const sending = vi.hoisted(() => ({ store: vi.fn(), sms: vi.fn() }));
 
-vi.mock('../src/app/navigator', async (original) => {
-  const real = await original<typeof import('../src/app/navigator')>();
+vi.mock('../src/nav/navigator', async (original) => {
+  const real = await original<typeof import('../src/nav/navigator')>();
   return {
     ...real,
     navigateToBoard: (...args: unknown[]) => {

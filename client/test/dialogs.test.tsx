@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { showAlert, showLoading, type AlertResult } from '../src/ui/dialogs';
 import { showToast } from '../src/ui/toast';
 import { renderFrame } from './helpers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { DocCache } from '../src/data/docCache';
 import type { ByteSource } from '../src/data/issueDownload';
 import { IssueFiles, type IssueFile } from '../src/data/issueFile';

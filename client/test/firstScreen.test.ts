@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openBox, type Box, type BoxValue } from '../src/app/box';
+import { openBox, type Box, type BoxValue } from '../src/data/box';
 import { chooseFirstScreen } from '../src/app/MyHomePage';
 import { Services } from '../src/data/services';
 

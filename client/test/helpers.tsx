@@ -2,9 +2,10 @@ import type { PublicConfig } from '@newsfolio/common';
 import type { ReactNode } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { Navigator } from '../src/app/navigator';
-import { NavigatorHost } from '../src/app/NavigatorHost';
-import type { RouteArgs, RouteName, RouteTable } from '../src/app/routeArgs';
+import { Navigator } from '../src/nav/navigator';
+import { NavigatorHost } from '../src/nav/NavigatorHost';
+import { PageSpinner } from '../src/ui/ChasingDots';
+import type { RouteArgs, RouteName, RouteTable } from '../src/nav/routeArgs';
 import { routes } from '../src/app/routes';
 import { Services } from '../src/data/services';
 import { UserAccount } from '../src/data/userAccount';
@@ -19,7 +20,7 @@ export function renderFrame(root: ReactNode = <div>racine</div>): RenderResult {
   });
   const result = render(
     <ThemeProvider theme={appTheme}>
-      <NavigatorHost />
+      <NavigatorHost pageFallback={<PageSpinner />} />
       <ToastHost />
     </ThemeProvider>,
   );

@@ -8,8 +8,8 @@ import { UserAccount } from '../src/data/userAccount';
 
 const opened = vi.hoisted(() => [] as string[]);
 
-vi.mock('../src/app/navigator', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/app/navigator')>()),
+vi.mock('../src/nav/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/nav/navigator')>()),
   navigateToBoard: (route: string) => {
     opened.push(route);
     return Promise.resolve(undefined);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { UserRecord } from '@newsfolio/common';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { setConfig, type PublicConfig } from '../src/data/config';
 import { showLocalSignIn } from '../src/ui/LocalSignIn';
 import { renderFrame, testConfig } from './helpers';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { onLogin } from '../src/catalogue/home/login';
 import { renderFrame } from './helpers';
 

@@ -31,8 +31,8 @@ vi.mock('../src/data/session', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../src/data/session')>()),
   silentSignIn: async () => null,
 }));
-vi.mock('../src/app/navigator', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/app/navigator')>()),
+vi.mock('../src/nav/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/nav/navigator')>()),
   navigateToBoard: (route: string, args: unknown) => {
     live.opened.push({ route, args });
     return Promise.resolve(undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from '../src/app/localization';
+import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from '../src/ui/localization';
 
 describe('AppLocalizations', () => {
   const delegate = new AppLocalizationsDelegate();

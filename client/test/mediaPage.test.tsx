@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { MediaPage } from '../src/catalogue/MediaPage';
 import { OnlineMediaPage } from '../src/catalogue/OnlineMediaPage';
 import { setConfig } from '../src/data/config';

@@ -5,7 +5,7 @@ const native = { on: false, minimize: vi.fn<() => Promise<void>>() };
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
 vi.mock('@capacitor/app', () => ({ App: { minimizeApp: () => native.minimize(), exitApp: vi.fn() } }));
 
-const { moveTaskToBack, rootBackHandler } = await import('../src/app/nativeChannel');
+const { moveTaskToBack, rootBackHandler } = await import('../src/nav/nativeChannel');
 
 describe('the root back handler', () => {
   afterEach(() => {

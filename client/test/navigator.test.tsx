@@ -1,10 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { lazy, type ComponentType } from 'react';
 import { act, screen, waitFor } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
-import { HistorySync } from '../src/app/history';
-import { Navigator, navigateToBoard, registerRoutes, showPage, StackNavigator } from '../src/app/navigator';
+import { HistorySync } from '../src/nav/history';
+import {
+  Navigator,
+  navigateToBoard,
+  openDialog,
+  registerRoutes,
+  showPage,
+  StackNavigator,
+} from '../src/nav/navigator';
 import { routes } from '../src/app/routes';
-import { useBackHandler } from '../src/app/NavigatorHost';
+import { useBackHandler } from '../src/nav/NavigatorHost';
 import { renderFrame, shown } from './helpers';
 
 describe('the navigation stack', () => {
@@ -114,6 +122,27 @@ describe('navigateToBoard', () => {
     // first use, which takes a while when the whole suite runs at once.
     const headings = await screen.findAllByRole('heading', { name: 'La Gazette' }, { timeout: 10_000 });
     expect(headings).not.toHaveLength(0);
+  });
+
+  it("shows the frame's spinner on a page while its screen's code is on its way, and never on a dialog", async () => {
+    let arrive: (screen: { default: ComponentType }) => void = () => undefined;
+    const Held = lazy(() => new Promise<{ default: ComponentType }>((resolve) => (arrive = resolve)));
+    const HeldDialog = lazy(() => new Promise<{ default: ComponentType }>(() => undefined));
+    registerRoutes({ ...routes, offres: Held });
+    renderFrame(<div>Racine</div>);
+    act(() => {
+      void openDialog(<HeldDialog />);
+    });
+    expect(screen.queryByTestId('chasing-dots')).toBeNull();
+    act(() => {
+      void navigateToBoard('offres', {}, true);
+    });
+    const spinner = screen.getByTestId('chasing-dots');
+    expect(shown(spinner)).toBe(true);
+    expect(shown(screen.getByText('Racine'))).toBe(false);
+    await act(async () => arrive({ default: () => <div>Offres</div> }));
+    expect(await screen.findByText('Offres')).toBeTruthy();
+    expect(screen.queryByTestId('chasing-dots')).toBeNull();
   });
 });
 

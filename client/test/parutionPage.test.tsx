@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DocData, QuerySpec } from '@newsfolio/common';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { ParutionPage } from '../src/commerce/ParutionPage';
 import { setConfig } from '../src/data/config';
 import { keepAchats, keptAchats, keptParution } from '../src/data/offlineLibrary';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
-import { Navigator, navigateToBoard, registerRoutes } from '../src/app/navigator';
+import { Navigator, navigateToBoard, registerRoutes } from '../src/nav/navigator';
 import {
   cancelPaymentPage,
   openPaymentPage,
@@ -9,7 +9,7 @@ import {
   resumePaymentReturn,
   takePaymentReturn,
   topLevel,
-} from '../src/app/paymentReturn';
+} from '../src/ui/paymentReturn';
 import { routes } from '../src/app/routes';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@newsfolio/common';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { HttpError } from '../src/data/http';
 import { Services } from '../src/data/services';
 import { UserAccount } from '../src/data/userAccount';

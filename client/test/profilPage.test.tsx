@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DocData, UserRecord } from '@newsfolio/common';
-import { Navigator, registerRoutes } from '../src/app/navigator';
+import { Navigator, registerRoutes } from '../src/nav/navigator';
 import { routes } from '../src/app/routes';
 import { latestExpiredAt, ProfilPage } from '../src/commerce/ProfilPage';
 import { formatDate, Services } from '../src/data/services';

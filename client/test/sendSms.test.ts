@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AdminRoutes } from '@newsfolio/common';
-import { BoxKeys, openBox } from '../src/app/box';
+import { BoxKeys, openBox } from '../src/data/box';
 import { Services } from '../src/data/services';
 import { fakeFetch } from './helpers';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
-import type { Box, BoxValue } from '../src/app/box';
-import { Navigator } from '../src/app/navigator';
-import { topLevel } from '../src/app/paymentReturn';
+import type { Box, BoxValue } from '../src/data/box';
+import { Navigator } from '../src/nav/navigator';
+import { topLevel } from '../src/ui/paymentReturn';
 import { processPayment, type TopUpOptions } from '../src/commerce/TopUpSheet';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen } from '@testing-library/react';
-import { Navigator } from '../src/app/navigator';
+import { Navigator } from '../src/nav/navigator';
 import { sendWithProgress, type UploadProgress, type UploadRequest } from '../src/data/upload';
 import { megabytesText, percentOf, showProgress } from '../src/ui/progressDialog';
 import { renderFrame } from './helpers';

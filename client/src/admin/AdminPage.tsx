@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../nav/navigator';
 import { ContratsValidationPage } from './ContratsValidationPage';
 import { buildPubAdmin } from './publicites';
 import { buildUsers } from './users';

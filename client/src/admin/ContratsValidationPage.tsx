@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { Collections, type DocData } from '@newsfolio/common';
-import { Navigator, showPage } from '../app/navigator';
+import { Navigator, showPage } from '../nav/navigator';
 import { rejectContrat, validateContrat } from '../data/admin';
 import { formatDate } from '../data/services';
 import { collection, getFirestore, type DocumentSnapshot } from '../data/store';

@@ -2,11 +2,12 @@ import { useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ToastHost } from '../ui/toast';
-import { HistorySync } from './history';
-import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from './localization';
+import { HistorySync } from '../nav/history';
+import { AppLocalizations, AppLocalizationsDelegate, resolveLocale } from '../ui/localization';
 import { MyHomePage } from './MyHomePage';
-import { Navigator } from './navigator';
-import { NavigatorHost } from './NavigatorHost';
+import { Navigator } from '../nav/navigator';
+import { NavigatorHost } from '../nav/NavigatorHost';
+import { PageSpinner } from '../ui/ChasingDots';
 import { appTheme } from './theme';
 
 export const APP_TITLE = 'Newsfolio';
@@ -29,14 +30,14 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     const sync = new HistorySync(window, Navigator, {
-      leave: (index) => void import('./nativeChannel').then((m) => m.leaveApp(index)),
+      leave: (index) => void import('../nav/nativeChannel').then((m) => m.leaveApp(index)),
     });
     return () => sync.detach();
   }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <NavigatorHost />
+      <NavigatorHost pageFallback={<PageSpinner />} />
       <ToastHost />
     </ThemeProvider>
   );

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Services } from '../data/services';
-import { BoxKeys, openBox, type Box } from './box';
-import { PageSpinner } from './ChasingDots';
-import { navigateToBoard } from './navigator';
-import { resumePaymentReturn } from './paymentReturn';
-import type { RouteName } from './routeArgs';
+import { BoxKeys, openBox, type Box } from '../data/box';
+import { PageSpinner } from '../ui/ChasingDots';
+import { navigateToBoard } from '../nav/navigator';
+import { resumePaymentReturn } from '../ui/paymentReturn';
+import type { RouteName } from '../nav/routeArgs';
 
 export type FirstScreen = Extract<RouteName, 'accueil' | 'tutorial'>;
 

@@ -7,11 +7,11 @@ import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import Check from '@mui/icons-material/Check';
 import { Services } from '../data/services';
-import { BoxKeys } from './box';
-import { rootBackHandler } from './nativeChannel';
-import { navigateToBoard } from './navigator';
-import { useBackHandler } from './NavigatorHost';
-import { useTimedScrollTo } from './timedSlide';
+import { BoxKeys } from '../data/box';
+import { rootBackHandler } from '../nav/nativeChannel';
+import { navigateToBoard } from '../nav/navigator';
+import { useBackHandler } from '../nav/NavigatorHost';
+import { useTimedScrollTo } from '../ui/timedSlide';
 
 /** The tutorial's text style, given to every slide. */
 export const tutorialTextStyle: CSSProperties = { color: '#6165B0', fontSize: 18, fontWeight: 400 };

@@ -3,8 +3,8 @@
  * the sign-in dialogs the session shows. Both come in as code of their own, when first needed.
  */
 import { setSignInDialogs } from '../data/session';
-import { registerRoutes } from './navigator';
-import { takePaymentReturn } from './paymentReturn';
+import { registerRoutes } from '../nav/navigator';
+import { takePaymentReturn } from '../ui/paymentReturn';
 import { routes } from './routes';
 
 export function installFrame(): void {

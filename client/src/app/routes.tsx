@@ -1,6 +1,6 @@
 /** The one table of the app's screens, each loaded when first opened. */
 import { lazy, type ComponentType } from 'react';
-import type { RouteTable } from './routeArgs';
+import type { RouteTable } from '../nav/routeArgs';
 
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   return lazy(() => load().then((component) => ({ default: component })));

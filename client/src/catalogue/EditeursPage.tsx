@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { Collections, type DocData } from '@newsfolio/common';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../nav/navigator';
 import {
   collection,
   collectionGroup,

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { Collections, priceValue } from '@newsfolio/common';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../nav/navigator';
 import { purchaseFailureOf, refreshCredit, requestBuyArticle } from '../data/commerce';
 import { currentConfig } from '../data/config';
 import { Services } from '../data/services';

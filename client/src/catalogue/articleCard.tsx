@@ -6,7 +6,7 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import LabelIcon from '@mui/icons-material/Label';
 import Visibility from '@mui/icons-material/Visibility';
 import { pictureSrcset, purchasePath, type DocData } from '@newsfolio/common';
-import { navigateToBoard } from '../app/navigator';
+import { navigateToBoard } from '../nav/navigator';
 import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate, useUser } from '../data/services';
 import { doc, getFirestore } from '../data/store';

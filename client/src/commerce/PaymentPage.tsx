@@ -1,7 +1,7 @@
 /**
  * PayGate Global's hosted TMoney page. It cannot live in a frame (a browser does not let the app watch a
  * cross-origin frame, and payment pages refuse framing), so the app hands the whole window over to it;
- * PayGate's return address brings the reader back to the screen they left (see app/paymentReturn).
+ * PayGate's return address brings the reader back to the screen they left (see ui/paymentReturn).
  * Until the hosted page has taken over, this page shows the app bar and the waiting animation.
  */
 import { useEffect, useRef } from 'react';
@@ -11,12 +11,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
-import { ChasingDots } from '../app/ChasingDots';
-import { AppLocalizations } from '../app/localization';
-import { Navigator } from '../app/navigator';
-import { useBackHandler, useEntry } from '../app/NavigatorHost';
-import { cancelPaymentPage, openPaymentPage } from '../app/paymentReturn';
-import type { RouteArgs } from '../app/routeArgs';
+import { ChasingDots } from '../ui/ChasingDots';
+import { AppLocalizations } from '../ui/localization';
+import { Navigator } from '../nav/navigator';
+import { useBackHandler, useEntry } from '../nav/NavigatorHost';
+import { cancelPaymentPage, openPaymentPage } from '../ui/paymentReturn';
+import type { RouteArgs } from '../nav/routeArgs';
 import { reloadUser } from '../data/topups';
 import { centredColumn } from '../ui/layout';
 

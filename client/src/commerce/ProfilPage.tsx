@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Person from '@mui/icons-material/Person';
 import { Collections, Roles } from '@newsfolio/common';
-import { navigateToBoard, Navigator } from '../app/navigator';
+import { navigateToBoard, Navigator } from '../nav/navigator';
 import { formatDate } from '../data/services';
 import { interactiveSignIn, onUser, signOutUser, silentSignIn, useUser } from '../data/session';
 import { collection, getFirestore, type DocumentSnapshot } from '../data/store';

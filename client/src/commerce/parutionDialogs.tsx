@@ -1,5 +1,5 @@
 /** The issue screen's sign-in prompt and its notices about credit and failures. */
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../nav/navigator';
 import { askSignIn } from '../ui/purchasePrompts';
 
 export const SIGN_IN_MESSAGE =

@@ -8,8 +8,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { TOPUP_AMOUNTS, type TopupAmount, type TopupOperator } from '@newsfolio/common';
-import { BoxKeys } from '../app/box';
-import { AppLocalizations, type TextKey } from '../app/localization';
+import { BoxKeys } from '../data/box';
+import { AppLocalizations, type TextKey } from '../ui/localization';
 import {
   buildField,
   buildLabel,

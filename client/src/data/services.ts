@@ -4,7 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { AdminRoutes, Collections, ErrorCodes, uniqueId as commonUniqueId } from '@newsfolio/common';
-import { BoxKeys, type Box } from '../app/box';
+import { BoxKeys, type Box } from './box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { DocCache } from './docCache';

@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { navigateToBoard, Navigator } from '../app/navigator';
+import { navigateToBoard, Navigator } from '../nav/navigator';
 import { useConfig } from '../data/config';
 import { storeContrat } from '../data/contrats';
 import { Services } from '../data/services';

@@ -5,7 +5,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { frFR } from '@mui/x-date-pickers/locales';
 import { fr } from 'date-fns/locale/fr';
-import { openDialog } from '../app/navigator';
+import { openDialog } from '../nav/navigator';
 import { useDialogEntry } from '../ui/dialogEntry';
 
 interface DateDialogProps {

@@ -1,6 +1,6 @@
 /** The online-media tab: the medium, its articles, and writing, editing or deleting one. */
 import type { DocData } from '@newsfolio/common';
-import { showPage } from '../app/navigator';
+import { showPage } from '../nav/navigator';
 import { formatDate } from '../data/services';
 import type { DocumentSnapshot } from '../data/store';
 import type { UserAccount } from '../data/userAccount';

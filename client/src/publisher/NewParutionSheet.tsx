@@ -7,8 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import { ParutionTypes, type DocData, type ParutionType } from '@newsfolio/common';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { Navigator, openDialog } from '../nav/navigator';
+import { useEntry } from '../nav/NavigatorHost';
 import { formatDate } from '../data/services';
 import type { UserAccount } from '../data/userAccount';
 import {

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Edit from '@mui/icons-material/Edit';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import { blurFocus } from '../app/navigator';
+import { blurFocus } from '../nav/navigator';
 import {
   collection,
   doc,

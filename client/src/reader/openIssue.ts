@@ -3,7 +3,7 @@
  * there, else the issue's first bytes from the file store, and then the reader on top of the issue
  * screen. The reader opens as soon as the issue can be read, long before the whole file has arrived.
  */
-import { navigateToBoard } from '../app/navigator';
+import { navigateToBoard } from '../nav/navigator';
 import { issueFiles } from '../data/issues';
 import { issueRefOf, type IssueFiles, type ParutionLike } from '../data/issueFile';
 import { showToast } from '../ui/toast';

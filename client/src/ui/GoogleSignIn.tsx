@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { openDialog } from '../app/navigator';
+import { openDialog } from '../nav/navigator';
 import { useDialogEntry } from './dialogEntry';
 import type { GoogleIdApi } from '../data/googleIdentity';
 

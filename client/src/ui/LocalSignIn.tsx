@@ -15,8 +15,8 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { UserRecord } from '@newsfolio/common';
-import { Navigator, openDialog } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { Navigator, openDialog } from '../nav/navigator';
+import { useEntry } from '../nav/NavigatorHost';
 import { signInLocal } from '../data/auth';
 import { currentConfig, loadConfig, useConfig } from '../data/config';
 

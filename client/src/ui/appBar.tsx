@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../nav/navigator';
 import { artwork } from './artwork';
 
 export interface PageAppBarProps {

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import { pictureSrcset } from '@newsfolio/common';
-import { navigateToBoard } from '../app/navigator';
+import { navigateToBoard } from '../nav/navigator';
 import { useConfig } from '../data/config';
 import { downloadUrlOf, formatDate } from '../data/services';
 import type { ParutionInput } from '../data/records';

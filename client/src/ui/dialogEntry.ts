@@ -1,5 +1,5 @@
-import { Navigator } from '../app/navigator';
-import { useEntry } from '../app/NavigatorHost';
+import { Navigator } from '../nav/navigator';
+import { useEntry } from '../nav/NavigatorHost';
 
 /** The entry a dialog lives in, and how it closes itself with a value. */
 export function useDialogEntry<V = unknown>(): {

@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { openDialog } from '../app/navigator';
+import { openDialog } from '../nav/navigator';
 import { useDialogEntry } from './dialogEntry';
 import { WaveBars } from './WaveBars';
 

@@ -5,7 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { blurFocus } from '../app/navigator';
+import { blurFocus } from '../nav/navigator';
 
 /** The text of a field, readable by the screen at any time and shared with the field that shows it. */
 export class TextController {

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import LocationOn from '@mui/icons-material/LocationOn';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import Phone from '@mui/icons-material/Phone';
-import { navigateToBoard } from '../app/navigator';
+import { navigateToBoard } from '../nav/navigator';
 import { useConfig, type ContactSettings } from '../data/config';
 import { launchURL } from './launchUrl';
 import { ABOUT_NEWSFOLIO } from './texts';

@@ -8,7 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { Navigator, openDialog } from '../app/navigator';
+import { Navigator, openDialog } from '../nav/navigator';
 import { useDialogEntry } from './dialogEntry';
 import { WaitingMessage } from './dialogs';
 

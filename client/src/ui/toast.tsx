@@ -4,7 +4,7 @@ import Fade from '@mui/material/Fade';
 import Snackbar from '@mui/material/Snackbar';
 import { keyframes } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
-import { blurFocus } from '../app/navigator';
+import { blurFocus } from '../nav/navigator';
 
 interface Toast {
   id: number;

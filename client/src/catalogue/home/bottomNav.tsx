@@ -8,7 +8,7 @@ import LibraryBooks from '@mui/icons-material/LibraryBooks';
 import Person from '@mui/icons-material/Person';
 import Stars from '@mui/icons-material/Stars';
 import { Roles } from '@newsfolio/common';
-import { navigateToBoard } from '../../app/navigator';
+import { navigateToBoard } from '../../nav/navigator';
 import { Services } from '../../data/services';
 import type { UserAccount } from '../../data/userAccount';
 import { onLogin } from './login';

@@ -3,7 +3,7 @@
  * the first screen does not wait for a drawer nobody has opened yet.
  */
 import { createElement } from 'react';
-import { openDialog } from '../../app/navigator';
+import { openDialog } from '../../nav/navigator';
 
 /** Opens the sign-in sheet; resolves once it is closed (a tap outside closes it and does nothing). */
 export async function onLogin(): Promise<void> {

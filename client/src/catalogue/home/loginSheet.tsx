@@ -3,8 +3,8 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import { Navigator } from '../../app/navigator';
-import { useEntry } from '../../app/NavigatorHost';
+import { Navigator } from '../../nav/navigator';
+import { useEntry } from '../../nav/NavigatorHost';
 import { interactiveSignIn, onUser } from '../../data/session';
 
 export const SIGN_IN_BUTTON = 'Se connecter avec votre compte Google';

@@ -11,7 +11,6 @@ import {
 import Box from '@mui/material/Box';
 import { Navigator, type BackHandler, type NavEntry } from './navigator';
 import { OwnBehavior } from './OwnBehavior';
-import { PageSpinner } from './ChasingDots';
 
 interface EntryInfo {
   id: number;
@@ -49,7 +48,14 @@ function EntryProvider({ id, open, children }: { id: number; open: boolean; chil
 /** Base of the layers' stacking order; MUI's pop-overs (1300) stay above every page. */
 const LAYER_BASE = 10;
 
-function PageLayer({ entry, index, covered }: { entry: NavEntry; index: number; covered: boolean }) {
+interface PageLayerProps {
+  entry: NavEntry;
+  index: number;
+  covered: boolean;
+  fallback: ReactNode;
+}
+
+function PageLayer({ entry, index, covered, fallback }: PageLayerProps) {
   return (
     <Box
       data-nf-page={entry.id}
@@ -65,7 +71,7 @@ function PageLayer({ entry, index, covered }: { entry: NavEntry; index: number; 
       }}
     >
       <OwnBehavior>
-        <Suspense fallback={<PageSpinner />}>{entry.element}</Suspense>
+        <Suspense fallback={fallback}>{entry.element}</Suspense>
       </OwnBehavior>
     </Box>
   );
@@ -82,8 +88,16 @@ function DialogLayer({ entry, index, covered }: { entry: NavEntry; index: number
   );
 }
 
+export interface NavigatorHostProps {
+  /**
+   * What a page shows while its screen's code arrives. The app frame hands its spinner down, so that the
+   * stack itself draws nothing of the app's look.
+   */
+  pageFallback?: ReactNode;
+}
+
 /** Draws the navigation stack: every page stays mounted, only the top page and the dialogs above it show. */
-export function NavigatorHost() {
+export function NavigatorHost({ pageFallback = null }: NavigatorHostProps) {
   const { entries, closing } = useSyncExternalStore(
     Navigator.subscribe,
     Navigator.snapshot,
@@ -102,7 +116,7 @@ export function NavigatorHost() {
       {layers.map(({ entry, index, open }) => (
         <EntryProvider key={entry.id} id={entry.id} open={open}>
           {entry.kind === 'page' ? (
-            <PageLayer entry={entry} index={index} covered={index < topPage} />
+            <PageLayer entry={entry} index={index} covered={index < topPage} fallback={pageFallback} />
           ) : (
             <DialogLayer entry={entry} index={index} covered={open && index < topPage} />
           )}

@@ -9,9 +9,9 @@
 import { TOPUP_BACK_SCREENS, type TopupBackScreen } from '@newsfolio/common';
 import { doc, getDoc, getFirestore } from '../data/store';
 import { startCreditRefresh } from '../data/topups';
-import { showAlert } from '../ui/dialogs';
+import { showAlert } from './dialogs';
 import { AppLocalizations } from './localization';
-import { navigateToBoard } from './navigator';
+import { navigateToBoard } from '../nav/navigator';
 
 /** What the address told the app at start. */
 export interface PaymentReturn {

@@ -22,7 +22,7 @@ const bootStart: CSSNumberish | null = (() => {
 
 /**
  * Two squares turning around the centre while they grow and shrink in turn: the first in the primary
- * colour, the second in the accent colour. The keyframes live in app.css so the start screen paints it
+ * colour, the second in the accent colour. The keyframes live in app/app.css so the start screen paints it
  * without waiting for anything else.
  */
 export function ChasingDots({ size = 50, durationMs = 2000 }: ChasingDotsProps) {
