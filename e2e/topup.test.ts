@@ -111,11 +111,16 @@ describe('top-up from the profile screen', () => {
 
     const phone = await context.newPage();
     await phone.goto('/sandbox/paygate/approve');
+    // The simulator answers once it has told the server; closing the page earlier may cancel the payment.
+    const answered = phone.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/sandbox/paygate/approve',
+    );
     await phone
       .getByRole('row')
       .filter({ hasText: '99000001' })
       .getByRole('button', { name: 'Payer', exact: true })
       .click();
+    await answered;
     await phone.close();
 
     // The profile follows the user record: the new credit shows behind the notice, before "Ok".
