@@ -1,0 +1,123 @@
+/**
+ * A phone photo as an article picture: 4000 × 3000, over the server's picture limit, stored sideways
+ * with an orientation tag as phones do. The app fits it in the browser before sending it; the server's
+ * own limit (the default one) and a real Chromium decide whether that worked.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { startHarness, type Harness } from './harness';
+import { sizeOf } from '../server/test/pictures-fixture';
+
+const PUBLISHER = 'editeur@newsfolio.example';
+const TITLE = 'La lagune au lever du jour e2e';
+
+let h: Harness;
+let limit: number;
+
+/**
+ * A 4000 × 3000 JPEG of gradients under grain, heavy as a phone's photo is (noise does not compress),
+ * tagged to be shown turned a quarter clockwise: 3000 × 4000 upright.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 1;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+      const grain = (seed >> 16) % 64;
+      const i = (y * width + x) * 3;
+      pixels[i] = ((x * 255) / width + grain) & 255;
+      pixels[i + 1] = ((y * 255) / height + grain) & 255;
+      pixels[i + 2] = 128 + grain;
+    }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+beforeAll(async () => {
+  h = await startHarness({ seedDemo: true });
+  limit = ((await (await fetch(`${h.base}/api/config`)).json()) as { maxImageBytes: number }).maxImageBytes;
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** The demo publisher, signed in with the local form, in its workspace's online-media tab. */
+async function mediaWorkspace(): Promise<Page> {
+  const { context, page } = await h.newPhone();
+  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+  await page.goto('/');
+  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Favoris' }).click();
+  await page.getByRole('button', { name: 'Se connecter avec votre compte Google' }).click();
+  await page.getByText(PUBLISHER).click();
+  const espace = page.getByTestId('accueil-page').getByRole('button', { name: 'Espace' });
+  await espace.waitFor({ state: 'visible' });
+  await espace.click();
+  await page.getByTestId('espace-editeur').waitFor({ state: 'visible' });
+  await page.getByRole('tab', { name: 'Média En ligne' }).click();
+  await page.getByTestId('media-list').waitFor({ state: 'visible' });
+  return page;
+}
+
+describe('a phone photo as an article picture', () => {
+  it('is sent upright within 2000 px and under the limit, and the article shows it', async () => {
+    const photo = await phonePhoto();
+    expect(photo.length, 'the photo must be one the server would refuse as it is').toBeGreaterThan(limit);
+
+    const page = await mediaWorkspace();
+    await page.getByRole('button', { name: 'Publier un nouveau article' }).click();
+    const editor = page.locator('[data-nf-page]').last();
+    await editor.getByRole('heading', { name: 'Éditer un article' }).waitFor();
+    const [categorie, title, content] = await editor.getByRole('textbox').all();
+    await categorie?.fill('Nature');
+    await title?.fill(TITLE);
+    await content?.fill('La brume se lève sur la lagune, et les pirogues partent.');
+    await page.getByTestId('article-picture-input').setInputFiles({
+      name: 'IMG_2041.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
+    // The preview is the picture as it will be sent.
+    const preview = editor.getByTestId('picked-picture');
+    await preview.waitFor({ state: 'visible' });
+    const shown = await preview.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return { width: img.naturalWidth, height: img.naturalHeight };
+    });
+    expect(shown).toEqual({ width: 1500, height: 2000 });
+    await h.screenshot(page, 'photo-picked');
+    await editor.getByRole('button', { name: 'Publier' }).click();
+    await page.getByText('Article publié').waitFor();
+
+    const stored = await h.app.store.query({
+      collection: 'Articles',
+      group: true,
+      where: [{ field: 'title', op: '==', value: TITLE }],
+    });
+    expect(stored).toHaveLength(1);
+    const illustration = stored[0]?.data.illustration as string;
+    const meta = await h.app.files.stat('Medias', illustration);
+    expect(meta?.contentType).toBe('image/jpeg');
+    expect(meta?.size).toBeLessThanOrEqual(limit);
+    const read = await h.app.files.openRead('Medias', illustration);
+    const bytes = read ? Buffer.concat(await read.toArray()) : Buffer.alloc(0);
+    expect(await sizeOf(bytes)).toEqual({ width: 1500, height: 2000, format: 'jpeg' });
+
+    // The workspace lists it with its picture.
+    const card = page.getByTestId('workspace-article').filter({ hasText: TITLE });
+    await card.waitFor();
+    const img = card.locator(`img[src*="${encodeURIComponent(illustration)}"]`);
+    await img.waitFor({ state: 'attached' });
+    expect(await img.evaluate((el: HTMLImageElement) => el.decode().then(() => el.naturalWidth > 0))).toBe(
+      true,
+    );
+    await h.screenshot(page, 'photo-published');
+  });
+});
