@@ -5,39 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { startHarness, type Harness } from './harness';
-import { sizeOf } from '../server/test/pictures-fixture';
+import { phonePhoto, sizeOf } from '../server/test/pictures-fixture';
 
 const PUBLISHER = 'editeur@newsfolio.example';
 const TITLE = 'La lagune au lever du jour e2e';
 
 let h: Harness;
 let limit: number;
-
-/**
- * A 4000 × 3000 JPEG of gradients under grain, heavy as a phone's photo is (noise does not compress),
- * tagged to be shown turned a quarter clockwise: 3000 × 4000 upright.
- */
-async function phonePhoto(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const pixels = Buffer.alloc(width * height * 3);
-  let seed = 1;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
-      const grain = (seed >> 16) % 64;
-      const i = (y * width + x) * 3;
-      pixels[i] = ((x * 255) / width + grain) & 255;
-      pixels[i + 1] = ((y * 255) / height + grain) & 255;
-      pixels[i + 2] = 128 + grain;
-    }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-}
 
 beforeAll(async () => {
   h = await startHarness({ seedDemo: true });
@@ -68,7 +43,8 @@ async function mediaWorkspace(): Promise<Page> {
 
 describe('a phone photo as an article picture', () => {
   it('is sent upright within 2000 px and under the limit, and the article shows it', async () => {
-    const photo = await phonePhoto();
+    // Stored 4000 × 3000 and tagged to be shown a quarter turned: 3000 × 4000 upright.
+    const photo = await phonePhoto(4000, 3000, 6);
     expect(photo.length, 'the photo must be one the server would refuse as it is').toBeGreaterThan(limit);
 
     const page = await mediaWorkspace();

@@ -5,13 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import {
-  loadSettings,
-  PRODUCTION_REQUIRED,
-  publicConfig,
-  type Settings,
-  SettingsError,
-} from '../src/config';
+import { loadSettings, PRODUCTION_REQUIRED, publicConfig, type Settings, SettingsError } from '../src/config';
 import { loggerOptions } from '../src/logging';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
