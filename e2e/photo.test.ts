@@ -1,11 +1,13 @@
 /**
- * A phone photo as an article picture: 4000 × 3000, over the server's picture limit, stored sideways
- * with an orientation tag as phones do. The app fits it in the browser before sending it; the server's
- * own limit (the default one) and a real Chromium decide whether that worked.
+ * Pictures too large or too heavy for the file store, fitted in the browser before they are sent: a
+ * phone photo as an article picture (4000 × 3000, over the server's picture limit, stored sideways with
+ * an orientation tag as phones do), and a large-format issue's first page. The server's own limit (the
+ * default one) and a real Chromium decide whether that worked.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { makePdf } from './pdf';
 import { phonePhoto, sizeOf } from '../server/test/pictures-fixture';
 
 const PUBLISHER = 'editeur@newsfolio.example';
@@ -23,8 +25,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The demo publisher, signed in with the local form, in its workspace's online-media tab. */
-async function mediaWorkspace(): Promise<Page> {
+/** The demo publisher, signed in with the local form, in its workspace. */
+async function workspace(): Promise<Page> {
   const { context, page } = await h.newPhone();
   await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
   await page.goto('/');
@@ -36,8 +38,7 @@ async function mediaWorkspace(): Promise<Page> {
   await espace.waitFor({ state: 'visible' });
   await espace.click();
   await page.getByTestId('espace-editeur').waitFor({ state: 'visible' });
-  await page.getByRole('tab', { name: 'Média En ligne' }).click();
-  await page.getByTestId('media-list').waitFor({ state: 'visible' });
+  await page.getByTestId('journal-list').waitFor({ state: 'visible' });
   return page;
 }
 
@@ -47,7 +48,9 @@ describe('a phone photo as an article picture', () => {
     const photo = await phonePhoto(4000, 3000, 6);
     expect(photo.length, 'the photo must be one the server would refuse as it is').toBeGreaterThan(limit);
 
-    const page = await mediaWorkspace();
+    const page = await workspace();
+    await page.getByRole('tab', { name: 'Média En ligne' }).click();
+    await page.getByTestId('media-list').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Publier un nouveau article' }).click();
     const editor = page.locator('[data-nf-page]').last();
     await editor.getByRole('heading', { name: 'Éditer un article' }).waitFor();
@@ -95,5 +98,38 @@ describe('a phone photo as an article picture', () => {
       true,
     );
     await h.screenshot(page, 'photo-published');
+  });
+
+  it("an issue's large-format first page goes up within 2000 px", async () => {
+    const page = await workspace();
+    await page.getByRole('button', { name: 'Publier une nouvelle parution' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Publication de nouvelle parution' });
+    await sheet.waitFor({ state: 'visible' });
+    // 2400 × 3400 points: drawn at one pixel per point, wider and taller than 2000 px.
+    await page.getByTestId('parution-pdf-input').setInputFiles({
+      name: 'grand-format.pdf',
+      mimeType: 'application/pdf',
+      buffer: makePdf('Grand format 424242', 0, { width: 2400, height: 3400 }),
+    });
+    await sheet.getByText('Un document PDF sélectionné').waitFor();
+    await sheet.getByRole('textbox').fill('424242');
+    await sheet.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Magazine' }).click();
+    await sheet.getByRole('button', { name: 'Valider' }).click();
+    await page.getByText('Parution publiée').waitFor();
+
+    const issues = await h.app.store.query({
+      collection: 'Parutions',
+      group: true,
+      where: [{ field: 'numero', op: '==', value: '424242' }],
+    });
+    expect(issues).toHaveLength(1);
+    const image = issues[0]?.data.image as string;
+    const meta = await h.app.files.stat('Journaux', image);
+    expect(meta?.size).toBeLessThanOrEqual(limit);
+    const read = await h.app.files.openRead('Journaux', image);
+    const bytes = read ? Buffer.concat(await read.toArray()) : Buffer.alloc(0);
+    // Flat colours stay light as a PNG, which keeps the page's text sharp.
+    expect(await sizeOf(bytes)).toEqual({ width: 1412, height: 2000, format: 'png' });
   });
 });
