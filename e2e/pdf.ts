@@ -1,9 +1,9 @@
 /**
  * A small valid PDF for the browser tests: one A4 page with a coloured band and a title, which pdf.js
  * draws as the issue's first page. `size` pads it, with a stream no page uses, to make an upload long
- * enough to watch.
+ * enough to watch. `page` sets another page size, in points (a large-format newspaper's).
  */
-export function makePdf(title: string, size = 0): Buffer {
+export function makePdf(title: string, size = 0, page = { width: 595, height: 842 }): Buffer {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let length = 0;
@@ -19,7 +19,7 @@ export function makePdf(title: string, size = 0): Buffer {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
   ];

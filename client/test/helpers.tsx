@@ -84,6 +84,7 @@ export function testConfig(overrides: Partial<PublicConfig> = {}): PublicConfig 
     googleClientId: '',
     contact: { address: '', email: '', phone1: '', phone2: '', phoneIntl: '', facebook: '', twitter: '' },
     representative: { name: '', title: '' },
+    maxImageBytes: 5 * 1024 * 1024,
     demoAccounts: [],
     ...overrides,
   };

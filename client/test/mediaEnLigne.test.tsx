@@ -2,10 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@newsfolio/common';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Navigator } from '../src/nav/navigator';
+import { setConfig } from '../src/data/config';
 import { HttpError } from '../src/data/http';
 import { Services } from '../src/data/services';
 import { ARTICLE_FAILED, ARTICLE_PUBLISHED } from '../src/publisher/articles';
+import { UNREADABLE_PICTURE } from '../src/publisher/fitPicture';
 import { CONTRACT_NOTICE, TITLE_TEXTS } from '../src/publisher/workspace';
+import { testConfig } from './helpers';
+import { fakePictures, notAPicture, photo, type PictureFakes } from './pictureFakes';
 import {
   answerDoc,
   answerList,
@@ -33,6 +37,7 @@ const NOW = 1_760_000_000_000;
 
 let fileFailure: Error | null = null;
 let uploads: ReturnType<typeof resetServices>['uploads'];
+let pictures: PictureFakes;
 
 beforeEach(() => {
   Object.assign(fake, { listens: [], steps: [], writes: [], failWrite: null });
@@ -42,16 +47,18 @@ beforeEach(() => {
   vi.spyOn(Date, 'now').mockReturnValue(NOW);
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
   vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
+  // Bytes per pixel of the fake JPEG encoder at each quality.
+  pictures = fakePictures({ '0.85': 0.6, '0.75': 0.4, '0.6': 0.25 });
 });
 
 afterEach(() => {
   act(() => Navigator.reset());
   Services.instance.user = null;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
-const picture = () =>
-  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'photo.jpg', { type: 'image/jpeg' });
+const picture = () => photo(800, 600, 0.1);
 
 /** The media tab with `medium` and `articles`. */
 function mediaTab(medium: DocData | undefined, articles: [string, DocData][] = []) {
@@ -74,6 +81,21 @@ function fill(editor: HTMLElement, texts: { categorie?: string; title?: string; 
   if (texts.title !== undefined) fireEvent.change(title as HTMLElement, { target: { value: texts.title } });
   if (texts.content !== undefined)
     fireEvent.change(content as HTMLElement, { target: { value: texts.content } });
+}
+
+/**
+ * Picks `file` and waits for the editor to come back from under the waiting dialog of the fitting,
+ * with the picture taken (shown from a new address) or refused (a new notice).
+ */
+async function pickPicture(editor: HTMLElement, file: File): Promise<void> {
+  const created = vi.mocked(URL.createObjectURL);
+  created.mockClear();
+  const before = notice();
+  fireEvent.change(within(editor).getByTestId('article-picture-input'), { target: { files: [file] } });
+  await waitFor(() => {
+    expect(created.mock.calls.length > 0 || notice() !== before).toBe(true);
+    expect(within(editor).getAllByRole('textbox')).toHaveLength(3);
+  });
 }
 
 function publish(editor: HTMLElement): void {
@@ -159,7 +181,7 @@ describe('the article editor', () => {
     mediaTab({ name: 'Lomé Info', price: '150' });
     const editor = await openEditor();
     const file = picture();
-    fireEvent.change(within(editor).getByTestId('article-picture-input'), { target: { files: [file] } });
+    await pickPicture(editor, file);
     expect(within(editor).getByTestId('picked-picture').getAttribute('src')).toBe('blob:picked');
     fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
     publish(editor);
@@ -173,7 +195,7 @@ describe('the article editor', () => {
     fileFailure = new HttpError('NF_ERR_TOO_LARGE', 'too large', 413);
     mediaTab({ name: 'Lomé Info', price: '150' });
     const editor = await openEditor();
-    fireEvent.change(within(editor).getByTestId('article-picture-input'), { target: { files: [picture()] } });
+    await pickPicture(editor, picture());
     fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
     publish(editor);
     await waitFor(() => expect(notice()).toBe(ARTICLE_FAILED));
@@ -236,6 +258,96 @@ describe('the article editor', () => {
       },
     ]);
   });
+});
+
+describe('a picked picture, fitted for the file store before it goes', () => {
+  const MB = 1024 * 1024;
+  type Sent = { width: number; height: number; quality: number } | 'unchanged';
+
+  // The fake encoder weighs 0.6, 0.4 and 0.25 bytes per pixel at qualities 0.85, 0.75 and 0.6.
+  it.each<[string, () => File, Sent]>([
+    ['a small PNG goes up unchanged', () => photo(1600, 1200, 1.5, 'image/png'), 'unchanged'],
+    ['a picture at exactly 2000 px and the limit goes up unchanged', () => photo(2000, 1200, 2), 'unchanged'],
+    [
+      'a 4000 × 3000 photo is drawn within 2000 px',
+      () => photo(4000, 3000, 1.9),
+      { width: 2000, height: 1500, quality: 0.85 },
+    ],
+    [
+      'a portrait photo one pixel too tall',
+      () => photo(1500, 2001, 1),
+      { width: 1499, height: 2000, quality: 0.85 },
+    ],
+    [
+      'a photo small enough but heavier than the limit is encoded again',
+      () => photo(1800, 1200, 3),
+      { width: 1800, height: 1200, quality: 0.85 },
+    ],
+    [
+      'a photo still too heavy at 0.85 goes at the next quality',
+      () => photo(5000, 5000, 11),
+      { width: 2000, height: 2000, quality: 0.75 },
+    ],
+  ])('%s', async (_case, make, sent) => {
+    setConfig(testConfig({ maxImageBytes: 2 * MB }));
+    mediaTab({ name: 'Lomé Info', price: '150' });
+    const editor = await openEditor();
+    const file = make();
+    await pickPicture(editor, file);
+    fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_PUBLISHED));
+    const uploaded = uploads[0]?.file as Blob;
+    // The editor showed what went up.
+    expect(vi.mocked(URL.createObjectURL).mock.calls.at(-1)?.[0]).toBe(uploaded);
+    expect(pictures.decodes).toEqual([{ blob: file, options: { imageOrientation: 'from-image' } }]);
+    if (sent === 'unchanged') {
+      expect(uploaded).toBe(file);
+      expect(pictures.encoded).toEqual([]);
+      return;
+    }
+    expect(uploaded.size).toBeLessThanOrEqual(2 * MB);
+    expect(uploaded.type).toBe('image/jpeg');
+    expect(pictures.pixelsOf(uploaded)).toEqual({ width: sent.width, height: sent.height });
+    expect(pictures.encoded.at(-1)).toMatchObject({ blob: uploaded, quality: sent.quality });
+    const source = pictures.pixelsOf(file);
+    expect(pictures.drawn).toEqual([
+      `fill #fff 0,0 ${sent.width}x${sent.height}`,
+      `draw ${source?.width}x${source?.height} at 0,0 ${sent.width}x${sent.height} high`,
+    ]);
+  });
+
+  it.each<[string, () => File, number, string]>([
+    ['a file the browser cannot read', () => notAPicture(), 2 * MB, UNREADABLE_PICTURE],
+    [
+      'a photo still over the limit at the lowest quality',
+      () => photo(4000, 4000, 12),
+      0.5 * MB,
+      'Image trop lourde (12,0 Mo) : choisissez une image plus petite',
+    ],
+  ])(
+    'refuses %s with a notice, keeping the texts and the picture picked before',
+    async (_c, make, limit, text) => {
+      setConfig(testConfig({ maxImageBytes: limit }));
+      mediaTab({ name: 'Lomé Info', price: '150' });
+      const editor = await openEditor();
+      fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
+      const before = picture();
+      await pickPicture(editor, before);
+      await pickPicture(editor, make());
+      expect(notice()).toBe(text);
+      expect(fake.steps).toEqual([]);
+      expect((within(editor).getAllByRole('textbox') as HTMLInputElement[]).map((t) => t.value)).toEqual([
+        'Culture',
+        'Le festival',
+        'Trois jours.',
+      ]);
+      publish(editor);
+      await waitFor(() => expect(notice()).toBe(ARTICLE_PUBLISHED));
+      expect(uploads).toHaveLength(1);
+      expect(uploads[0]?.file).toBe(before);
+    },
+  );
 });
 
 describe('deleting an article', () => {

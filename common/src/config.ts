@@ -28,6 +28,11 @@ export interface PublicConfig {
   contact: ContactSettings;
   /** Who signs the partnership contract for the platform; the contract prints the contact details with it. */
   representative: { name: string; title: string };
+  /**
+   * The largest picture the file store accepts, in bytes (NF_MAX_IMAGE_BYTES): the app fits a picture
+   * under it before sending, rather than have a long upload refused at its end.
+   */
+  maxImageBytes: number;
   /** Empty outside local mode. */
   demoAccounts: DemoAccount[];
 }

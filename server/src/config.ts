@@ -312,5 +312,6 @@ export function publicConfig(s: Settings, demoAccounts: PublicConfig['demoAccoun
     googleClientId: s.googleClientId,
     contact: s.contact,
     representative: s.representative,
+    maxImageBytes: s.maxImageBytes,
   };
 }

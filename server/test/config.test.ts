@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, PRODUCTION_REQUIRED, type Settings, SettingsError } from '../src/config';
+import { loadSettings, PRODUCTION_REQUIRED, publicConfig, type Settings, SettingsError } from '../src/config';
 import { loggerOptions } from '../src/logging';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -208,6 +208,18 @@ describe('loadSettings reads well-formed values', () => {
     ],
   ])('%s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
+  });
+});
+
+describe('publicConfig', () => {
+  // The app fits pictures under this figure before sending them: it must be the one uploads are held to.
+  it.each<[string, Record<string, string>, number]>([
+    ['the default', {}, 5 * 1024 * 1024],
+    ['a deployment of its own', { NF_MAX_IMAGE_BYTES: '1234567' }, 1_234_567],
+  ])('tells the app the image limit the file store applies: %s', (_case, env, limit) => {
+    const settings = loadSettings(env);
+    expect(settings.maxImageBytes).toBe(limit);
+    expect(publicConfig(settings).maxImageBytes).toBe(limit);
   });
 });
 

@@ -569,6 +569,16 @@ describe.each(['local', 's3'] as const)('the file store on %s', (files) => {
       expect(await tree()).toEqual(before);
     });
 
+    it('tells the app, in its public settings, the picture limit it refuses oversize pictures by', async () => {
+      const config = (await (await fetch(`${server.base}/api/config`)).json()) as { maxImageBytes: number };
+      expect(config.maxImageBytes).toBe(MAX_IMAGE);
+      const res = await upload('Medias/42-Medias-9', big(png, config.maxImageBytes), {
+        cookie: cookies.publisher,
+        streamed: true,
+      });
+      await expectError(res, 413, ErrorCodes.tooLarge);
+    });
+
     it('keeps the stored version when a replacement fails', async () => {
       const name = `contrats/${OTHER_PUBLISHER.mail}`;
       const first = pdf(1000, 5);

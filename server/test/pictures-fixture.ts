@@ -24,3 +24,25 @@ export async function sizeOf(bytes: Buffer): Promise<{ width: number; height: nu
   const m = await sharp(bytes).metadata();
   return { width: m.width, height: m.height, format: m.format };
 }
+
+/**
+ * A photo as phones take them: `width` × `height` of gradients under grain, which JPEG cannot squeeze,
+ * so it weighs megabytes; `orientation` is its EXIF orientation tag (6: shown turned a quarter clockwise).
+ */
+export async function phonePhoto(width: number, height: number, orientation = 1): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 1;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+      const grain = (seed >> 16) % 64;
+      const i = (y * width + x) * 3;
+      pixels[i] = ((x * 255) / width + grain) & 255;
+      pixels[i + 1] = ((y * 255) / height + grain) & 255;
+      pixels[i + 2] = 128 + grain;
+    }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .withMetadata({ orientation })
+    .toBuffer();
+}

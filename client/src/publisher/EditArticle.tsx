@@ -14,14 +14,18 @@ import { showProgress } from '../ui/progressDialog';
 import { showToast } from '../ui/toast';
 import { ARTICLE_FAILED, ARTICLE_PUBLISHED, draftComplete, editorTexts, saveArticle } from './articles';
 import { MediaPicture } from './cards';
+import { fitNotice, fitPicture, pictureLimit } from './fitPicture';
 import { guardNotice, text } from './workspace';
 
 /** The kinds of picture the file store keeps; the picker offers only these. */
 const PICTURE_TYPES = 'image/png,image/jpeg,image/webp';
 
-/** A picture picked in this edit, and the address it is shown from while the editor is open. */
+/**
+ * A picture picked in this edit as it will be sent (fitted for the file store), and the address it is
+ * shown from while the editor is open: the preview is what readers will see.
+ */
 interface Picked {
-  file: File;
+  file: Blob;
   url: string;
 }
 
@@ -49,10 +53,24 @@ export function EditArticle({ article, media, user }: EditArticleProps) {
     [picked],
   );
   const input = useRef<HTMLInputElement>(null);
+  // Only the last pick counts, whichever fitting ends first.
+  const picks = useRef(0);
   const illustration = text(article?.data()?.illustration);
 
   const close = () => {
     if (entry) Navigator.remove(entry.id);
+  };
+
+  // The waiting dialog holds the screen while a photo is fitted, so "Publier" cannot send the old one.
+  const pick = async (file: File) => {
+    const turn = ++picks.current;
+    const progress = showProgress();
+    const fitted = await fitPicture(file, await pictureLimit());
+    progress.close();
+    if (turn !== picks.current) return;
+    // A picture refused leaves the texts and the picture picked before as they were.
+    if (!fitted.ok) showToast(fitNotice(fitted));
+    else setPicked({ file: fitted.picture, url: URL.createObjectURL(fitted.picture) });
   };
 
   const publish = async () => {
@@ -116,7 +134,7 @@ export function EditArticle({ article, media, user }: EditArticleProps) {
             data-testid="article-picture-input"
             onChange={(e) => {
               const file = e.target.files?.[0];
-              if (file) setPicked({ file, url: URL.createObjectURL(file) });
+              if (file) void pick(file);
               e.target.value = '';
             }}
           />

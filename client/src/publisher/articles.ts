@@ -39,7 +39,10 @@ export interface ArticleDraft {
   categorie: string;
   title: string;
   content: string;
-  /** A picture picked in this edit, or null to keep the article's own (or none). */
+  /**
+   * A picture picked in this edit, already fitted for the file store (`fitPicture`) and sent as it is,
+   * or null to keep the article's own (or none).
+   */
   picture: Blob | null;
 }
 

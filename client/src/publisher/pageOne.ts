@@ -6,9 +6,21 @@
 // The legacy build, as the reader's: it carries what older phones' browsers lack, and the app holds one copy.
 import { GlobalWorkerOptions, PDFDataRangeTransport, getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import {
+  browserCodec,
+  fitDecoded,
+  MAX_SIDE,
+  PHOTO_ENCODINGS,
+  pictureLimit,
+  type Encoding,
+} from './fitPicture';
 
 /** The name the picture is uploaded under on the device side, whatever the issue. */
 export const PAGE_ONE_FILE = 'nnn.png';
+/** The same, for a page too heavy as a PNG. */
+export const PAGE_ONE_JPEG = 'nnn.jpg';
+
+const PNG: Encoding = { type: 'image/png' };
 
 const CHUNK = 256 * 1024;
 
@@ -39,10 +51,34 @@ function toPng(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 /**
- * Page 1 of `pdf` at its natural size (one pixel per PDF point), as a PNG file. Rejects when the file
- * is not a PDF pdf.js can read or the page cannot be drawn.
+ * The drawn page as it should be sent: its PNG when fit for the file store; else within `MAX_SIDE`, as
+ * a PNG if that is light enough (text stays sharp) and as a JPEG otherwise. A large-format page full of
+ * photos easily passes the server's picture limit as a PNG.
  */
-export async function getPageOne(pdf: Blob): Promise<File> {
+async function fitPage(canvas: HTMLCanvasElement, png: Blob, limit: number): Promise<File> {
+  const scaled = Math.max(canvas.width, canvas.height) > MAX_SIDE;
+  const fitted = await fitDecoded(
+    { width: canvas.width, height: canvas.height, source: canvas, close: () => undefined },
+    png,
+    limit,
+    browserCodec,
+    scaled ? [PNG, ...PHOTO_ENCODINGS] : PHOTO_ENCODINGS,
+  );
+  if (!fitted.ok)
+    throw new Error(`the first page cannot be made a picture the file store takes (${fitted.reason})`);
+  const { picture } = fitted;
+  return picture.type === 'image/jpeg'
+    ? new File([picture], PAGE_ONE_JPEG, { type: 'image/jpeg' })
+    : new File([picture], PAGE_ONE_FILE, { type: 'image/png' });
+}
+
+/**
+ * Page 1 of `pdf` at its natural size (one pixel per PDF point), as a PNG file, fitted as `fitPage` says
+ * when that is too large or too heavy for the file store (`limit`, the server's by default). Rejects
+ * when the file is not a PDF pdf.js can read or the page cannot be drawn or fitted.
+ */
+export async function getPageOne(pdf: Blob, limit?: number): Promise<File> {
+  const maxBytes = limit ?? (await pictureLimit());
   GlobalWorkerOptions.workerSrc = workerUrl;
   const task = getDocument({
     range: new FileRanges(pdf),
@@ -60,11 +96,13 @@ export async function getPageOne(pdf: Blob): Promise<File> {
     canvas.width = Math.max(1, Math.floor(viewport.width));
     canvas.height = Math.max(1, Math.floor(viewport.height));
     await page.render({ canvas, viewport }).promise;
-    const png = await toPng(canvas);
-    // The canvas's memory goes at once rather than with the next collection.
-    canvas.width = 0;
-    canvas.height = 0;
-    return new File([png], PAGE_ONE_FILE, { type: 'image/png' });
+    try {
+      return await fitPage(canvas, await toPng(canvas), maxBytes);
+    } finally {
+      // The canvas's memory goes at once rather than with the next collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   } finally {
     await task.destroy();
   }
