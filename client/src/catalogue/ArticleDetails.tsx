@@ -6,7 +6,8 @@ import { formatDate } from '../data/services';
 import { doc, DocumentSnapshot, getDoc, getFirestore } from '../data/store';
 import { buildFooter } from '../ui/footer';
 import { artwork } from '../ui/artwork';
-import { articleFields, CategoryChip, LOGO, MediaPicture, text, type ArticleInput } from './articleCard';
+import { LOGO, MediaPicture } from '../ui/mediaPicture';
+import { articleFields, CategoryChip, text, type ArticleInput } from './articleCard';
 import { PageAppBar } from '../ui/appBar';
 
 export interface ArticleDetailsProps {

@@ -5,17 +5,16 @@ import Typography from '@mui/material/Typography';
 import DoneAll from '@mui/icons-material/DoneAll';
 import LabelIcon from '@mui/icons-material/Label';
 import Visibility from '@mui/icons-material/Visibility';
-import { pictureSrcset, purchasePath, type DocData } from '@newsfolio/common';
+import { purchasePath, type DocData } from '@newsfolio/common';
 import { navigateToBoard } from '../nav/navigator';
-import { useConfig } from '../data/config';
-import { downloadUrlOf, formatDate, useUser } from '../data/services';
+import { formatDate, useUser } from '../data/services';
 import { doc, getFirestore } from '../data/store';
 import { useLiveDoc } from '../data/useLive';
 import type { ParutionInput } from '../ui/cards';
 import { ReadMoreText, TrimMode } from './ReadMoreText';
-import { useImageStatus } from '../ui/useImageStatus';
 import { useNearScreen } from '../ui/nearScreen';
 import { artwork } from '../ui/artwork';
+import { MediaPicture } from '../ui/mediaPicture';
 
 /** An article as the card receives it: a store snapshot, or its id and fields. */
 export type ArticleInput = ParutionInput;
@@ -32,7 +31,6 @@ export function openArticle(article: ArticleInput, media?: ArticleInput | null):
   return navigateToBoard('article', { article, media: media ?? null }, true);
 }
 
-export const LOGO = 'logo2.png';
 export const NO_ILLUSTRATION = 'footer.jpeg';
 export const READ_MORE_LABEL = ' ...lire la suite';
 
@@ -62,52 +60,6 @@ export function articleFields(data: DocData | undefined) {
 /** "Users"/{mail}/"Achats"/{createdBy}-{article id}: the record of this reader's purchase of the article. */
 export function articlePurchasePath(mail: string, createdBy: string, articleId: string): string[] {
   return [purchasePath(mail, createdBy, articleId)];
-}
-
-/**
- * A picture from the file store's folder "Medias", cropped to cover, with the logo while it loads and
- * when it cannot be loaded. `width` is the width it is drawn at (a CSS length), to choose among its
- * small versions; it is fetched once it is on screen or next to it.
- */
-export function MediaPicture({ name, height, width }: { name: string; height: number; width: string }) {
-  const config = useConfig();
-  const url = downloadUrlOf(config, 'Medias', name, true);
-  const { status, onLoad, onError } = useImageStatus(url);
-  const { ref, near } = useNearScreen<HTMLDivElement>();
-  return (
-    <Box ref={ref} sx={{ position: 'relative', width: '100%', height, overflow: 'hidden' }}>
-      {url && near && status !== 'failed' && (
-        <Box
-          component="img"
-          src={url}
-          srcSet={pictureSrcset(url)}
-          sizes={width}
-          alt=""
-          decoding="async"
-          fetchPriority="low"
-          onLoad={onLoad}
-          onError={onError}
-          sx={{
-            width: '100%',
-            height: '100%',
-            display: 'block',
-            objectFit: 'cover',
-            opacity: status === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
-      {status !== 'loaded' && (
-        <Box
-          component="img"
-          // Contained in the picture's box: as wide as the box is high.
-          {...artwork(LOGO, `${height}px`)}
-          alt=""
-          data-testid={status === 'failed' ? 'illustration-error' : 'illustration-loading'}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
-        />
-      )}
-    </Box>
-  );
 }
 
 /** The grey placeholder of an article without a picture, fetched once it comes near the screen. */

@@ -13,7 +13,7 @@ import { buildField, buildFullBtn, buildLabel, useTextController } from '../ui/f
 import { showProgress } from '../ui/progressDialog';
 import { showToast } from '../ui/toast';
 import { ARTICLE_FAILED, ARTICLE_PUBLISHED, draftComplete, editorTexts, saveArticle } from './articles';
-import { MediaPicture } from './cards';
+import { WorkspacePicture } from './cards';
 import { fitNotice, fitPicture, pictureLimit } from './fitPicture';
 import { guardNotice, text } from './workspace';
 
@@ -105,7 +105,7 @@ export function EditArticle({ article, media, user }: EditArticleProps) {
   else if (illustration)
     preview = (
       <Box sx={{ width: '100%' }}>
-        <MediaPicture name={illustration} height={200} />
+        <WorkspacePicture name={illustration} height={200} width="100vw" />
       </Box>
     );
   else preview = <Typography sx={{ color: 'grey.600' }}>Sélectionnez l&apos;image</Typography>;

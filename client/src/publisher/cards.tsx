@@ -7,16 +7,14 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import MoreVert from '@mui/icons-material/MoreVert';
-import { useConfig } from '../data/config';
-import { downloadUrlOf, formatDate } from '../data/services';
+import { formatDate } from '../data/services';
 import type { DocumentSnapshot } from '../data/store';
 import { buildCard } from '../ui/cards';
 import { fitFontSize } from '../ui/fit';
-import { useImageStatus } from '../ui/useImageStatus';
+import { MediaPicture } from '../ui/mediaPicture';
 import { text } from './workspace';
 
 export const CARD_WIDTH = 160;
-const LOGO = '/assets/logo2.png';
 
 export interface MenuEntry {
   label: string;
@@ -128,40 +126,17 @@ export function ParutionCard({
   );
 }
 
-/** A picture of the folder "Medias", cropped to cover, with the logo while it loads and on error. */
-export function MediaPicture({ name, height }: { name: string; height: number }) {
-  const config = useConfig();
-  const url = name ? downloadUrlOf(config, 'Medias', name, true) : null;
-  const { status, onLoad, onError } = useImageStatus(url);
-  const showLogo = !url || status !== 'loaded';
+/** An article picture as the workspace shows it: the logo on white while it loads, or without one. */
+export function WorkspacePicture({ name, height, width }: { name: string; height: number; width: string }) {
   return (
-    <Box sx={{ position: 'relative', width: '100%', height, overflow: 'hidden', bgcolor: '#fff' }}>
-      {url && status !== 'failed' && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onLoad={onLoad}
-          onError={onError}
-          sx={{
-            width: '100%',
-            height: '100%',
-            display: 'block',
-            objectFit: 'cover',
-            opacity: status === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
-      {showLogo && (
-        <Box
-          component="img"
-          src={LOGO}
-          alt=""
-          data-testid="article-logo"
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', p: 3 }}
-        />
-      )}
-    </Box>
+    <MediaPicture
+      name={name}
+      height={height}
+      width={width}
+      logoTestId="article-logo"
+      logoPadding={3}
+      background="#fff"
+    />
   );
 }
 
@@ -180,7 +155,7 @@ export function ArticleCard({
   return (
     <WorkspaceCard
       testId="workspace-article"
-      picture={<MediaPicture name={text(d.illustration)} height={180} />}
+      picture={<WorkspacePicture name={text(d.illustration)} height={180} width={`${CARD_WIDTH}px`} />}
       lines={
         <>
           <FitLine value={text(d.title)} bold />
