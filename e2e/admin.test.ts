@@ -42,16 +42,7 @@ async function user(mail: string): Promise<DocData | undefined> {
 
 /** A phone past the tutorial, signed in with the local form's route, on the home screen. */
 async function homeScreen(mail?: string, name?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await h.newPhone();
-  await phone.context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  if (mail) {
-    await h.signIn(phone.context, mail, name);
-  }
-  const session = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
-  await phone.page.goto('/');
-  await phone.page.getByTestId('accueil-page').waitFor();
-  await session;
-  return phone;
+  return h.homePhone(mail ? { mail, name } : undefined);
 }
 
 async function openConsole(page: Page): Promise<void> {

@@ -17,17 +17,8 @@ afterAll(async () => {
 
 /** A phone that has already been through the tutorial, on the home screen. */
 async function homeScreen(signInAs?: string): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await h.newPhone();
-  await phone.context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  if (signInAs) {
-    await h.signIn(phone.context, signInAs, 'Lecteur démo');
-  }
   // The home screen restores the session silently at start; "Favoris" needs it to have arrived.
-  const session = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
-  await phone.page.goto('/');
-  await phone.page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  await session;
-  return phone;
+  return h.homePhone(signInAs ? { mail: signInAs, name: 'Lecteur démo' } : undefined);
 }
 
 async function openFromFooter(page: Page, link: 'Offre PRO' | 'Editeurs'): Promise<void> {

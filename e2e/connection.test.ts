@@ -26,11 +26,10 @@ async function homePhone(
   signInAs?: string,
   before?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  if (signInAs) {
-    await h.signIn(context, signInAs, 'Lecteur démo');
-  }
+  const { context, page } = await h.newPhone({
+    pastTutorial: true,
+    ...(signInAs ? { signIn: { mail: signInAs, name: 'Lecteur démo' } } : {}),
+  });
   await before?.(context);
   const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
   await page.goto('/');

@@ -18,9 +18,7 @@ const FIRST_SCREEN_BUDGET = 400 * 1024;
 
 /** A phone that has been through the tutorial, opening the app for the first time (empty caches). */
 async function firstVisitPhone(): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  return page;
+  return (await h.newPhone({ pastTutorial: true })).page;
 }
 
 /** Today's row has shown the pictures of its cards that are on screen. */

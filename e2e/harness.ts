@@ -32,6 +32,16 @@ export interface HarnessOptions {
   env?: Record<string, string>;
 }
 
+export interface Account {
+  mail: string;
+  name?: string;
+}
+
+export interface PhoneOptions {
+  pastTutorial?: boolean;
+  signIn?: Account;
+}
+
 export interface Harness {
   /** http://127.0.0.1:{port} */
   base: string;
@@ -42,8 +52,16 @@ export interface Harness {
   shotsDir: string | null;
   /** Signs `context` in with the local sign-in form's request, as `mail` (named `name` when given). */
   signIn(context: BrowserContext, mail: string, name?: string): Promise<void>;
-  /** A fresh browser profile (empty storage) with a phone's screen and touch. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh browser profile (empty storage) with a phone's screen and touch; past the tutorial when
+   * asked (the app then opens on the home screen), and signed in as `signIn` when given.
+   */
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh phone past the tutorial, signed in first when `signIn` names an account, on the home
+   * screen once the session the app restores at its start has arrived.
+   */
+  homePhone(signIn?: Account): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * Saves a screenshot of the page as {shotsDir}/{name}.png for a developer to look at, when
    * NF_E2E_SHOTS is set (to a folder, or to 1 for a fresh one); nothing compares them, so by default
@@ -146,7 +164,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const shotsDir = screenshotFolder();
   const contexts: BrowserContext[] = [];
-  return {
+  const harness: Harness = {
     base,
     dataDir,
     app,
@@ -159,7 +177,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       });
       if (res.status() !== 200) throw new Error(`local sign-in of ${mail} answered ${res.status()}`);
     },
-    async newPhone() {
+    async newPhone({ pastTutorial = false, signIn } = {}) {
       const context = await browser.newContext({
         baseURL: base,
         viewport: PHONE,
@@ -169,8 +187,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         locale: 'fr-FR',
       });
       contexts.push(context);
+      if (pastTutorial) await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+      if (signIn) await harness.signIn(context, signIn.mail, signIn.name);
       const page = await context.newPage();
       return { context, page };
+    },
+    async homePhone(signIn) {
+      const phone = await harness.newPhone({ pastTutorial: true, signIn });
+      const session = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
+      await phone.page.goto('/');
+      await phone.page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+      await session;
+      return phone;
     },
     async screenshot(page, name) {
       if (!shotsDir) return;
@@ -193,6 +221,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return harness;
 }
 
 const touchSessions = new WeakMap<Page, Promise<CDPSession>>();

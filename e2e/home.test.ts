@@ -31,11 +31,7 @@ const BLOCKS = [
 
 /** A phone that has been through the tutorial, on the home screen. */
 async function homePhone(): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  return page;
+  return (await h.homePhone()).page;
 }
 
 const heading = (page: Page, name: string | RegExp): Locator =>

@@ -18,16 +18,7 @@ afterAll(async () => {
 
 /** A phone on the home screen; signed in first (local mode) when `mail` is given. */
 async function homePhone(mail?: string): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  if (mail) {
-    await h.signIn(context, mail, 'Lecteur sans achat');
-  }
-  const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  await session;
-  return page;
+  return (await h.homePhone(mail ? { mail, name: 'Lecteur sans achat' } : undefined)).page;
 }
 
 async function buttonsOf(page: Page): Promise<string[]> {

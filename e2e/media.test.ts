@@ -19,11 +19,7 @@ afterAll(async () => {
 
 /** A phone past the tutorial, on the home screen. */
 async function homeScreen(): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  return page;
+  return (await h.homePhone()).page;
 }
 
 async function openOnlineMedia(page: Page): Promise<void> {

@@ -5,12 +5,11 @@
  * default one) and a real Chromium decide whether that worked.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { publisherInWorkspace } from './workspace';
 import { makePdf } from './pdf';
 import { phonePhoto, sizeOf } from '../server/test/pictures-fixture';
 
-const PUBLISHER = 'editeur@newsfolio.example';
 const TITLE = 'La lagune au lever du jour e2e';
 
 let h: Harness;
@@ -25,30 +24,13 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The demo publisher, signed in with the local form, in its workspace. */
-async function workspace(): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  await page.getByRole('button', { name: 'Favoris' }).click();
-  await page.getByRole('button', { name: 'Se connecter avec votre compte Google' }).click();
-  await page.getByText(PUBLISHER).click();
-  const espace = page.getByTestId('accueil-page').getByRole('button', { name: 'Espace' });
-  await espace.waitFor({ state: 'visible' });
-  await espace.click();
-  await page.getByTestId('espace-editeur').waitFor({ state: 'visible' });
-  await page.getByTestId('journal-list').waitFor({ state: 'visible' });
-  return page;
-}
-
 describe('a phone photo as an article picture', () => {
   it('is sent upright within 2000 px and under the limit, and the article shows it', async () => {
     // Stored 4000 × 3000 and tagged to be shown a quarter turned: 3000 × 4000 upright.
     const photo = await phonePhoto(4000, 3000, 6);
     expect(photo.length, 'the photo must be one the server would refuse as it is').toBeGreaterThan(limit);
 
-    const page = await workspace();
+    const page = await publisherInWorkspace(h);
     await page.getByRole('tab', { name: 'Média En ligne' }).click();
     await page.getByTestId('media-list').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Publier un nouveau article' }).click();
@@ -101,7 +83,7 @@ describe('a phone photo as an article picture', () => {
   });
 
   it("an issue's large-format first page goes up within 2000 px", async () => {
-    const page = await workspace();
+    const page = await publisherInWorkspace(h);
     await page.getByRole('button', { name: 'Publier une nouvelle parution' }).click();
     const sheet = page.getByRole('dialog', { name: 'Publication de nouvelle parution' });
     await sheet.waitFor({ state: 'visible' });

@@ -3,11 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { PUBLISHER, publisherInWorkspace } from './workspace';
 import { makePdf } from './pdf';
 import { sizeOf } from '../server/test/pictures-fixture';
 
-const PUBLISHER = 'editeur@newsfolio.example';
-const SIGN_IN = 'Se connecter avec votre compte Google';
 const PICTURE = fileURLToPath(new URL('../client/public/assets/slide1.jpg', import.meta.url));
 
 // Media listed before the publisher's.
@@ -27,26 +26,7 @@ afterAll(async () => {
 
 /** A phone that has been through the tutorial, on the home screen. */
 async function homePhone(): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  return page;
-}
-
-/** The demo publisher, signed in with the local form, in its workspace. */
-async function publisherInWorkspace(): Promise<Page> {
-  const page = await homePhone();
-  await page.getByRole('button', { name: 'Favoris' }).click();
-  await page.getByRole('button', { name: SIGN_IN }).click();
-  await page.getByText(PUBLISHER).click();
-  // The bottom bar offers "Espace" once the session knows the account is a publisher's.
-  const espace = page.getByTestId('accueil-page').getByRole('button', { name: 'Espace' });
-  await espace.waitFor({ state: 'visible' });
-  await espace.click();
-  await page.getByTestId('espace-editeur').waitFor({ state: 'visible' });
-  await page.getByTestId('journal-list').waitFor({ state: 'visible' });
-  return page;
+  return (await h.homePhone()).page;
 }
 
 /**
@@ -75,7 +55,7 @@ describe('the publisher workspace', () => {
     const today = reader.getByTestId('home-today');
     await today.getByTestId('parution-card').first().waitFor();
 
-    const page = await publisherInWorkspace();
+    const page = await publisherInWorkspace(h);
     await h.screenshot(page, 'espace-presse');
     await page.getByRole('button', { name: 'Publier une nouvelle parution' }).click();
     const sheet = page.getByRole('dialog', { name: 'Publication de nouvelle parution' });
@@ -167,7 +147,7 @@ describe('the publisher workspace', () => {
   });
 
   it('writes an article with a picture, which the online media list shows', async () => {
-    const page = await publisherInWorkspace();
+    const page = await publisherInWorkspace(h);
     await page.getByRole('tab', { name: 'Média En ligne' }).click();
     await page.getByTestId('media-list').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: 'Publier un nouveau article' }).click();

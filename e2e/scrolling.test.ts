@@ -19,8 +19,7 @@ afterAll(async () => {
 
 /** A phone past the tutorial, on the home screen with today's issues shown. */
 async function homePhone(): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+  const { page } = await h.newPhone({ pastTutorial: true });
   await page.goto('/');
   await page.getByTestId('home-today').getByTestId('parution-card').first().waitFor({ state: 'visible' });
   return page;

@@ -26,10 +26,7 @@ const FLOOZ_NOTICE =
 
 /** The demo reader, signed in on the profile screen, which shows the stored credit. */
 async function readerOnProfile(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+  const { context, page } = await h.homePhone();
   await page.getByRole('button', { name: 'Profil' }).click();
   await page.getByRole('button', { name: 'Connectez-vous avec votre compte Google' }).click();
   await page.getByText(READER, { exact: true }).click();
