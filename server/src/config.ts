@@ -23,6 +23,7 @@ export interface S3Settings {
   endpoint: string;
   bucket: string;
   region: string;
+  /** Empty for the SDK's own credential chain (instance roles, AWS_* variables). */
   accessKeyId: string;
   /** Secret: never logged nor repeated in a message. */
   secretAccessKey: string;

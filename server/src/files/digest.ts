@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Transform } from 'node:stream';
+import type { FileMetadata, PutMetadata } from './backend';
 
 /**
  * Passes an upload through while counting its bytes and hashing them, so a backend learns the size and
@@ -23,5 +24,17 @@ export class DigestTap extends Transform {
 
   sha256(): string {
     return this.hash.digest('hex');
+  }
+
+  /** What the store keeps beside the bytes that passed, uploaded with `meta`. */
+  stored(meta: PutMetadata): FileMetadata {
+    return {
+      contentType: meta.contentType,
+      size: this.bytes,
+      uploader: meta.uploader,
+      createdAt: Date.now(),
+      sha256: this.sha256(),
+      ...(meta.username !== undefined ? { username: meta.username } : {}),
+    };
   }
 }

@@ -70,14 +70,7 @@ export class LocalFileBackend implements FileBackend {
     try {
       const input = Buffer.isBuffer(source) ? Readable.from([source]) : source;
       await pipeline(input, tap, out);
-      const stored: FileMetadata = {
-        contentType: meta.contentType,
-        size: tap.bytes,
-        uploader: meta.uploader,
-        createdAt: Date.now(),
-        sha256: tap.sha256(),
-        ...(meta.username !== undefined ? { username: meta.username } : {}),
-      };
+      const stored = tap.stored(meta);
       await fsp.writeFile(`${tmp}.json`, JSON.stringify(stored));
       // Sidecar first: a reader never finds new bytes without their metadata.
       await fsp.rename(`${tmp}.json`, sidecar);

@@ -10,20 +10,10 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Settings } from '../config';
 import type { ByteRange, FileBackend, FileMetadata, PutMetadata } from './backend';
 import { checkStoredName, type Folder } from './names';
 import { DigestTap } from './digest';
-
-export interface S3Options {
-  /** Address of an S3-compatible service; empty for AWS itself. */
-  endpoint: string;
-  bucket: string;
-  region: string;
-  /** Empty for the SDK's own credential chain (instance roles, AWS_* variables). */
-  accessKeyId: string;
-  secretAccessKey: string;
-  forcePathStyle: boolean;
-}
 
 /**
  * Uploads land under this prefix first and are copied into place once their hash is known. No object
@@ -54,7 +44,7 @@ function decodeMeta(s: string | undefined): string | undefined {
   }
 }
 
-export function s3ClientOf(o: S3Options): S3Client {
+export function s3ClientOf(o: S3Settings): S3Client {
   return new S3Client({
     region: o.region,
     forcePathStyle: o.forcePathStyle,
@@ -109,14 +99,7 @@ export class S3FileBackend implements FileBackend {
       done.catch(() => undefined);
       await Promise.all([pipeline(input, tap), done]);
       staged = true;
-      const stored: FileMetadata = {
-        contentType: meta.contentType,
-        size: tap.bytes,
-        uploader: meta.uploader,
-        createdAt: Date.now(),
-        sha256: tap.sha256(),
-        ...(meta.username !== undefined ? { username: meta.username } : {}),
-      };
+      const stored = tap.stored(meta);
       // The hash is known only once the last byte is in, and S3 metadata is set when an object is
       // created: the copy writes both at once, so a reader never sees bytes without their metadata
       // and the previous version stays whole until then.
