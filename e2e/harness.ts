@@ -59,9 +59,13 @@ export interface Harness {
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * A fresh phone past the tutorial, signed in first when `signIn` names an account, on the home
-   * screen once the session the app restores at its start has arrived.
+   * screen once the session the app restores at its start has arrived; `before` runs on the fresh
+   * profile before the page opens.
    */
-  homePhone(signIn?: Account): Promise<{ context: BrowserContext; page: Page }>;
+  homePhone(
+    signIn?: Account,
+    before?: (context: BrowserContext) => Promise<void>,
+  ): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * Saves a screenshot of the page as {shotsDir}/{name}.png for a developer to look at, when
    * NF_E2E_SHOTS is set (to a folder, or to 1 for a fresh one); nothing compares them, so by default
@@ -192,8 +196,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const page = await context.newPage();
       return { context, page };
     },
-    async homePhone(signIn) {
+    async homePhone(signIn, before) {
       const phone = await harness.newPhone({ pastTutorial: true, signIn });
+      await before?.(phone.context);
       const session = phone.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
       await phone.page.goto('/');
       await phone.page.getByTestId('accueil-page').waitFor({ state: 'visible' });

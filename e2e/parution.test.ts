@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Collections, dayKey, type DocData } from '@newsfolio/common';
+import { type StoredIssue, text } from './issues';
+import { recordToasts, toasts } from './toasts';
 import { startHarness, type Harness } from './harness';
 
 const READER = 'lecteur@newsfolio.example';
@@ -21,17 +23,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface StoredIssue {
-  path: string;
-  id: string;
-  data: DocData;
-}
-
-function text(data: DocData | undefined, field: string): string {
-  const v = data?.[field];
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
-
 async function todaysIssues(): Promise<StoredIssue[]> {
   return h.app.store.query({
     collection: Collections.parutions,
@@ -51,31 +42,7 @@ const purchaseIdOf = (issue: StoredIssue): string => `${text(issue.data, 'create
 
 /** A phone past the tutorial on the home screen, signed in as `mail` when given; toasts are recorded. */
 async function homeScreen(mail?: string): Promise<Page> {
-  const { context, page } = await h.newPhone();
-  await context.addInitScript(() => {
-    localStorage.setItem('saves:firstTime', 'true');
-    // Every notice shown, in order: a notice may be replaced by the next one within a frame.
-    const seen: string[] = [];
-    (window as unknown as { nfToasts: string[] }).nfToasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="status"]')) {
-        const t = el.textContent ?? '';
-        if (t && seen.at(-1) !== t) seen.push(t);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  if (mail) {
-    await h.signIn(context, mail, 'Lecteur démo');
-  }
-  const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  await session;
-  return page;
-}
-
-async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { nfToasts: string[] }).nfToasts]);
+  return (await h.homePhone(mail ? { mail, name: 'Lecteur démo' } : undefined, recordToasts)).page;
 }
 
 /** Opens today's issue `issue` from the home screen's row; answers the issue screen's details. */

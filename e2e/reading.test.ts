@@ -5,7 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { Collections, dayKey, type DocData } from '@newsfolio/common';
+import { Collections, dayKey } from '@newsfolio/common';
+import { type StoredIssue, text } from './issues';
+import { recordToasts, toasts } from './toasts';
 import { startHarness, type Harness } from './harness';
 
 const READER = 'lecteur@newsfolio.example';
@@ -20,17 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-interface StoredIssue {
-  path: string;
-  id: string;
-  data: DocData;
-}
-
-function text(data: DocData | undefined, field: string): string {
-  const v = data?.[field];
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
 
 /** One of today's demo issues that the demo reader does not own yet. */
 async function issueToBuy(): Promise<StoredIssue> {
@@ -50,30 +41,9 @@ async function issueToBuy(): Promise<StoredIssue> {
 
 /** The signed-in demo reader's phone on the home screen, once the service worker controls the page. */
 async function readerPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const phone = await h.newPhone();
-  const { context, page } = phone;
-  await context.addInitScript(() => {
-    localStorage.setItem('saves:firstTime', 'true');
-    const seen: string[] = [];
-    (window as unknown as { nfToasts: string[] }).nfToasts = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="status"]')) {
-        const t = el.textContent ?? '';
-        if (t && seen.at(-1) !== t) seen.push(t);
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await h.signIn(context, READER, 'Lecteur démo');
-  const session = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/session');
-  await page.goto('/');
-  await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
-  await session;
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const phone = await h.homePhone({ mail: READER, name: 'Lecteur démo' }, recordToasts);
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return phone;
-}
-
-async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { nfToasts: string[] }).nfToasts]);
 }
 
 /** Requests for the issue's PDF, from the page and its service worker alike. */
