@@ -214,12 +214,15 @@ export class Pictures {
     if (made > 0) this.log.info(`small versions made for ${made} pictures in ${Date.now() - started} ms`);
   }
 
+  /**
+   * Whether every version of the picture is there and newer than it. Versions are written one after
+   * the other in the order of `PICTURE_WIDTHS`: the last one being there and new tells for all, at one
+   * look instead of one per width (a sweep looks at every picture the store names, at every start).
+   */
   private async upToDate(folder: Folder, name: string, meta: FileMetadata): Promise<boolean> {
-    for (const w of PICTURE_WIDTHS) {
-      const v = await this.files.stat(folder, versionName(name, w));
-      if (!v || v.createdAt < meta.createdAt) return false;
-    }
-    return true;
+    const last = PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1] as PictureWidth;
+    const v = await this.files.stat(folder, versionName(name, last));
+    return v !== null && v.createdAt >= meta.createdAt;
   }
 
   /** Makes every version of the stored picture, once however many ask at the same time. */
