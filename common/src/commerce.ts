@@ -1,5 +1,12 @@
 /** What the app and the server agree on for purchases and subscriptions (/api/commerce/*). */
+import type { DocData } from './protocol';
 import type { AbonnementRecord, AchatRecord } from './schema';
+
+/** A user record's stored credit, in francs: an absent or unreadable value counts as none. */
+export function creditOf(user: DocData | undefined): number {
+  const c = user?.credit;
+  return typeof c === 'number' && Number.isSafeInteger(c) ? c : 0;
+}
 
 export interface SubscriptionOption {
   /** Shown as is in the subscription sheet. */

@@ -3,6 +3,7 @@ import {
   ACHAT_TYPE_JOURNAL,
   type AchatRecord,
   Collections,
+  creditOf,
   type PurchaseResponse,
   priceValue,
   purchaseId,
@@ -20,7 +21,6 @@ import {
   badPrice,
   type Clock,
   counterOf,
-  creditOf,
   insufficientCredit,
   ownerOf,
   stored,
@@ -63,7 +63,7 @@ export function buyItem(
     const path = achatPath(mail, purchaseId(owner, doc.id));
     const existing = await tx.get(path);
     const user = await tx.get(userPath(mail));
-    const credit = creditOf(user);
+    const credit = creditOf(user?.data);
     if (existing)
       return {
         purchase: stored(path, existing.data as unknown as AchatRecord),
@@ -112,7 +112,7 @@ export function subscribe(
     const user = await tx.get(userPath(mail));
     const sub = await tx.get(subPath);
     const bought = await tx.get(buyPath);
-    const credit = creditOf(user);
+    const credit = creditOf(user?.data);
     const t = now();
     const purchase = bought
       ? stored(buyPath, bought.data as unknown as AchatRecord)

@@ -44,12 +44,6 @@ export function ownerOf(item: StoredDoc): string | null {
   return isSegment(by) && isSegment(purchaseId(by, item.id)) ? by : null;
 }
 
-/** Stored credit: an absent or unreadable value counts as none. */
-export function creditOf(user: StoredDoc | null): number {
-  const c = user?.data.credit;
-  return typeof c === 'number' && Number.isSafeInteger(c) ? c : 0;
-}
-
 /** "lues", "count": an absent or unreadable counter counts as 0. */
 export function counterOf(v: DocData[string] | undefined): number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0;

@@ -3,10 +3,16 @@
  * PayGate's own status answer, only by the amount recorded when the top-up started, and only on the move
  * into "paid" — which no record makes twice.
  */
-import type { DocData, TopupReason, TopupRecord, TopupStatus } from '@newsfolio/common';
+import {
+  creditOf,
+  type DocData,
+  type TopupReason,
+  type TopupRecord,
+  type TopupStatus,
+} from '@newsfolio/common';
 import type { StoreBackend } from '../store/types';
 import type { PaymentFacts, StatusAnswer } from './paygate';
-import { creditOf, francs, rechargePath, sameAmount, topupOf, userPath } from './records';
+import { francs, rechargePath, sameAmount, topupOf, userPath } from './records';
 
 export type Settlement =
   | { verdict: 'credited'; amount: number; credit: number }

@@ -91,12 +91,6 @@ export function returnQuery(identifier: string, back?: TopupBackScreen, item?: s
   return q.toString();
 }
 
-/** Stored credit: an absent or unreadable value counts as none. */
-export function creditOf(data: DocData | undefined): number {
-  const c = data?.credit;
-  return typeof c === 'number' && Number.isSafeInteger(c) ? c : 0;
-}
-
 /** Francs of an amount text ("1000", "1000.00"), or null when it is not a whole number of francs. */
 export function francs(text: string): number | null {
   const m = /^(\d{1,12})(?:\.0+)?$/.exec(text.trim());
