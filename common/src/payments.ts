@@ -14,8 +14,9 @@ export type TopupAmount = (typeof TOPUP_AMOUNTS)[number];
  * - "pending": started, not confirmed by PayGate yet;
  * - "paid": PayGate confirmed it and the amount was added to "credit" (once);
  * - "failed": refused, unanswered, expired, cancelled or abandoned; nothing was credited;
- * - "held": PayGate confirmed a payment whose amount differs from the recorded one; nothing was
- *   credited and an operator decides (see docs/payments.md).
+ * - "held": PayGate confirmed a payment whose amount differs from the recorded one, or confirmed a
+ *   hosted-page payment without saying how much; nothing was credited and an operator decides (see
+ *   docs/payments.md).
  */
 export const TOPUP_STATUSES = ['pending', 'paid', 'failed', 'held'] as const;
 export type TopupStatus = (typeof TOPUP_STATUSES)[number];
@@ -34,6 +35,11 @@ export type TopupReason =
   | 'abandoned'
   /** Held: the amount PayGate reported is not the recorded one (see "reportedAmount"). */
   | 'amount'
+  /**
+   * Held: PayGate confirmed a hosted-page payment without its amount, and that page's amount passed
+   * through the payer's hands.
+   */
+  | 'unconfirmed'
   /** An operator refused a held top-up. */
   | 'rejected';
 
@@ -81,7 +87,7 @@ export interface TopupRecord extends RechargeRecord {
   reason?: TopupReason;
   /** The status PayGate answered to a refused Flooz request (2 bad token, 4 bad parameters, 6 used id). */
   paygateStatus?: number;
-  /** Held: the amount PayGate reported, as it reported it. */
+  /** Held for "amount": the amount PayGate's status answer reported, as it reported it. */
   reportedAmount?: string;
   /** Paid: when the credit was added. */
   paidAt?: number;
@@ -109,7 +115,10 @@ export interface TopupReviewResponse {
   credited: number;
 }
 
-/** GET /api/topups/held (super-administrator): held top-ups, oldest first. */
+/** GET /api/topups/held[?after={identifier}] (super-administrator): held top-ups, oldest first. */
 export interface HeldTopupsResponse {
-  topups: { path: string; data: TopupRecord }[];
+  /** `why`: what the operator is asked to check, in words. */
+  topups: { path: string; data: TopupRecord; why: string }[];
+  /** When more are held: the identifier to ask `after` for the next page. */
+  next?: string;
 }

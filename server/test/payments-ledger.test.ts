@@ -81,7 +81,7 @@ describe('crediting a paid top-up', () => {
     // Straight to the ledger: no coalescing of checks in front of it.
     const results = await Promise.all(
       Array.from({ length: 40 }, () =>
-        settle(s.app.store, mail, id, { answer: { kind: 'paid' } }, Date.now()),
+        settle(s.app.store, mail, id, { answer: { kind: 'paid', amount: '10000' } }, Date.now()),
       ),
     );
     expect(results.filter((r) => r.verdict === 'credited')).toHaveLength(1);
@@ -94,7 +94,7 @@ describe('crediting a paid top-up', () => {
       const mail = 'perdu@newsfolio.test';
       const cookie = await reader(swept, mail);
       const id = await pendingTopup(swept, cookie, '5000');
-      swept.peer.statuses.set(id, { status: 0 });
+      swept.peer.statuses.set(id, { status: 0, amount: 5000 });
       await until(async () => (await recordOf(swept, id))?.status === 'paid', 'the sweeper to credit');
       await swept.app.topups.checks.idle();
       expect(await creditOf(swept, mail)).toBe(5000);
@@ -176,7 +176,7 @@ describe('what credits nothing', () => {
     [
       ['PayGate reports less', { status: 0, amount: 500 }, undefined, '500'],
       ['PayGate reports more, as text', { status: 0, amount: '20000' }, undefined, '20000'],
-      ['the notice claims more', { status: 0 }, 50000, '50000'],
+      ['PayGate reports more, the notice agrees', { status: 0, amount: 50000 }, 1000, '50000'],
       ['PayGate reports an unreadable amount', { status: 0, amount: 'mille' }, undefined, 'mille'],
     ];
 

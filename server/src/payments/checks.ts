@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { mailOfIdentifier } from '@newsfolio/common';
 import type { StoreBackend } from '../store/types';
-import { settle, type Settlement } from './ledger';
-import type { PaygateClient } from './paygate';
-import { rechargePath, topupOf } from './records';
+import { isOpen, settle, type Settlement } from './ledger';
+import type { PaygateClient, StatusAnswer } from './paygate';
+import { rechargePath, sameAmount, topupOf } from './records';
 
 export type CheckOutcome =
   | Settlement
@@ -13,7 +13,7 @@ export type CheckOutcome =
   | { verdict: 'deferred' };
 
 export interface CheckRequest {
-  /** The amount a merchant notice claimed. */
+  /** The amount a merchant notice claimed: compared with PayGate's word and logged, never used. */
   noticeAmount?: string;
   /** Give the top-up up unless PayGate says it is paid. */
   abandon?: boolean;
@@ -52,6 +52,30 @@ class Limiter {
       this.queue.shift()?.();
     }
   }
+}
+
+/** What of a check's request reaches the ledger: never a notice's amount. */
+const pick = (request: CheckRequest): { abandon?: boolean } =>
+  request.abandon === undefined ? {} : { abandon: request.abandon };
+
+/**
+ * Logs a notice whose amount is not PayGate's (nor, when PayGate gave none, the recorded one): someone
+ * posted it, or PayGate's notice and status disagree. Either way only the status answer counts.
+ */
+function noticeDisagrees(
+  log: FastifyBaseLogger,
+  identifier: string,
+  noticeAmount: string | undefined,
+  answer: Exclude<StatusAnswer, { kind: 'unreachable' }>,
+  recorded: string,
+): void {
+  if (noticeAmount === undefined) return;
+  const confirmed = answer.kind === 'unrecognised' ? undefined : answer.amount;
+  if (sameAmount(noticeAmount, confirmed ?? recorded)) return;
+  log.warn(
+    { identifier, noticeAmount, paygateAmount: confirmed ?? null, recorded },
+    "a notice's amount differs from PayGate's; the notice is ignored",
+  );
 }
 
 const stillOpen = (o: CheckOutcome): boolean =>
@@ -118,10 +142,10 @@ export class TopupChecks {
   private async once(identifier: string, mail: string, request: CheckRequest): Promise<CheckOutcome> {
     const { store, paygate, log } = this.o;
     const record = topupOf((await store.get(rechargePath(mail, identifier)))?.data);
-    // Unknown identifiers and settled top-ups never reach PayGate: a forged notice costs one store read.
+    // Unknown identifiers and settled or reviewed top-ups never reach PayGate: a forged notice costs one
+    // store read.
     if (!record) return { verdict: 'unchanged', status: null };
-    if (record.status === 'paid' || record.status === 'held')
-      return { verdict: 'unchanged', status: record.status };
+    if (!isOpen(record)) return { verdict: 'unchanged', status: record.status };
     const answer = await this.limiter.run(() => paygate.status(identifier));
     if (answer.kind === 'unreachable') {
       log.warn({ identifier, detail: answer.detail }, 'top-up status check failed; it stays as it was');
@@ -129,14 +153,19 @@ export class TopupChecks {
     }
     if (answer.kind === 'unrecognised')
       log.info({ identifier, detail: answer.detail }, 'top-up status unclear');
-    const confirmation = { answer, ...request };
-    const result = await settle(store, mail, identifier, confirmation, this.o.now());
+    noticeDisagrees(log, identifier, request.noticeAmount, answer, record.amount);
+    const result = await settle(store, mail, identifier, { answer, ...pick(request) }, this.o.now());
     if (result.verdict === 'credited')
       log.info({ identifier, amount: result.amount }, 'top-up paid and credited');
-    else if (result.verdict === 'held')
+    else if (result.verdict === 'held' && result.reported !== undefined)
       log.warn(
         { identifier, recorded: result.recorded, reported: result.reported },
         'top-up held for review: PayGate reported another amount than the one recorded',
+      );
+    else if (result.verdict === 'held')
+      log.warn(
+        { identifier, recorded: result.recorded },
+        'top-up held for review: PayGate confirmed a hosted-page payment without its amount',
       );
     else if (result.verdict === 'failed') log.info({ identifier, reason: result.reason }, 'top-up failed');
     return result;

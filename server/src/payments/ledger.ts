@@ -1,7 +1,8 @@
 /**
  * Every change of a top-up record, each one store transaction. The credit rises only here, only on
  * PayGate's own status answer, only by the amount recorded when the top-up started, and only on the move
- * into "paid" — which no record makes twice.
+ * into "paid" — which no record makes twice. An operator's decision is final: a reviewed top-up never
+ * changes again.
  */
 import {
   creditOf,
@@ -16,22 +17,38 @@ import { francs, rechargePath, sameAmount, topupOf, userPath } from './records';
 
 export type Settlement =
   | { verdict: 'credited'; amount: number; credit: number }
-  | { verdict: 'held'; recorded: string; reported: string }
+  /** `reported` is PayGate's amount; absent when PayGate confirmed a payment without saying how much. */
+  | { verdict: 'held'; recorded: string; reported?: string }
   | { verdict: 'failed'; reason: TopupReason }
   /** Nothing to do: no such top-up (`status` null), or it is settled already, or still pending. */
   | { verdict: 'unchanged'; status: TopupStatus | null };
 
 export interface Confirmation {
-  /** PayGate's answer to the status check. */
+  /** PayGate's answer to the status check: the only word that moves money. */
   answer: Exclude<StatusAnswer, { kind: 'unreachable' }>;
-  /** The amount a merchant notice claimed, when a notice started this check. */
-  noticeAmount?: string;
   /** The top-up is old: unless PayGate says paid, it is given up as "abandoned". */
   abandon?: boolean;
 }
 
 /** A top-up that can still be paid: pending, or failed on our side while PayGate may have taken it. */
 const OPEN: readonly TopupStatus[] = ['pending', 'failed'];
+
+/**
+ * Whether a status answer may still change this top-up: it is open, and no operator has decided on it
+ * (a rejected one is "failed" too, but for good).
+ */
+export function isOpen(record: TopupRecord): boolean {
+  return OPEN.includes(record.status) && record.reviewedAt === undefined && record.reason !== 'rejected';
+}
+
+/**
+ * Whether PayGate's word on a paid top-up proves the amount paid. An amount in its answer does, when it
+ * agrees. Without one, a Flooz payment is the request this server sent with the recorded amount; a
+ * hosted-page payment is not: that page's address, amount included, passes through the payer's hands.
+ */
+function amountProven(record: TopupRecord, reported: string | undefined): boolean {
+  return reported !== undefined || record.operator === 'FLOOZ';
+}
 
 function facts(f: PaymentFacts): DocData {
   const d: DocData = {};
@@ -80,13 +97,12 @@ export function settle(
   return store.runTransaction(async (tx): Promise<Settlement> => {
     const record = topupOf((await tx.get(path))?.data);
     if (!record) return { verdict: 'unchanged', status: null };
-    if (!OPEN.includes(record.status)) return { verdict: 'unchanged', status: record.status };
+    if (!isOpen(record)) return { verdict: 'unchanged', status: record.status };
 
     if (answer.kind === 'paid') {
-      const user = await tx.get(userPath(mail));
       const amount = francs(record.amount);
-      const reported = [answer.amount, confirmation.noticeAmount].find((a) => !sameAmount(a, record.amount));
-      if (amount === null || reported !== undefined) {
+      const reported = answer.amount;
+      if (amount === null || !sameAmount(reported, record.amount)) {
         const shown = reported ?? record.amount;
         tx.set(
           path,
@@ -95,6 +111,15 @@ export function settle(
         );
         return { verdict: 'held', recorded: record.amount, reported: shown };
       }
+      if (!amountProven(record, reported)) {
+        tx.set(
+          path,
+          { status: 'held', reason: 'unconfirmed', updatedAt: now, ...facts(answer) },
+          { merge: true },
+        );
+        return { verdict: 'held', recorded: record.amount };
+      }
+      const user = await tx.get(userPath(mail));
       const credit = creditOf(user?.data) + amount;
       tx.set(userPath(mail), { credit }, { merge: true });
       // Written whole: a top-up first marked failed on our side was paid all the same, and the reason it
@@ -121,7 +146,7 @@ export function settle(
 export type ReviewDecision =
   /** Credit the amount recorded when the top-up started (what the reader chose). */
   | 'credit-recorded'
-  /** Credit the amount PayGate reported instead (what it says it collected). */
+  /** Credit the amount PayGate's status answer reported instead (what it says it collected). */
   | 'credit-reported'
   /** Credit nothing; the payer is refunded outside this system. */
   | 'reject';
@@ -131,8 +156,10 @@ export type Review =
   | { verdict: 'rejected' }
   /** No such top-up, or it is not held (reviewed already, say). */
   | { verdict: 'not-held'; status: TopupStatus | null }
-  /** "credit-reported", but the reported amount is not a whole number of francs. */
-  | { verdict: 'unusable-amount'; reported: string };
+  /** "credit-reported", but PayGate reported no amount, or not a whole number of francs. */
+  | { verdict: 'unusable-amount'; reported: string | null }
+  /** Nobody decides on their own top-up. */
+  | { verdict: 'own-topup' };
 
 /** An operator's decision on a held top-up. Either way it leaves "held" for good. */
 export function review(
@@ -147,15 +174,16 @@ export function review(
   return store.runTransaction(async (tx): Promise<Review> => {
     const record = topupOf((await tx.get(path))?.data);
     if (record?.status !== 'held') return { verdict: 'not-held', status: record?.status ?? null };
+    if (by === mail) return { verdict: 'own-topup' };
     const user = await tx.get(userPath(mail));
     const reviewed = { reviewedBy: by, reviewedAt: now, updatedAt: now };
     if (decision === 'reject') {
       tx.set(path, { ...reviewed, status: 'failed', reason: 'rejected' }, { merge: true });
       return { verdict: 'rejected' };
     }
-    const text = decision === 'credit-reported' ? (record.reportedAmount ?? '') : record.amount;
-    const amount = francs(text);
-    if (amount === null || amount === 0) return { verdict: 'unusable-amount', reported: text };
+    const text = decision === 'credit-reported' ? record.reportedAmount : record.amount;
+    const amount = text === undefined ? null : francs(text);
+    if (amount === null || amount === 0) return { verdict: 'unusable-amount', reported: text ?? null };
     const credit = creditOf(user?.data) + amount;
     tx.set(userPath(mail), { credit }, { merge: true });
     tx.set(path, { ...reviewed, status: 'paid', paidAt: now, creditedAmount: amount }, { merge: true });

@@ -8,14 +8,57 @@ import {
   type TopupReviewResponse,
 } from '@newsfolio/common';
 import { ApiError, forbidden, invalidField } from '../errors';
+import type { StoreBackend, StoredDoc } from '../store/types';
 import { review, type ReviewDecision } from './ledger';
+import { rechargePath, topupOf } from './records';
 
 const DECISIONS: readonly ReviewDecision[] = ['credit-recorded', 'credit-reported', 'reject'];
-const MAX_LISTED = 500;
+const PAGE = 500;
+
+/** What the operator is asked to check for a held top-up, in words. */
+function why(record: TopupRecord): string {
+  if (record.reason === 'unconfirmed')
+    return (
+      `PayGate confirmed this ${record.operator} payment without saying how much: check the amount collected ` +
+      `(${record.amount} francs were chosen) in PayGate's merchant dashboard`
+    );
+  return (
+    `PayGate reported ${record.reportedAmount ?? 'an unknown amount'} for a top-up of ${record.amount} ` +
+    `francs: check the amount collected in PayGate's merchant dashboard`
+  );
+}
+
+/**
+ * One page of held top-ups, oldest first, after the one named `after` (same order as the query: time,
+ * then path). Top-ups started in the same millisecond as `after` are read again and skipped.
+ */
+async function heldPage(
+  store: StoreBackend,
+  after: { createdAt: number; path: string } | null,
+): Promise<{ docs: StoredDoc[]; more: boolean }> {
+  for (let limit = PAGE + 1; ; limit *= 2) {
+    const docs = await store.query({
+      collection: Collections.recharges,
+      group: true,
+      where: [
+        { field: 'status', op: '==', value: 'held' },
+        ...(after ? [{ field: 'createdAt', op: '>=' as const, value: after.createdAt }] : []),
+      ],
+      orderBy: { field: 'createdAt', direction: 'asc' },
+      limit,
+    });
+    const fresh = after
+      ? docs.filter((d) => d.data.createdAt !== after.createdAt || d.path > after.path)
+      : docs;
+    // Every skipped one is before the page: read further only when they crowded the page out.
+    if (fresh.length > PAGE || docs.length < limit)
+      return { docs: fresh.slice(0, PAGE), more: fresh.length > PAGE };
+  }
+}
 
 /**
  * Held top-ups, for the deployment's operator (the super-administrator) alone: money moves here on a
- * person's decision, after comparing with PayGate's merchant dashboard.
+ * person's decision, after comparing with PayGate's merchant dashboard. Nobody decides on their own.
  */
 export function reviewRoutes(app: FastifyInstance, now: () => number): void {
   async function operator(request: FastifyRequest): Promise<string> {
@@ -28,14 +71,23 @@ export function reviewRoutes(app: FastifyInstance, now: () => number): void {
   app.get('/api/topups/held', async (request, reply): Promise<HeldTopupsResponse> => {
     await operator(request);
     reply.header('cache-control', 'no-store');
-    const docs = await app.store.query({
-      collection: Collections.recharges,
-      group: true,
-      where: [{ field: 'status', op: '==', value: 'held' }],
-      orderBy: { field: 'createdAt', direction: 'asc' },
-      limit: MAX_LISTED,
+    const q = request.query as Record<string, unknown>;
+    let after: { createdAt: number; path: string } | null = null;
+    if (q.after !== undefined) {
+      const mail = mailOfIdentifier(q.after);
+      const record = mail === null ? null : await app.store.get(rechargePath(mail, q.after as string));
+      const createdAt = topupOf(record?.data)?.createdAt;
+      if (!record || typeof createdAt !== 'number')
+        throw invalidField('after', '"after" is the identifier of a listed top-up');
+      after = { createdAt, path: record.path };
+    }
+    const { docs, more } = await heldPage(app.store, after);
+    const topups = docs.map((d) => {
+      const data = d.data as unknown as TopupRecord;
+      return { path: d.path, data, why: why(data) };
     });
-    return { topups: docs.map((d) => ({ path: d.path, data: d.data as unknown as TopupRecord })) };
+    const last = topups.at(-1);
+    return more && last ? { topups, next: last.data.identifier } : { topups };
   });
 
   app.post('/api/topups/review', async (request, reply): Promise<TopupReviewResponse> => {
@@ -55,10 +107,14 @@ export function reviewRoutes(app: FastifyInstance, now: () => number): void {
         ErrorCodes.topupNotHeld,
         result.status === null ? 'there is no such top-up' : `this top-up is ${result.status}, not held`,
       );
+    if (result.verdict === 'own-topup')
+      throw new ApiError(403, ErrorCodes.ownAccount, 'nobody reviews their own top-up');
     if (result.verdict === 'unusable-amount')
       throw invalidField(
         'decision',
-        `PayGate's reported amount "${result.reported}" is not a number of francs`,
+        result.reported === null
+          ? 'PayGate reported no amount for this top-up: credit the recorded amount or reject it'
+          : `PayGate's reported amount "${result.reported}" is not a number of francs`,
       );
     app.log.warn({ identifier, decision, by }, 'held top-up reviewed');
     return result.verdict === 'credited'

@@ -45,6 +45,7 @@ const TOPUP_REASONS: Readonly<Record<TopupReason, true>> = {
   cancelled: true,
   abandoned: true,
   amount: true,
+  unconfirmed: true,
   rejected: true,
 };
 
@@ -119,8 +120,10 @@ const recharge: DocRule = {
     if (after.status === 'paid' && after.paidAt === undefined) missing('paidAt', 'on a paid top-up');
     if (after.status === 'failed' && after.reason === undefined) missing('reason', 'on a failed top-up');
     if (after.status === 'held') {
-      if (after.reason !== 'amount') throw invalidField('reason', '"reason" of a held top-up is "amount"');
-      if (after.reportedAmount === undefined) missing('reportedAmount', 'on a held top-up');
+      if (after.reason !== 'amount' && after.reason !== 'unconfirmed')
+        throw invalidField('reason', '"reason" of a held top-up is "amount" or "unconfirmed"');
+      if (after.reason === 'amount' && after.reportedAmount === undefined)
+        missing('reportedAmount', 'on a top-up held for its amount');
     }
   },
 };
