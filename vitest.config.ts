@@ -17,6 +17,17 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
+      {
+        // The money tests once more, every server they start on PostgreSQL instead of SQLite.
+        test: {
+          name: 'server-postgres',
+          include: ['server/test/payments*.test.ts', 'server/test/commerce*.test.ts'],
+          env: { NF_TEST_STORE: 'postgres' },
+          globalSetup: ['server/test/pg-global-setup.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
       ...(fs.existsSync(clientConfig) ? [clientConfig] : []),
     ],
   },

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
 import { SESSION_COOKIE } from '../src/auth/sessions';
 import type { DocChange } from '../src/store/types';
+import { freshDatabase } from './pg';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,6 +17,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The store of a test server: SQLite in its data folder, or a fresh PostgreSQL database when the run
+ * asks for it (NF_TEST_STORE=postgres: the money tests run on both) and the test chose no store itself.
+ */
+async function storeEnv(env: Record<string, string>): Promise<Record<string, string>> {
+  if (process.env.NF_TEST_STORE !== 'postgres' || env.NF_STORE !== undefined) return {};
+  return { NF_STORE: 'postgres', NF_DATABASE_URL: await freshDatabase() };
+}
+
 /** A real server on a free loopback port with its own data folder. */
 export async function startServer(
   overrides: Partial<Settings> = {},
@@ -23,7 +33,13 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-test-'));
   const settings = loadSettings(
-    { NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', NF_CLIENT_DIST: path.join(dataDir, 'no-client'), ...env },
+    {
+      NF_DATA_DIR: dataDir,
+      NF_SEED_DEMO: '0',
+      NF_CLIENT_DIST: path.join(dataDir, 'no-client'),
+      ...(await storeEnv(env)),
+      ...env,
+    },
     { logLevel: 'warn', ...overrides },
   );
   const app = await buildApp(settings);

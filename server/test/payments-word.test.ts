@@ -1,6 +1,6 @@
 /**
  * Money only PayGate's own status answer creates: notices claim nothing, hosted-page amounts prove
- * nothing, and an operator's decision is final. On both store backends.
+ * nothing, and an operator's decision is final. (The run repeats this file on PostgreSQL.)
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settle } from '../src/payments/ledger';
@@ -16,17 +16,10 @@ import {
   startPayments,
   startTopup,
 } from './payments-fixture';
-import { freshDatabase } from './pg';
 
 const SUPER = 'super.admin@newsfolio.example';
 
-type Backend = 'sqlite' | 'postgres';
-
-async function envOf(backend: Backend): Promise<Record<string, string>> {
-  return backend === 'postgres' ? { NF_STORE: 'postgres', NF_DATABASE_URL: await freshDatabase() } : {};
-}
-
-describe.each<Backend>(['sqlite', 'postgres'])('on %s', (backend) => {
+describe("crediting on PayGate's word", () => {
   let s: PaymentsServer;
   let n = 0;
   const settled = (): Promise<void> => s.app.topups.checks.idle();
@@ -54,7 +47,7 @@ describe.each<Backend>(['sqlite', 'postgres'])('on %s', (backend) => {
     post(s.base, '/api/topups/review', { identifier, decision }, cookie);
 
   beforeAll(async () => {
-    s = await startPayments({}, await envOf(backend));
+    s = await startPayments();
   });
   afterAll(() => s.close());
 
