@@ -1,12 +1,8 @@
 import type { TestProject } from 'vitest/node';
 import { startPostgres } from './pg-server';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Address of the test PostgreSQL server's "postgres" database; see pg.ts. */
-    postgresUrl: string;
-  }
-}
+// The type of what is provided lives with the code that reads it.
+import type {} from './pg';
 
 /** One PostgreSQL server for the whole run; each test takes fresh databases on it. */
 export default async function setup(project: TestProject): Promise<() => void> {

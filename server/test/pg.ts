@@ -3,6 +3,13 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { PostgresBackend, type PostgresOptions } from '../src/store/postgres/backend';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the test PostgreSQL server's "postgres" database (pg-global-setup.ts). */
+    postgresUrl: string;
+  }
+}
+
 /** Runs `fn` on a connection of its own to the database at `url`, as the test server's superuser. */
 export async function onDatabase<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
