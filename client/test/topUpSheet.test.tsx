@@ -265,6 +265,37 @@ describe('Flooz', () => {
     expect(screen.getByText("Une erreur s'est produite")).toBeTruthy();
     expect(screen.getByTestId('top-up-sheet')).toBeTruthy();
   });
+
+  it.each([
+    [
+      'too many starts',
+      429,
+      'NF_ERR_RATE_LIMITED',
+      'Trop de demandes de recharge en peu de temps. Veuillez réessayer plus tard.',
+    ],
+    [
+      'too many pending top-ups',
+      409,
+      'NF_ERR_TOPUPS_PENDING',
+      "Vous avez déjà plusieurs recharges en attente de paiement. Attendez qu'elles aboutissent avant d'en demander une autre.",
+    ],
+  ])('a refusal for %s shows its own notice and keeps the form', async (_name, status, code, notice) => {
+    answer = () =>
+      new Response(JSON.stringify({ code, message: 'refused' }), {
+        status,
+        headers: { 'content-type': 'application/json', 'retry-after': '600' },
+      });
+    const { isClosed } = openSheet();
+    const field = choose('Flooz');
+    type(field, '99000001');
+    pickAmount('500 FCFA');
+    await validate();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.queryByText("Une erreur s'est produite")).toBeNull();
+    expect(screen.queryByText(FLOOZ_NOTICE)).toBeNull();
+    expect(isClosed()).toBe(false);
+    expect(field.value).toBe('99000001');
+  });
 });
 
 describe('TMoney', () => {

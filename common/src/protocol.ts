@@ -160,6 +160,8 @@ export const ErrorCodes = {
   paymentUnavailable: 'NF_ERR_PAYMENT_UNAVAILABLE',
   /** The top-up to review is not (or no longer) held. */
   topupNotHeld: 'NF_ERR_TOPUP_NOT_HELD',
+  /** A new top-up while the reader's pending ones are at their cap; none is started. */
+  topupsPending: 'NF_ERR_TOPUPS_PENDING',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

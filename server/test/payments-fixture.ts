@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DocData } from '@newsfolio/common';
 import type { Settings } from '../src/config';
+import type { TopupLimits } from '../src/payments/limits';
 import { post, signIn, startServer, type TestServer } from './helpers';
 
 export const TOKEN = '3f9c2a1e-7b4d-4e8a-9c61-2d5e8f0a7b13';
@@ -125,6 +126,16 @@ export interface PaymentsServer extends TestServer {
   peer: FakePaygate;
 }
 
+/**
+ * Limits no payments test reaches: most start many top-ups for one reader to one number. The limits'
+ * own tests set theirs.
+ */
+const ROOMY_LIMITS: TopupLimits = {
+  reader: [{ max: 100_000, windowMs: 60_000 }],
+  phone: [{ max: 100_000, windowMs: 60_000 }],
+  pending: 10_000,
+};
+
 /** Our server, talking to a fresh fake PayGate; the sweeper runs only when a test asks. */
 export async function startPayments(
   overrides: Partial<Settings> = {},
@@ -132,7 +143,7 @@ export async function startPayments(
 ): Promise<PaymentsServer> {
   const peer = await FakePaygate.start();
   const server = await startServer(
-    { paygateTimeoutMs: 400, topupSweepSeconds: 0, ...overrides },
+    { paygateTimeoutMs: 400, topupSweepSeconds: 0, topupLimits: ROOMY_LIMITS, ...overrides },
     {
       NF_PAYGATE_API_BASE: peer.url,
       NF_PAYGATE_PAGE_BASE: PAGE_BASE,

@@ -20,7 +20,7 @@ import { startCreditRefresh, startTopup } from '../data/topups';
 import { showAlert } from '../ui/dialogs';
 import { useTextController } from '../ui/fields';
 import { showToast } from '../ui/toast';
-import { buildPaymentChildren, operatorOf, OperatorList, text } from './topUpForm';
+import { buildPaymentChildren, operatorOf, OperatorList, startFailureNotice, text } from './topUpForm';
 
 export interface TopUpOptions {
   /** Dims the host screen to 0.1 while the sheet is open, and back to 1.0 when it closes. */
@@ -85,9 +85,9 @@ function TopUpBody({ options, close }: { options: TopUpOptions; close: () => voi
       });
       pageUrl = answer.pageUrl;
       if (operator.method === 'TMONEY' && !pageUrl) throw new Error('no hosted page in the answer');
-    } catch {
+    } catch (e) {
       setLoading(false);
-      showToast(text('errorOccured'));
+      showToast(startFailureNotice(e));
       return;
     }
     setLoading(false);

@@ -7,8 +7,9 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { TOPUP_AMOUNTS, type TopupAmount, type TopupOperator } from '@newsfolio/common';
+import { ErrorCodes, TOPUP_AMOUNTS, type TopupAmount, type TopupOperator } from '@newsfolio/common';
 import { BoxKeys } from '../data/box';
+import { HttpError } from '../data/http';
 import { AppLocalizations, type TextKey } from '../ui/localization';
 import {
   buildField,
@@ -72,6 +73,22 @@ export function amountChoices(): AmountChoice[] {
 
 export function text(key: TextKey): string {
   return AppLocalizations.of().getText(key);
+}
+
+/**
+ * The server's refusals of a start that waiting mends, in the reader's words: too many starts in a
+ * short time (from this account or to this number), or too many top-ups still waiting for payment.
+ */
+const LIMIT_NOTICES: Readonly<Record<string, string>> = {
+  [ErrorCodes.rateLimited]: 'Trop de demandes de recharge en peu de temps. Veuillez réessayer plus tard.',
+  [ErrorCodes.topupsPending]:
+    "Vous avez déjà plusieurs recharges en attente de paiement. Attendez qu'elles aboutissent avant d'en demander une autre.",
+};
+
+/** What the sheet shows when a start fails: a limit's own notice, else "Une erreur s'est produite". */
+export function startFailureNotice(error: unknown): string {
+  const code = error instanceof HttpError ? error.code : '';
+  return LIMIT_NOTICES[code] ?? text('errorOccured');
 }
 
 /** The two operators, each with "TOGO" on the right. */

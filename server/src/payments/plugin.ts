@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCodes, mailOfIdentifier, type TopupRecord, type TopupResponse } from '@newsfolio/common';
 import { ApiError } from '../errors';
 import { TopupChecks } from './checks';
-import { createTopup, updatePending } from './ledger';
+import { updatePending } from './ledger';
+import { DEFAULT_TOPUP_LIMITS, TopupStartLimits } from './limits';
 import { parseNotice } from './notice';
 import { PaygateClient, trimBase } from './paygate';
 import { backScreen, itemPath, newIdentifier, parseTopupRequest, returnQuery } from './records';
@@ -60,6 +61,7 @@ export const paymentsPlugin = fp(
       log,
       ...(app.postgres ? { turns: new PgSweepTurns(app.postgres.db) } : {}),
     });
+    const limits = new TopupStartLimits(app, s.topupLimits ?? DEFAULT_TOPUP_LIMITS, now, log);
     app.decorate('topups', { checks, sweeper });
     app.addHook('onReady', async () => sweeper.start());
     // Before the store closes: a check that is under way finishes its transaction first.
@@ -74,6 +76,7 @@ export const paymentsPlugin = fp(
       const viewer = await app.viewerOf(request);
       if (!viewer) throw new ApiError(401, ErrorCodes.unauthenticated, 'sign in to top up your account');
       const input = parseTopupRequest(request.body);
+      await limits.admit(reply, viewer.mail, input.phoneNumber);
       const t = now();
       const identifier = newIdentifier(viewer.mail, t);
       const record: TopupRecord = {
@@ -85,7 +88,7 @@ export const paymentsPlugin = fp(
         createdAt: t,
         updatedAt: t,
       };
-      if (!(await createTopup(app.store, viewer.mail, record)))
+      if (!(await limits.create(app.store, viewer.mail, record)))
         throw new ApiError(500, ErrorCodes.internal, 'a top-up with this identifier exists already');
       reply.status(201);
 
