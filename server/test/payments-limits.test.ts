@@ -150,8 +150,8 @@ describe.each(['sqlite', 'postgres'] as const)('limits on starting top-ups (%s)'
       expect((await start(d, 1, r.cookie, freshPhone())).status).toBe(201);
       expect((await start(d, 0, r.cookie, freshPhone())).status).toBe(409);
 
-      // Top-ups older than the sweeper's window are no longer counted.
-      d.clock.t += 3 * DAY;
+      // Top-ups pending for over an hour are no longer counted.
+      d.clock.t += 60 * MINUTE;
       expect((await start(d, 1, r.cookie, freshPhone())).status).toBe(201);
     });
 

@@ -10,7 +10,6 @@ import type { RateLimit, RateLimiter } from '../auth/rateLimit';
 import { ApiError } from '../errors';
 import type { StoreBackend } from '../store/types';
 import { rechargePath, userPath } from './records';
-import { SWEEP_WINDOW_MS } from './sweeper';
 
 declare module '../config' {
   interface Settings {
@@ -24,12 +23,18 @@ export interface TopupLimits {
   reader: readonly RateLimit[];
   /** Starts per phone number, whoever asks; shortest first. */
   phone: readonly RateLimit[];
-  /** Top-ups a reader may have pending at once, among those the sweeper still looks at. */
+  /** Top-ups a reader may have pending at once, among those started in the last hour. */
   pending: number;
 }
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
+
+/**
+ * A pending top-up counts towards the cap for an hour: a Flooz prompt and a hosted page are long over by
+ * then, and a reader who left a few pages unpaid is not kept waiting until the sweeper gives them up.
+ */
+const PENDING_WINDOW_MS = 60 * MINUTE;
 
 /**
  * A reader tops up once or twice a day, and retries a failed attempt at once; a phone pays for one or
@@ -110,7 +115,7 @@ export class TopupStartLimits {
         collection: `${userPath(mail)}/${Collections.recharges}`,
         where: [
           { field: 'status', op: '==', value: 'pending' },
-          { field: 'createdAt', op: '>=', value: record.createdAt - SWEEP_WINDOW_MS },
+          { field: 'createdAt', op: '>=', value: record.createdAt - PENDING_WINDOW_MS },
         ],
         limit: cap,
       });

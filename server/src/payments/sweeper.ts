@@ -8,7 +8,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 /** Pending top-ups older than this are no longer looked at (PayGate's payments end well before). */
-export const SWEEP_WINDOW_MS = 3 * DAY;
+const SWEEP_WINDOW_MS = 3 * DAY;
 /** A top-up still unpaid this long after it started is given up ("failed", reason "abandoned"). */
 const ABANDON_AFTER_MS = DAY;
 /** The longest wait between two checks of one top-up. */
