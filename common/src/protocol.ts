@@ -160,6 +160,11 @@ export const ErrorCodes = {
   paymentUnavailable: 'NF_ERR_PAYMENT_UNAVAILABLE',
   /** The top-up to review is not (or no longer) held. */
   topupNotHeld: 'NF_ERR_TOPUP_NOT_HELD',
+  /**
+   * The account's stored credit is not a whole number of francs: nothing that changes it (a purchase, a
+   * subscription, crediting a top-up) runs until an operator repairs the record.
+   */
+  creditUnreadable: 'NF_ERR_CREDIT_UNREADABLE',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

@@ -3,13 +3,13 @@ import {
   ACHAT_TYPE_JOURNAL,
   type AchatRecord,
   Collections,
-  creditOf,
   type PurchaseResponse,
   priceValue,
   purchaseId,
   type SubscribeResponse,
   type SubscriptionOption,
 } from '@newsfolio/common';
+import { storedCredit } from '../credit';
 import { invalidField } from '../errors';
 import type { StoreBackend } from '../store/types';
 import { undelivered } from './delivery';
@@ -63,7 +63,7 @@ export function buyItem(
     const path = achatPath(mail, purchaseId(owner, doc.id));
     const existing = await tx.get(path);
     const user = await tx.get(userPath(mail));
-    const credit = creditOf(user?.data);
+    const credit = storedCredit(mail, user?.data);
     if (existing)
       return {
         purchase: stored(path, existing.data as unknown as AchatRecord),
@@ -112,7 +112,7 @@ export function subscribe(
     const user = await tx.get(userPath(mail));
     const sub = await tx.get(subPath);
     const bought = await tx.get(buyPath);
-    const credit = creditOf(user?.data);
+    const credit = storedCredit(mail, user?.data);
     const t = now();
     const purchase = bought
       ? stored(buyPath, bought.data as unknown as AchatRecord)
