@@ -206,13 +206,39 @@ describe('the article editor', () => {
     );
   });
 
-  it('closes the editor when the record cannot be written', async () => {
-    fake.failWrite = new Error('offline');
+  it.each<[string, Error, string]>([
+    ['the store cannot be reached', new Error('offline'), ARTICLE_FAILED],
+    [
+      'the server refuses it',
+      new HttpError('NF_ERR_TITLE_INCOMPLETE', 'no', 403),
+      TITLE_TEXTS.media.incomplete,
+    ],
+  ])('keeps the editor, its texts and its picture when %s', async (_case, failure, expected) => {
+    fake.failWrite = failure;
     mediaTab({ name: 'Lomé Info', price: '150' });
     const editor = await openEditor();
+    const file = picture();
+    await pickPicture(editor, file);
     fill(editor, { categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' });
     publish(editor);
-    await waitFor(() => expect(notice()).toBe(ARTICLE_FAILED));
+    await waitFor(() => expect(notice()).toBe(expected));
+    expect(fake.writes).toEqual([]);
+    expect(Navigator.depth()).toBe(1);
+    await waitFor(() =>
+      expect((within(editor).getAllByRole('textbox') as HTMLInputElement[]).map((t) => t.value)).toEqual([
+        'Culture',
+        'Le festival',
+        'Trois jours.',
+      ]),
+    );
+    expect(within(editor).getByTestId('picked-picture')).toBeTruthy();
+    // Another press, once the store takes writes again, publishes what was typed.
+    fake.failWrite = null;
+    publish(editor);
+    await waitFor(() => expect(notice()).toBe(ARTICLE_PUBLISHED));
+    expect(fake.writes.map((w) => w.data)).toEqual([
+      expect.objectContaining({ categorie: 'Culture', title: 'Le festival', content: 'Trois jours.' }),
+    ]);
     await waitFor(() => expect(Navigator.depth()).toBe(0));
   });
 

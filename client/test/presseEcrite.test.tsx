@@ -438,8 +438,11 @@ describe('the new-issue sheet', () => {
     await waitFor(() => expect(notice()).toBe(expected));
     expect(fake.steps.map((s) => s.split(' ')[0])).toEqual(steps);
     expect(Navigator.depth()).toBe(1);
-    // Once the waiting dialog has faded out, the sheet is all that is left over the workspace.
+    // Once the waiting dialog has faded out, the sheet is all that is left over the workspace, with what
+    // was typed and picked.
     await waitFor(() => expect(sheet()).toBeTruthy());
+    expect((within(sheet()).getByRole('textbox') as HTMLInputElement).value).toBe('1');
+    expect(within(sheet()).getByText('Un document PDF sélectionné')).toBeTruthy();
   });
 
   it('refuses a PDF larger than 60 MB', async () => {

@@ -2,10 +2,15 @@
 import type { DocData } from './protocol';
 import type { AbonnementRecord, AchatRecord } from './schema';
 
-/** A user record's stored credit, in francs: an absent or unreadable value counts as none. */
-export function creditOf(user: DocData | undefined): number {
+/**
+ * A user record's stored credit, in francs: none stored counts as 0; anything but a whole number of
+ * francs (an older 1500.5, a text, null) is null, never 0, so that nothing adds to or debits a balance it
+ * cannot read.
+ */
+export function creditOf(user: DocData | undefined): number | null {
   const c = user?.credit;
-  return typeof c === 'number' && Number.isSafeInteger(c) ? c : 0;
+  if (c === undefined) return 0;
+  return typeof c === 'number' && Number.isSafeInteger(c) ? c : null;
 }
 
 export interface SubscriptionOption {

@@ -162,6 +162,11 @@ export const ErrorCodes = {
   topupNotHeld: 'NF_ERR_TOPUP_NOT_HELD',
   /** A new top-up while the reader's pending ones are at their cap; none is started. */
   topupsPending: 'NF_ERR_TOPUPS_PENDING',
+  /**
+   * The account's stored credit is not a whole number of francs: nothing that changes it (a purchase, a
+   * subscription, crediting a top-up) runs until an operator repairs the record.
+   */
+  creditUnreadable: 'NF_ERR_CREDIT_UNREADABLE',
 } as const;
 
 export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

@@ -62,7 +62,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.on('checkExpectation', answerExpectationFailed);
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(error.body());
+    if (error instanceof ApiError) {
+      // A fault of ours with a code of its own (a stored record that needs repair): an operator must hear.
+      if (error.status === 500) request.log.error({ err: error }, error.message);
+      return reply.status(error.status).send(error.body());
+    }
     const e = error as { statusCode?: number; code?: string; message: string };
     const status = e.statusCode ?? 500;
     if (status === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')

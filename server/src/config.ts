@@ -91,6 +91,9 @@ export interface Settings {
 export const PRODUCTION_REQUIRED = [
   'NF_STORAGE_BASE',
   'NF_BUCKET',
+  // PayGate has no sandbox: the local default, the simulator on this server, would receive the token.
+  'NF_PAYGATE_API_BASE',
+  'NF_PAYGATE_PAGE_BASE',
   'NF_PAYGATE_TOKEN',
   'NF_SUPER_ADMIN_EMAIL',
   'NF_GOOGLE_CLIENT_ID',

@@ -118,6 +118,8 @@ const clearsSession = (answer: Answer): boolean =>
 
 const PRODUCTION_ENV = {
   NF_MODE: 'production',
+  NF_PAYGATE_API_BASE: 'https://paygate.newsfolio.test',
+  NF_PAYGATE_PAGE_BASE: 'https://paygate.newsfolio.test',
   NF_PAYGATE_TOKEN: 'test-paygate-token',
   NF_SMS_URL: 'https://sms.newsfolio.test/send',
   NF_SMS_USER: 'newsfolio',

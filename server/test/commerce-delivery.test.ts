@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '@newsfolio/common';
+import type { DocData, QuerySpec } from '@newsfolio/common';
 import { post, recordChanges, signIn } from './helpers';
 import {
   type CommerceServer,
@@ -20,6 +20,7 @@ import {
 } from './commerce-fixture';
 
 let server: CommerceServer;
+const lines: string[] = [];
 let readers = 0;
 const nextMail = (): string => `abonne${++readers}@newsfolio.test`;
 
@@ -45,8 +46,42 @@ const achats = async (mail: string): Promise<Record<string, DocData>> => {
   return Object.fromEntries(docs.map((d) => [d.id, d.data]));
 };
 
+/**
+ * Makes every query of the issues at `collection` fail, in or out of a transaction, as a store that
+ * cannot answer it would; returns the function that puts the store back.
+ */
+function failIssueQueries(collection: string): () => void {
+  const store = server.app.store;
+  const { query, runTransaction } = store;
+  const [read, run] = [query.bind(store), runTransaction.bind(store)];
+  const refuse = (spec: QuerySpec): void => {
+    if (spec.collection === collection) throw new Error(`the store cannot read ${collection}`);
+  };
+  store.query = (spec) => {
+    refuse(spec);
+    return read(spec);
+  };
+  store.runTransaction = (fn) =>
+    run((tx) =>
+      fn({
+        get: (p) => tx.get(p),
+        query: (spec) => {
+          refuse(spec);
+          return tx.query(spec);
+        },
+        set: (p, d, o) => tx.set(p, d, o),
+        update: (p, d) => tx.update(p, d),
+        delete: (p) => tx.delete(p),
+      }),
+    );
+  return () => {
+    store.query = query;
+    store.runTransaction = runTransaction;
+  };
+}
+
 beforeAll(async () => {
-  server = await startCommerceServer();
+  server = await startCommerceServer({ logStream: { write: (l: string) => void lines.push(l) } });
   const docs: Record<string, DocData> = {};
   for (const [name, at] of Object.entries(AROUND)) {
     const id = ids[name as keyof typeof AROUND];
@@ -147,6 +182,38 @@ describe('delivering subscriptions', () => {
       [`${PUB}-${ids.atEnd}`, `${PUB}-${ids.after}`, `${PUB2}-${OTHER_PAPER}`].sort(),
     );
   });
+
+  it.each([PUB, PUB2])(
+    'skips only the newspaper whose issues cannot be read (%s) and logs it',
+    async (failing) => {
+      const mail = nextMail();
+      const cookie = await reader(server, mail);
+      await seed(server, {
+        [`Users/${mail}/Abonnements/${PUB}`]: { count: 1, startedAt: START, expiredAt: END },
+        [`Users/${mail}/Abonnements/${PUB2}`]: { count: 1, startedAt: START, expiredAt: END },
+      });
+      const restore = failIssueQueries(`Journaux/${failing}/Parutions`);
+      let res: Awaited<ReturnType<typeof deliver>>;
+      try {
+        res = await deliver(server, cookie);
+      } finally {
+        restore();
+      }
+      const owed: Record<string, string[]> = {
+        [PUB]: [ids.atStart, ids.inside, ids.atEnd].map((id) => `${PUB}-${id}`),
+        [PUB2]: [`${PUB2}-${OTHER_PAPER}`],
+      };
+      const others = owed[failing === PUB ? PUB2 : PUB] ?? [];
+      expect(res.status).toBe(200);
+      expect((res.body.delivered as string[]).sort()).toEqual([...others].sort());
+      expect(Object.keys(await achats(mail)).sort()).toEqual([...others].sort());
+      const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(logged).toContainEqual(expect.objectContaining({ level: 40, mail, journal: failing }));
+      // The next run, with the store well again, delivers the newspaper skipped.
+      const again = await deliver(server, cookie);
+      expect((again.body.delivered as string[]).sort()).toEqual([...(owed[failing] ?? [])].sort());
+    },
+  );
 
   it('delivers the issues already in the window when the subscription is paid', async () => {
     const mail = nextMail();

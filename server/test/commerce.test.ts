@@ -298,19 +298,35 @@ describe('subscribing', () => {
     expect(res.body).toMatchObject({ credit: 0, charged: 3000 });
   });
 
-  it('counts the second subscription and restarts the window from it', async () => {
+  // A new subscription while one runs keeps the days paid for: it begins when the running one ends.
+  it.each<{ name: string; secondAt: number; window: (firstEnd: number, t: number) => DocData }>([
+    {
+      name: 'during the running window, starts when it ends',
+      secondAt: MIDNIGHT + 2 * DAY + 30 * 60_000,
+      window: (firstEnd) => ({ count: 2, startedAt: MIDNIGHT, expiredAt: firstEnd + 7 * DAY }),
+    },
+    {
+      name: 'in its last minute, still starts when it ends',
+      secondAt: MIDNIGHT + 8 * 3_600_000 + 90 * DAY - 60_000,
+      window: (firstEnd) => ({ count: 2, startedAt: MIDNIGHT, expiredAt: firstEnd + 7 * DAY }),
+    },
+    {
+      name: 'after the window ended, starts today',
+      secondAt: MIDNIGHT + 91 * DAY + 30 * 60_000,
+      window: (_firstEnd, t) => ({ count: 2, startedAt: MIDNIGHT + 91 * DAY, expiredAt: t + 7 * DAY }),
+    },
+  ])('counts the second subscription; $name', async (c) => {
     const mail = nextMail();
     const cookie = await reader(server, mail, 10_000);
     server.clock.t = MIDNIGHT + 8 * 3_600_000;
     await subscribe(server, cookie, { journal: PUB, parution: ISSUE, option: 3 });
-    server.clock.t = MIDNIGHT + 2 * DAY + 30 * 60_000;
+    const firstEnd = server.clock.t + 90 * DAY;
+    server.clock.t = c.secondAt;
     const res = await subscribe(server, cookie, { journal: PUB, parution: ISSUE, option: 0 });
     expect(res.status).toBe(200);
-    expect(await docAt(server, subPath(mail))).toEqual({
-      count: 2,
-      startedAt: MIDNIGHT + 2 * DAY,
-      expiredAt: server.clock.t + 7 * DAY,
-    });
+    const window = c.window(firstEnd, server.clock.t);
+    expect(await docAt(server, subPath(mail))).toEqual(window);
+    expect(res.body).toMatchObject({ subscription: { data: window }, charged: 2000 });
     expect((await docAt(server, `Users/${mail}`))?.credit).toBe(10_000 - 7000 - 2000);
   });
 

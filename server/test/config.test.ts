@@ -15,6 +15,8 @@ const PRODUCTION: Record<string, string> = {
   NF_MODE: 'production',
   NF_STORAGE_BASE: 'https://files.kiosque.test',
   NF_BUCKET: 'newsfolio',
+  NF_PAYGATE_API_BASE: 'https://paygateglobal.test',
+  NF_PAYGATE_PAGE_BASE: 'https://paygateglobal.test',
   NF_PAYGATE_TOKEN: 'paygate-token-value',
   NF_SUPER_ADMIN_EMAIL: 'root@kiosque.test',
   NF_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
@@ -60,6 +62,22 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
       { ...PRODUCTION, NF_STORAGE_BASE: 'http://files.test' },
       'NF_STORAGE_BASE',
     ],
+    // Its local default, the sandbox on the public origin, is not served in production: the merchant
+    // token would go to this server itself and every top-up would fail.
+    ...(['NF_PAYGATE_API_BASE', 'NF_PAYGATE_PAGE_BASE'] as const).flatMap(
+      (key): [string, Record<string, string>, string][] => {
+        const without: Record<string, string> = { ...PRODUCTION, NF_PUBLIC_ORIGIN: 'https://kiosque.test' };
+        delete without[key];
+        return [
+          [
+            `production on the public origin without ${key}`,
+            without,
+            `production mode needs these settings: ${key}`,
+          ],
+          [`a plain-http ${key} in production`, { ...PRODUCTION, [key]: 'http://paygateglobal.test' }, key],
+        ];
+      },
+    ),
     ['a public origin with a path', { NF_PUBLIC_ORIGIN: 'http://localhost:8080/app' }, 'NF_PUBLIC_ORIGIN'],
     [
       'an allowed origin without a scheme',
@@ -200,6 +218,23 @@ describe('loadSettings reads well-formed values', () => {
           forcePathStyle: true,
         },
       },
+    ],
+    [
+      'the sandbox on the public origin as PayGate in local mode',
+      { NF_PUBLIC_ORIGIN: 'http://127.0.0.1:9000' },
+      {
+        paygateApiBase: 'http://127.0.0.1:9000/sandbox/paygate',
+        paygatePageBase: 'http://127.0.0.1:9000/sandbox/paygate',
+      },
+    ],
+    [
+      "PayGate's own addresses in production",
+      {
+        ...PRODUCTION,
+        NF_PAYGATE_API_BASE: 'https://api.paygate.test',
+        NF_PAYGATE_PAGE_BASE: 'https://page.paygate.test',
+      },
+      { paygateApiBase: 'https://api.paygate.test', paygatePageBase: 'https://page.paygate.test' },
     ],
     [
       'the public origin as the callback base in production',

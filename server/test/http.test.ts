@@ -168,6 +168,8 @@ describe('security headers', () => {
         NF_MODE: 'production',
         NF_STORAGE_BASE: 'https://files.newsfolio.test',
         NF_BUCKET: 'newsfolio',
+        NF_PAYGATE_API_BASE: 'https://paygate.newsfolio.test',
+        NF_PAYGATE_PAGE_BASE: 'https://paygate.newsfolio.test',
         NF_PAYGATE_TOKEN: 'token',
         NF_SUPER_ADMIN_EMAIL: 'root@newsfolio.test',
         NF_GOOGLE_CLIENT_ID: 'client-id',

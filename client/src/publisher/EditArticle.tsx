@@ -86,9 +86,8 @@ export function EditArticle({ article, media, user }: EditArticleProps) {
       close();
       return;
     }
+    // Whatever failed, the editor stays with what was typed and picked, for another try.
     showToast(guardNotice(result.error, 'media') ?? ARTICLE_FAILED);
-    // A failed picture keeps the editor and its texts for another try; a failed write does not.
-    if (result.failed === 'record') close();
   };
 
   let preview;

@@ -60,7 +60,7 @@ export interface SaveDeps {
 
 export type SaveResult =
   | { ok: true; ref: string }
-  /** "picture": the upload failed and the editor stays; "record": the write failed. */
+  /** "picture": the upload failed; "record": the write failed. Either way the editor stays open. */
   | { ok: false; failed: 'picture' | 'record'; error: unknown };
 
 /**

@@ -7,7 +7,7 @@ import {
   type QuerySpec,
 } from '@newsfolio/common';
 import type { StoreBackend, StoredDoc, TransactionContext } from '../store/types';
-import { achatOf, achatPath, asData, type Clock, isSegment, ownerOf } from './records';
+import { abonnementPath, achatOf, achatPath, asData, type Clock, isSegment, ownerOf } from './records';
 
 /** A purchase record a subscription owes the reader. */
 export interface Delivery {
@@ -66,26 +66,40 @@ export async function undelivered(
   return out;
 }
 
-/**
- * Turns every subscription window of `mail` into purchase records of the issues it holds, in one
- * transaction. Returns the purchase ids written: none on a second run.
- */
-export function deliverTo(store: StoreBackend, mail: string, now: Clock): Promise<string[]> {
+/** Delivers the window of one newspaper, read again inside its own transaction. */
+function deliverWindow(store: StoreBackend, mail: string, journal: string, now: Clock): Promise<string[]> {
   return store.runTransaction(async (tx) => {
-    const t = now();
-    const subs = await tx.query({
-      collection: `${Collections.users}/${mail}/${Collections.abonnements}`,
-    });
-    const owed: Delivery[] = [];
-    for (const sub of subs) {
-      const w = windowOf(sub.data);
-      if (w && isSegment(sub.id)) owed.push(...(await undelivered(tx, mail, sub.id, w, t)));
-    }
-    // Two windows cannot owe the same issue (one subscription per newspaper), but stay safe.
-    const unique = new Map(owed.map((d) => [d.path, d]));
-    for (const d of unique.values()) tx.set(d.path, asData(d.purchase));
-    return [...unique.keys()].map((p) => p.slice(p.lastIndexOf('/') + 1));
+    const sub = await tx.get(abonnementPath(mail, journal));
+    const w = sub && windowOf(sub.data);
+    if (!w) return [];
+    const owed = await undelivered(tx, mail, journal, w, now());
+    for (const d of owed) tx.set(d.path, asData(d.purchase));
+    return owed.map((d) => d.id);
   });
+}
+
+/**
+ * Turns every subscription window of `mail` into purchase records of the issues it holds, one newspaper
+ * per transaction: a newspaper whose issues cannot be read is skipped (and told to `onFailure`) and the
+ * others are delivered all the same. Returns the purchase ids written: none on a second run.
+ */
+export async function deliverTo(
+  store: StoreBackend,
+  mail: string,
+  now: Clock,
+  onFailure: (err: unknown, journal: string) => void,
+): Promise<string[]> {
+  const subs = await store.query({ collection: `${Collections.users}/${mail}/${Collections.abonnements}` });
+  const delivered: string[] = [];
+  for (const sub of subs) {
+    if (!windowOf(sub.data) || !isSegment(sub.id)) continue;
+    try {
+      delivered.push(...(await deliverWindow(store, mail, sub.id, now)));
+    } catch (err) {
+      onFailure(err, sub.id);
+    }
+  }
+  return delivered;
 }
 
 /** The reader of a stored subscription, from its path "Users"/{mail}/"Abonnements"/{journal}. */

@@ -3,16 +3,16 @@ import {
   ACHAT_TYPE_JOURNAL,
   type AchatRecord,
   Collections,
-  creditOf,
   type PurchaseResponse,
   priceValue,
   purchaseId,
   type SubscribeResponse,
   type SubscriptionOption,
 } from '@newsfolio/common';
+import { storedCredit } from '../credit';
 import { invalidField } from '../errors';
 import type { StoreBackend } from '../store/types';
-import { undelivered } from './delivery';
+import { undelivered, windowOf } from './delivery';
 import {
   abonnementPath,
   achatOf,
@@ -63,7 +63,7 @@ export function buyItem(
     const path = achatPath(mail, purchaseId(owner, doc.id));
     const existing = await tx.get(path);
     const user = await tx.get(userPath(mail));
-    const credit = creditOf(user?.data);
+    const credit = storedCredit(mail, user?.data);
     if (existing)
       return {
         purchase: stored(path, existing.data as unknown as AchatRecord),
@@ -90,10 +90,12 @@ export interface SubscribeInput {
 }
 
 /**
- * Pays a subscription to the newspaper of an issue, in one transaction: debit the option's price, replace
- * the subscription's window by [today's local midnight, now + the option's duration] and add one to its
- * "count", record the issue subscribed from as bought, and deliver the newspaper's issues already
- * published inside the new window. "lues" is left alone: a subscription is not a sale of the issue.
+ * Pays a subscription to the newspaper of an issue, in one transaction: debit the option's price, set the
+ * subscription's window and add one to its "count", record the issue subscribed from as bought, and
+ * deliver the newspaper's issues already published inside the window. The window is [today's local
+ * midnight, now + the option's duration], unless one is running: then the new one begins when it ends
+ * (its end moves on by the duration), so no day paid for is lost. "lues" is left alone: a subscription
+ * is not a sale of the issue.
  */
 export function subscribe(
   store: StoreBackend,
@@ -112,7 +114,7 @@ export function subscribe(
     const user = await tx.get(userPath(mail));
     const sub = await tx.get(subPath);
     const bought = await tx.get(buyPath);
-    const credit = creditOf(user?.data);
+    const credit = storedCredit(mail, user?.data);
     const t = now();
     const purchase = bought
       ? stored(buyPath, bought.data as unknown as AchatRecord)
@@ -135,11 +137,19 @@ export function subscribe(
     }
     if (credit < input.option.price) throw insufficientCredit(credit, input.option.price);
 
-    const window: AbonnementRecord = {
-      count: counterOf(sub?.data.count) + 1,
-      startedAt: startOfLocalDay(t, settings.timeZone),
-      expiredAt: t + input.option.value,
-    };
+    const running = sub && windowOf(sub.data);
+    const window: AbonnementRecord =
+      running && running.startedAt <= t && t < running.expiredAt
+        ? {
+            count: counterOf(sub.data.count) + 1,
+            startedAt: running.startedAt,
+            expiredAt: running.expiredAt + input.option.value,
+          }
+        : {
+            count: counterOf(sub?.data.count) + 1,
+            startedAt: startOfLocalDay(t, settings.timeZone),
+            expiredAt: t + input.option.value,
+          };
     const deliveries = (await undelivered(tx, mail, journal, window, t)).filter((d) => d.path !== buyPath);
     tx.set(userPath(mail), { credit: credit - input.option.price }, { merge: true });
     tx.set(

@@ -126,7 +126,10 @@ export const commercePlugin = fp(
       scope.post('/api/commerce/deliver', async (request): Promise<DeliverResponse> => {
         const mail = await buyer(request);
         fieldsOf(request, []);
-        return { delivered: await deliverTo(app.store, mail, now) };
+        const delivered = await deliverTo(app.store, mail, now, (err, journal) =>
+          request.log.warn({ err, mail, journal }, 'subscription delivery of one newspaper failed'),
+        );
+        return { delivered };
       });
     });
   },

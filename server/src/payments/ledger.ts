@@ -4,13 +4,8 @@
  * into "paid" — which no record makes twice. An operator's decision is final: a reviewed top-up never
  * changes again.
  */
-import {
-  creditOf,
-  type DocData,
-  type TopupReason,
-  type TopupRecord,
-  type TopupStatus,
-} from '@newsfolio/common';
+import { type DocData, type TopupReason, type TopupRecord, type TopupStatus } from '@newsfolio/common';
+import { storedCredit } from '../credit';
 import type { StoreBackend } from '../store/types';
 import type { PaymentFacts, StatusAnswer } from './paygate';
 import { francs, rechargePath, sameAmount, topupOf, userPath } from './records';
@@ -120,7 +115,8 @@ export function settle(
         return { verdict: 'held', recorded: record.amount };
       }
       const user = await tx.get(userPath(mail));
-      const credit = creditOf(user?.data) + amount;
+      // Unreadable, it throws: the transaction writes nothing and the top-up stays open until repaired.
+      const credit = storedCredit(mail, user?.data) + amount;
       tx.set(userPath(mail), { credit }, { merge: true });
       // Written whole: a top-up first marked failed on our side was paid all the same, and the reason it
       // failed for no longer holds.
@@ -184,7 +180,8 @@ export function review(
     const text = decision === 'credit-reported' ? record.reportedAmount : record.amount;
     const amount = text === undefined ? null : francs(text);
     if (amount === null || amount === 0) return { verdict: 'unusable-amount', reported: text ?? null };
-    const credit = creditOf(user?.data) + amount;
+    // Unreadable, it throws: nothing is written and the top-up stays held until the record is repaired.
+    const credit = storedCredit(mail, user?.data) + amount;
     tx.set(userPath(mail), { credit }, { merge: true });
     tx.set(path, { ...reviewed, status: 'paid', paidAt: now, creditedAmount: amount }, { merge: true });
     return { verdict: 'credited', amount, credit };

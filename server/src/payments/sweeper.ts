@@ -161,7 +161,13 @@ export class Sweeper {
     for (let i = 0; i < due.length && !report.unreachable; i += BATCH) {
       const batch = due.slice(i, i + BATCH);
       const outcomes: CheckOutcome[] = await Promise.all(
-        batch.map((t) => this.o.checks.check(t.id, { abandon: t.abandon })),
+        batch.map((t) =>
+          // One top-up that cannot be settled (its reader's record needs repair) leaves the others to go on.
+          this.o.checks.check(t.id, { abandon: t.abandon }).catch((err: unknown): CheckOutcome => {
+            this.o.log.error({ err, identifier: t.id }, 'top-up check failed');
+            return { verdict: 'unchanged', status: null };
+          }),
+        ),
       );
       const at = this.o.now();
       await this.turns.checked(batch.map((t) => [t.id, at]));
