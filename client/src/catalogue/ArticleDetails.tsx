@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Collections, type DocData } from '@newsfolio/common';
@@ -9,6 +9,9 @@ import { artwork } from '../ui/artwork';
 import { LOGO, MediaPicture } from '../ui/mediaPicture';
 import { articleFields, CategoryChip, text, type ArticleInput } from './articleCard';
 import { PageAppBar } from '../ui/appBar';
+import { releaseFirstView } from '../ui/firstView';
+import { ShareButton } from '../ui/share';
+import { articleLink, linkAddress } from '../nav/screenAddresses';
 
 export interface ArticleDetailsProps {
   article: ArticleInput;
@@ -51,6 +54,8 @@ function useFullArticle(article: ArticleInput): DocData | undefined {
 export function ArticleDetails({ article, media }: ArticleDetailsProps) {
   const a = articleFields(useFullArticle(article));
   const mediaName = text(media?.data()?.name);
+  const address = useMemo(() => linkAddress(articleLink(article)), [article]);
+  useEffect(releaseFirstView, []);
   return (
     // The bar stays above the scrolling body rather than over it: it is transparent.
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -66,6 +71,7 @@ export function ArticleDetails({ article, media }: ArticleDetailsProps) {
             {mediaName}
           </Typography>
         }
+        actions={<ShareButton target={address ? { title: a.title || mediaName, address } : null} />}
       />
       <Box
         data-testid="article-scroll"
