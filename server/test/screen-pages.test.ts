@@ -119,6 +119,10 @@ describe('the pages of screen addresses', () => {
     const view = html.indexOf(`<div id="${FIRST_VIEW_ELEMENT}"`);
     expect(view).toBeGreaterThan(html.indexOf('<body>'));
     expect(view).toBeLessThan(html.indexOf('<div id="root">'));
+    // Its style holds in one attribute: it covers the page until the screen replaces it.
+    expect(html).toMatch(
+      new RegExp(`<div id="${FIRST_VIEW_ELEMENT}" style="position:fixed;inset:0;[^"]*sans-serif">`),
+    );
     expect(html).toMatch(
       /<img src="\/v0\/b\/newsfolio-local\/o\/Journaux%2Fcover-1\.jpg\?alt=media&amp;token=local-token" srcset="[^"]+&amp;w=320 320w[^"]*" sizes="100vw" fetchpriority="high"/,
     );

@@ -103,7 +103,7 @@ function isoTime(time: unknown): string | null {
 
 const VIEW_STYLE =
   'position:fixed;inset:0;z-index:1500;overflow:hidden;background:#eef4fb;color:rgba(0,0,0,.87);' +
-  'font-family:"Open Sans","Helvetica Neue",Arial,sans-serif';
+  "font-family:'Open Sans','Helvetica Neue',Arial,sans-serif";
 const BAR_STYLE =
   'height:56px;margin:0;padding:0 48px;display:flex;align-items:center;justify-content:center;' +
   'font-size:20px;font-weight:500;color:#26577f;white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
@@ -124,8 +124,10 @@ export function parutionView(ctx: PreviewContext, issue: StoredDoc, journal: Sto
   );
   const lines = [
     date && `<p style="margin:4px 0 0;font-size:14px;color:rgba(0,0,0,.6)">${escapeHtml(date)}</p>`,
+    // The screen's five stars, so that the lines below stay where the screen draws them.
+    '<p aria-hidden="true" style="margin:4px 0;font-size:16px;line-height:24px;color:orange">★★★★★</p>',
     numero &&
-      `<p style="margin:8px 0 0;font-size:14px;font-weight:500">${escapeHtml(`Numéro : ${numero}`.toLocaleUpperCase('fr'))}</p>`,
+      `<p style="margin:0;font-size:14px;font-weight:500">${escapeHtml(`Numéro : ${numero}`.toLocaleUpperCase('fr'))}</p>`,
     price &&
       `<p style="margin:0;font-size:14px;font-weight:500">${escapeHtml(`Prix : ${price} FCFA`.toLocaleUpperCase('fr'))}</p>`,
   ];
@@ -135,7 +137,7 @@ export function parutionView(ctx: PreviewContext, issue: StoredDoc, journal: Sto
     (cover
       ? // The same versions and sizes as the issue screen's own picture: the browser fetches it once.
         `<img src="${escapeHtml(cover)}" srcset="${escapeHtml(pictureSrcset(cover))}" sizes="100vw" ` +
-        `fetchpriority="high" alt="" style="display:block;width:100%;height:470px;object-fit:cover" />`
+        `fetchpriority="high" alt="" style="display:block;width:100%;height:470px;object-fit:cover;object-position:top center;border-radius:8px" />`
       : '') +
     `<div style="padding:16px 16px 8px"><h1 style="margin:0;font-size:22px;font-weight:700;line-height:1.3">` +
     `${escapeHtml(name)}</h1>${lines.filter(Boolean).join('')}</div></div>`;
