@@ -103,6 +103,33 @@ describe('screen addresses', () => {
     }
   });
 
+  it("a paid article's address opens its free part, with the way to buy the rest", async () => {
+    const reader = 'ami@newsfolio.example';
+    await h.app.store.commit([
+      { op: 'set', path: `${Collections.users}/${reader}`, data: { credit: 50_000 }, merge: true },
+    ]);
+    const articles = await h.app.store.query({ collection: Collections.articles, group: true });
+    const paid = articles.find(
+      (a) =>
+        Number(text(a.data, 'price')) > 0 && text(a.data, 'content').length > ARTICLE_PREVIEW_LENGTH + 40,
+    );
+    if (!paid) throw new Error('the demo catalogue has no long paid article');
+    const [, media = '', , id = ''] = paid.path.split('/');
+    const hidden = text(paid.data, 'content').slice(ARTICLE_PREVIEW_LENGTH).trim().slice(0, 40);
+    const { context, page } = await h.newPhone({ signIn: { mail: reader, name: 'Ami' } });
+    await recordToasts(context);
+    await page.goto(`/article/${media}/${id}`);
+    const content = page.getByTestId('article-content');
+    await content.waitFor({ state: 'visible' });
+    await content.getByRole('link', { name: 'lire la suite' }).click();
+    expect(await content.textContent()).not.toContain(hidden);
+    await page.getByText('Veuillez acheter cet article').waitFor();
+    await page.getByRole('button', { name: "J'achète" }).click();
+    // Bought: the whole text, on the article's screen opened over the free part.
+    await page.getByTestId('article-content').filter({ hasText: hidden }).waitFor({ state: 'visible' });
+    expect(await toasts(page)).toContain("Achat effectué. Vous venez d'acheter l'article");
+  });
+
   it("a deleted issue's address answers 404 with a page that leads home", async () => {
     const [issue] = await todaysIssues();
     if (!issue) throw new Error('the demo catalogue has no issue today');
