@@ -33,7 +33,8 @@ describe('the pages of screen addresses', () => {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-dist-'));
   const template =
     '<!doctype html><html lang="fr"><head><meta charset="UTF-8" /><title>Newsfolio</title>' +
-    '<meta name="description" content="Le kiosque" /></head><body><div id="root"></div>' +
+    '<meta name="description" content="Le kiosque" />' +
+    '<link rel="stylesheet" crossorigin href="/assets/index-AbCdEf12.css"></head><body><div id="root"></div>' +
     '<script type="module" src="/assets/index-AbCdEf12.js"></script></body></html>';
   // The paid part starts after the free characters: it must appear nowhere in the page.
   const free =
@@ -119,6 +120,11 @@ describe('the pages of screen addresses', () => {
     const view = html.indexOf(`<div id="${FIRST_VIEW_ELEMENT}"`);
     expect(view).toBeGreaterThan(html.indexOf('<body>'));
     expect(view).toBeLessThan(html.indexOf('<div id="root">'));
+    // Painted before the app's stylesheet arrives, which the app still has before its code runs.
+    const sheet = html.indexOf('<link rel="stylesheet" crossorigin href="/assets/index-AbCdEf12.css">');
+    expect(sheet).toBeGreaterThan(view);
+    expect(sheet).toBeLessThan(html.indexOf('<div id="root">'));
+    expect(html.match(/rel="stylesheet"/g)).toHaveLength(1);
     // Its style holds in one attribute: it covers the page until the screen replaces it.
     expect(html).toMatch(
       new RegExp(`<div id="${FIRST_VIEW_ELEMENT}" style="position:fixed;inset:0;[^"]*sans-serif">`),

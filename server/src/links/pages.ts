@@ -87,17 +87,24 @@ async function lookUp(app: FastifyInstance, request: FastifyRequest, link: Scree
 const TITLE = /<title>[^<]*<\/title>/;
 const DESCRIPTION = /<meta\s+name="description"[^>]*>/;
 const BODY = /<body[^>]*>/;
+const STYLESHEETS = /<link\s+rel="stylesheet"[^>]*>/g;
 
 /**
  * The page of one screen's address: its title and preview tags in the head (they replace the app's
- * description), its first view at the start of the body, ahead of the app and its scripts.
+ * description), its first view at the start of the body, ahead of the app and its scripts. The app's
+ * stylesheets move from the head to just after the first view: in the head they would hold back the
+ * first paint by a round trip (800 ms on 2G), after it they hold back only the app, whose scripts wait
+ * for them anyway.
  */
 export function pageWithView(html: string, view: PageView): string {
   const head = `<title>${escapeHtml(view.title)}</title>${view.head}`;
   // Replaced by functions: a "$&" in a stored text is text, never a replacement pattern.
   let out = html.replace(DESCRIPTION, '');
   out = TITLE.test(out) ? out.replace(TITLE, () => head) : out.replace('</head>', () => `${head}</head>`);
-  return out.replace(BODY, (body) => `${body}${view.body}`);
+  const end = out.indexOf('</head>');
+  const sheets = end < 0 ? [] : [...out.slice(0, end).matchAll(STYLESHEETS)].map((m) => m[0]);
+  if (sheets.length > 0) out = out.slice(0, end).replace(STYLESHEETS, '') + out.slice(end);
+  return out.replace(BODY, (body) => `${body}${view.body}${sheets.join('')}`);
 }
 
 /** Registers the screens' addresses; `send` answers with the app's page. */

@@ -101,12 +101,21 @@ function isoTime(time: unknown): string | null {
   return typeof time === 'number' && Number.isFinite(time) && time > 0 ? new Date(time).toISOString() : null;
 }
 
+/**
+ * The phone's own fonts, not the app's: on 2G the app's three font files (some 60 KB) would share the
+ * link with the first page. The app's screen brings them along when it takes over.
+ */
 const VIEW_STYLE =
   'position:fixed;inset:0;z-index:1500;overflow:hidden;background:#eef4fb;color:rgba(0,0,0,.87);' +
-  "font-family:'Open Sans','Helvetica Neue',Arial,sans-serif";
+  "font-family:Roboto,'Helvetica Neue',Arial,sans-serif";
 const BAR_STYLE =
   'height:56px;margin:0;padding:0 48px;display:flex;align-items:center;justify-content:center;' +
   'font-size:20px;font-weight:500;color:#26577f;white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
+
+/** The star of the screen's rating (Material's "Star" icon), 16 pixels, in orange. */
+const STAR =
+  '<svg width="16" height="16" viewBox="0 0 24 24" fill="orange"><path d="M12 17.27 18.18 21l-1.64-7.03' +
+  'L22 8.24l-7.19-.61L12 2 9.19 7.63 2 8.24l5.46 5.73L5.82 21z"/></svg>';
 
 /** The first view of an issue, laid out as its screen: bar, first page, name, date, number, price. */
 export function parutionView(ctx: PreviewContext, issue: StoredDoc, journal: StoredDoc | null): PageView {
@@ -124,8 +133,9 @@ export function parutionView(ctx: PreviewContext, issue: StoredDoc, journal: Sto
   );
   const lines = [
     date && `<p style="margin:4px 0 0;font-size:14px;color:rgba(0,0,0,.6)">${escapeHtml(date)}</p>`,
-    // The screen's five stars, so that the lines below stay where the screen draws them.
-    '<p aria-hidden="true" style="margin:4px 0;font-size:16px;line-height:24px;color:orange">★★★★★</p>',
+    // The screen's five stars, so that the lines below stay where the screen draws them; drawn, since a
+    // star character would fetch a font of symbols.
+    `<p aria-hidden="true" style="margin:4px 0;height:24px;display:flex;align-items:center">${STAR.repeat(5)}</p>`,
     numero &&
       `<p style="margin:0;font-size:14px;font-weight:500">${escapeHtml(`Numéro : ${numero}`.toLocaleUpperCase('fr'))}</p>`,
     price &&
