@@ -106,7 +106,7 @@ function isoTime(time: unknown): string | null {
  * link with the first page. The app's screen brings them along when it takes over.
  */
 const VIEW_STYLE =
-  'position:fixed;inset:0;z-index:1500;overflow:hidden;background:#eef4fb;color:rgba(0,0,0,.87);' +
+  'position:fixed;inset:0;z-index:1500;overflow:hidden;background:#eef4fb;color:rgba(0,0,0,.87);line-height:1.5;' +
   "font-family:Roboto,'Helvetica Neue',Arial,sans-serif";
 const BAR_STYLE =
   'height:56px;margin:0;padding:0 48px;display:flex;align-items:center;justify-content:center;' +
