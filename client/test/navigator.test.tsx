@@ -251,4 +251,15 @@ describe('the back button through the browser history', () => {
     expect(location.pathname).toBe('/');
     expect(shown(screen.getByText('Accueil'))).toBe(true);
   });
+
+  it("rests on the home screen's address below a tab opened on a screen's address", async () => {
+    history.replaceState(null, '', '/parution/a@x.tg/1');
+    renderFrame(<RootPage answer={async () => true} />);
+    const left: number[] = [];
+    sync = new HistorySync(window, Navigator, { leave: (i) => left.push(i), guardAddress: '/' });
+    expect(location.pathname).toBe('/parution/a@x.tg/1');
+    act(() => history.back());
+    await waitFor(() => expect(left).toHaveLength(1));
+    expect(location.pathname).toBe('/');
+  });
 });

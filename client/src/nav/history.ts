@@ -30,6 +30,12 @@ function mark(idx: number): NavState {
 export interface HistoryOptions {
   /** Leaves the app after the root agreed to close; `index` is the history index we are on. */
   leave?: (index: number) => void;
+  /**
+   * The address of the guard entry below the app's first one (the home screen's): a tab opened on a
+   * screen's address, with nothing before it to go back to, then rests there on the home screen with
+   * the home screen's address. Without it the guard keeps the address the tab opened with.
+   */
+  guardAddress?: string;
 }
 
 export class HistorySync {
@@ -47,8 +53,9 @@ export class HistorySync {
     const h = win.history;
     const known = readIndex(h.state);
     if (known === null || known < 1) {
-      if (known === null) h.replaceState(mark(0), '');
-      h.pushState(mark(1), '');
+      const here = `${win.location.pathname}${win.location.search}${win.location.hash}`;
+      if (known === null) h.replaceState(mark(0), '', options.guardAddress);
+      h.pushState(mark(1), '', here);
       this.current = 1;
     } else {
       // A reload keeps the entries below: the one under us serves as the guard.
