@@ -221,4 +221,45 @@ describe('the back button through the browser history', () => {
     expect(shown(screen.getByText('Racine'))).toBe(true);
     expect(screen.queryByText('Contrat')).toBeNull();
   });
+
+  it('names the screen shown in the address bar: its own address, else the one of the screen below', async () => {
+    renderFrame(<div>Démarrage</div>);
+    sync = new HistorySync(window, Navigator, { leave: () => undefined });
+    act(() => {
+      void showPage(<div>Accueil</div>, false, '/');
+    });
+    expect(location.pathname).toBe('/');
+    act(() => {
+      void showPage(<div>Parution</div>, true, '/parution/a@x.tg/1');
+    });
+    expect(location.pathname).toBe('/parution/a@x.tg/1');
+    // A dialog, and a screen without an address of its own, show the address of the screen below.
+    act(() => {
+      void openDialog(<div>Dialogue</div>);
+    });
+    expect(location.pathname).toBe('/parution/a@x.tg/1');
+    act(() => {
+      Navigator.pop();
+    });
+    // The screen moves to another issue, even while the history is still going back from the dialog: its
+    // history entry takes the new address.
+    const top = Navigator.top();
+    act(() => Navigator.setAddress(top?.id ?? -1, '/parution/a@x.tg/2'));
+    await waitFor(() => expect(location.pathname).toBe('/parution/a@x.tg/2'));
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByText('Parution')).toBeNull());
+    expect(location.pathname).toBe('/');
+    expect(shown(screen.getByText('Accueil'))).toBe(true);
+  });
+
+  it("rests on the home screen's address below a tab opened on a screen's address", async () => {
+    history.replaceState(null, '', '/parution/a@x.tg/1');
+    renderFrame(<RootPage answer={async () => true} />);
+    const left: number[] = [];
+    sync = new HistorySync(window, Navigator, { leave: (i) => left.push(i), guardAddress: '/' });
+    expect(location.pathname).toBe('/parution/a@x.tg/1');
+    act(() => history.back());
+    await waitFor(() => expect(left).toHaveLength(1));
+    expect(location.pathname).toBe('/');
+  });
 });

@@ -11,3 +11,4 @@ export * from './admin';
 export * from './live';
 export * from './pictures';
 export * from './firstAnswers';
+export * from './addresses';

@@ -8,6 +8,7 @@ import { ErrorCodes, FIRST_ANSWERS_ELEMENT, pictureSrcset, type PublicConfig } f
 import type { Settings } from './config';
 import { firstAnswersScript, firstAnswersSource } from './firstScreen';
 import { inlineScriptHashes } from './headers';
+import { pageWithView, registerScreenPages, type PageView } from './links/pages';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
@@ -92,9 +93,15 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
   const template = index?.html ?? null;
   const firstAnswers = firstAnswersSource(app.store, app.settings, config);
   const compress = compressor();
+  // The pages of screens' addresses differ from one item to the next: kept apart from the home page's.
+  const compressView = compressor();
 
-  async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    let html = template as string;
+  async function sendIndex(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: PageView | null = null,
+  ): Promise<FastifyReply> {
+    let html = view ? pageWithView(template as string, view) : (template as string);
     const [picture, answers] = await Promise.all([
       firstHomePicture(app.store, app.settings).catch(() => null),
       firstAnswers(new Date()).catch((e: unknown) => {
@@ -109,16 +116,21 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
       const at = VIEWPORT.exec(html)?.[0] ?? (html.includes(CHARSET) ? CHARSET : '<head>');
       html = html.replace(
         at,
-        `${at}<script data-href="${attribute(picture)}" data-srcset="${attribute(pictureSrcset(picture))}" ` +
+        () =>
+          `${at}<script data-href="${attribute(picture)}" data-srcset="${attribute(pictureSrcset(picture))}" ` +
           `data-sizes="${CAROUSEL_SIZES}">${PRELOAD_PICTURE_SCRIPT}</script>`,
       );
     }
     // Last in the page: the app reads it when its code runs, and nothing waits for it before.
     if (answers) {
       const block = `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">${firstAnswersScript(answers)}</script>`;
-      html = html.includes('</body>') ? html.replace('</body>', `${block}</body>`) : `${html}${block}`;
+      // A function, so that a "$&" or "$'" in a stored text is written as it is, never as a pattern.
+      html = html.includes('</body>') ? html.replace('</body>', () => `${block}</body>`) : `${html}${block}`;
     }
-    const { body, encoding } = compress(html, String(request.headers['accept-encoding'] ?? ''));
+    const { body, encoding } = (view ? compressView : compress)(
+      html,
+      String(request.headers['accept-encoding'] ?? ''),
+    );
     if (encoding) reply.header('content-encoding', encoding);
     return reply
       .header('cache-control', 'no-cache')
@@ -144,8 +156,9 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
         else res.header('cache-control', 'no-cache');
       },
     });
-    app.get('/', sendIndex);
-    app.get('/index.html', sendIndex);
+    app.get('/', (request, reply) => sendIndex(request, reply));
+    app.get('/index.html', (request, reply) => sendIndex(request, reply));
+    registerScreenPages(app, sendIndex);
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
+import { HOME_ADDRESS } from '@newsfolio/common';
 import { ThemeProvider } from '@mui/material/styles';
 import { ToastHost } from '../ui/toast';
 import { HistorySync } from '../nav/history';
@@ -31,6 +32,7 @@ export function MyApp() {
     document.title = APP_TITLE;
     const sync = new HistorySync(window, Navigator, {
       leave: (index) => void import('../nav/nativeChannel').then((m) => m.leaveApp(index)),
+      guardAddress: HOME_ADDRESS,
     });
     return () => sync.detach();
   }, []);

@@ -3,7 +3,8 @@ import { Services } from '../data/services';
 import { BoxKeys, openBox, type Box } from '../data/box';
 import { PageSpinner } from '../ui/ChasingDots';
 import { navigateToBoard } from '../nav/navigator';
-import { resumePaymentReturn } from '../ui/paymentReturn';
+import { hasPaymentReturn, resumePaymentReturn } from '../ui/paymentReturn';
+import { hasScreenLink, openScreenLink } from './screenLink';
 import type { RouteName } from '../nav/routeArgs';
 
 export type FirstScreen = Extract<RouteName, 'accueil' | 'tutorial'>;
@@ -24,15 +25,21 @@ export async function chooseFirstScreen(
   }
 }
 
-/** The start screen: the spinner, until the first screen replaces it. */
+/**
+ * The start screen: the spinner, until the first screen replaces it. An address naming a screen opens
+ * that screen over the home screen, past the tutorial or not (see screenLink.ts); coming back from the
+ * payment page, the screen the reader left is reopened instead.
+ */
 export function MyHomePage() {
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void chooseFirstScreen().then((screen) => {
-      void navigateToBoard(screen, {}, false);
-      void resumePaymentReturn();
+      const link = hasScreenLink() && !hasPaymentReturn();
+      void navigateToBoard(link ? 'accueil' : screen, {}, false);
+      if (hasPaymentReturn()) void resumePaymentReturn();
+      void openScreenLink(link);
     });
   }, []);
   return <PageSpinner />;

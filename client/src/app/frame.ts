@@ -6,11 +6,15 @@ import { setSignInDialogs } from '../data/session';
 import { registerRoutes } from '../nav/navigator';
 import { takePaymentReturn } from '../ui/paymentReturn';
 import { routes } from './routes';
+import { takeScreenLink } from './screenLink';
 
 export function installFrame(): void {
   registerRoutes(routes);
   // The address PayGate's page led back to; outside a browser (tests in Node) there is none.
-  if (typeof window !== 'undefined') takePaymentReturn();
+  if (typeof window !== 'undefined') {
+    takePaymentReturn();
+    takeScreenLink();
+  }
   setSignInDialogs({
     google: (api, clientId) => import('../ui/GoogleSignIn').then((m) => m.showGoogleSignIn(api, clientId)),
     local: () => import('../ui/LocalSignIn').then((m) => m.showLocalSignIn()),

@@ -1,14 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Collections, type DocData } from '@newsfolio/common';
+import { ARTICLE_PREVIEW_LENGTH, Collections, priceValue, type DocData } from '@newsfolio/common';
 import { formatDate } from '../data/services';
 import { doc, DocumentSnapshot, getDoc, getFirestore } from '../data/store';
 import { buildFooter } from '../ui/footer';
 import { artwork } from '../ui/artwork';
 import { LOGO, MediaPicture } from '../ui/mediaPicture';
-import { articleFields, CategoryChip, text, type ArticleInput } from './articleCard';
+import { articleFields, CategoryChip, READ_MORE_LABEL, text, type ArticleInput } from './articleCard';
+import { onMore } from './home/articles';
 import { PageAppBar } from '../ui/appBar';
+import { releaseFirstView } from '../ui/firstView';
+import { ShareButton } from '../ui/share';
+import { articleLink, linkAddress } from '../nav/screenAddresses';
 
 export interface ArticleDetailsProps {
   article: ArticleInput;
@@ -28,7 +32,7 @@ export function articlePathOf(article: ArticleInput): string {
  * direct read to those allowed to have it. Until that read answers, and if it fails, the screen shows
  * what the list had.
  */
-function useFullArticle(article: ArticleInput): DocData | undefined {
+function useFullArticle(article: ArticleInput): { data: DocData | undefined; read: boolean } {
   const path = articlePathOf(article);
   const [full, setFull] = useState<{ path: string; data: DocData } | null>(null);
   useEffect(() => {
@@ -44,13 +48,34 @@ function useFullArticle(article: ArticleInput): DocData | undefined {
       live = false;
     };
   }, [path]);
-  return full?.path === path ? full.data : article.data();
+  return full?.path === path ? { data: full.data, read: true } : { data: article.data(), read: false };
 }
 
-/** A bought article in full. Opening it writes nothing: its read count belongs to purchases. */
+/**
+ * Whether the server gave this reader only the free part of a paid article: an article opened from a
+ * shared address by someone who has not bought it.
+ */
+function isCut(a: ReturnType<typeof articleFields>, read: boolean): boolean {
+  return (
+    read &&
+    (priceValue(a.price) ?? 0) > 0 &&
+    a.content.length >= ARTICLE_PREVIEW_LENGTH - 1 &&
+    a.content.length <= ARTICLE_PREVIEW_LENGTH
+  );
+}
+
+/**
+ * A bought article in full. Opening it writes nothing: its read count belongs to purchases. Opened from
+ * a shared address by a reader who has not bought it, it shows the free part and " ...lire la suite",
+ * which leads to the purchase as the cards do.
+ */
 export function ArticleDetails({ article, media }: ArticleDetailsProps) {
-  const a = articleFields(useFullArticle(article));
+  const full = useFullArticle(article);
+  const a = articleFields(full.data);
+  const cut = isCut(a, full.read);
   const mediaName = text(media?.data()?.name);
+  const address = useMemo(() => linkAddress(articleLink(article)), [article]);
+  useEffect(releaseFirstView, []);
   return (
     // The bar stays above the scrolling body rather than over it: it is transparent.
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -66,6 +91,7 @@ export function ArticleDetails({ article, media }: ArticleDetailsProps) {
             {mediaName}
           </Typography>
         }
+        actions={<ShareButton target={address ? { title: a.title || mediaName, address } : null} />}
       />
       <Box
         data-testid="article-scroll"
@@ -122,6 +148,23 @@ export function ArticleDetails({ article, media }: ArticleDetailsProps) {
             }}
           >
             {a.content}
+            {cut && (
+              <Box
+                component="span"
+                role="link"
+                tabIndex={0}
+                onClick={() => void onMore(article)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    void onMore(article);
+                  }
+                }}
+                sx={{ color: 'secondary.main', cursor: 'pointer', fontWeight: 400 }}
+              >
+                {READ_MORE_LABEL}
+              </Box>
+            )}
           </Typography>
           <Box sx={{ height: 8 }} />
         </Box>

@@ -8,6 +8,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { Collections, type DocData } from '@newsfolio/common';
 import { Navigator } from '../nav/navigator';
+import { useScreenAddress } from '../nav/NavigatorHost';
 import {
   collection,
   collectionGroup,
@@ -63,6 +64,7 @@ export function EditeursPage({ journal = null, journaux: given }: EditeursPagePr
   const mustQuery = !given || given.length === 0;
   const journaux = useLiveQuery(useMemo(() => (mustQuery ? journauxQuery() : null), [mustQuery]));
   const choices: readonly JournalRecord[] | null = mustQuery ? journaux.docs : given;
+  useScreenAddress({ screen: 'editeur', journal: chosen?.id ?? null });
 
   const choose = (id: string) => {
     const record = choices?.find((r) => r.id === id);

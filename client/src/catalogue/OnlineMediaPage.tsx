@@ -10,16 +10,18 @@ import { buildConnectionError } from '../ui/connectionError';
 import { MediaPage } from './MediaPage';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
 import { SwipePages } from '../ui/swipePages';
+import { useScreenAddress } from '../nav/NavigatorHost';
+import type { RouteArgs } from '../nav/routeArgs';
 
 const SCAFFOLD_KEY = 'online-media';
 
-/** The online media: one tab per medium, each listing its articles. */
-export function OnlineMediaPage() {
+/** The online media: one tab per medium, each listing its articles; on `media`'s tab when given. */
+export function OnlineMediaPage({ media = null }: RouteArgs['medias']) {
   const medias = useMemo(() => collection(getFirestore(), Collections.medias), []);
   const { docs, error, retry } = useLiveQuery(medias);
   // The medium shown, by id rather than by position: a medium joining or leaving the list while the
   // reader is on a tab moves the tab, not the reader.
-  const [selected, setSelected] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string | null>(media);
   const [opacity, setOpacity] = useState(1.0);
   // Visited tabs stay mounted so that their lists and scroll positions survive a change of tab.
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set());
@@ -28,6 +30,11 @@ export function OnlineMediaPage() {
   // A medium that left the list leaves the reader on the first one.
   const index = Math.max(found, 0);
   const selectedId = docs?.[index]?.id;
+  // The address names the medium chosen; the screen opened on none names none until one is.
+  useScreenAddress({
+    screen: 'media',
+    media: selected !== null && (docs === null || found >= 0) ? selected : null,
+  });
   if (selectedId !== undefined && !visited.has(selectedId)) setVisited(new Set(visited).add(selectedId));
 
   const select = (i: number) => {

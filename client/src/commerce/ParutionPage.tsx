@@ -10,6 +10,10 @@ import { buildPub } from '../ui/pub';
 import { PageAppBar } from '../ui/appBar';
 import { buildCard, type ParutionInput } from '../ui/cards';
 import { buildFooter } from '../ui/footer';
+import { releaseFirstView } from '../ui/firstView';
+import { ShareButton } from '../ui/share';
+import { useScreenAddress } from '../nav/NavigatorHost';
+import { linkAddress, parutionLink } from '../nav/screenAddresses';
 import { BuildAchat } from './achat';
 import { journalOfIssue, journalPath, parutionFields, type ParutionScreen } from './parution';
 import { processPayment } from './TopUpSheet';
@@ -41,6 +45,11 @@ export function ParutionPage({ parution: input }: ParutionPageProps) {
     [item],
   );
   const f = parutionFields(parution.data());
+  // The address names the issue shown, also after a same-day issue was chosen.
+  const link = useMemo(() => parutionLink(parution), [parution]);
+  useScreenAddress(link);
+  const address = linkAddress(link);
+  useEffect(releaseFirstView, []);
 
   const choose = (next: ParutionInput): void => {
     setParution(next);
@@ -50,7 +59,11 @@ export function ParutionPage({ parution: input }: ParutionPageProps) {
   return (
     // The bar stays above the scrolling body rather than over it: it is transparent.
     <Box data-testid="parution-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar back title={f.name} />
+      <PageAppBar
+        back
+        title={f.name}
+        actions={<ShareButton target={address ? { title: shareTitle(f), address } : null} />}
+      />
       <Box
         ref={scroller}
         data-testid="parution-scroll"
@@ -65,6 +78,11 @@ export function ParutionPage({ parution: input }: ParutionPageProps) {
       </Box>
     </Box>
   );
+}
+
+/** What the share sheet says of the issue: its newspaper, number and date. */
+function shareTitle(f: ReturnType<typeof parutionFields>): string {
+  return [f.name, f.numero ? `N° ${f.numero}` : '', formatDate(f.createdAt)].filter(Boolean).join(' · ');
 }
 
 function Details({ parution, screen }: { parution: ParutionInput; screen: ParutionScreen }) {

@@ -20,11 +20,21 @@ export { useUser };
 export type SessionFlow = 'home' | 'parution' | 'media' | 'profil';
 
 let early: Promise<UserRecord | null> | null = null;
+let primed: Promise<UserRecord | null> | null = null;
 
 /** Starts restoring the session while the first screen's code is still on its way. */
 export function primeSession(): void {
   early ??= fetchSession();
   early.catch(() => undefined);
+  primed ??= early;
+}
+
+/**
+ * The session the cookie held when the app started (null: nobody signed in), for what the start needs
+ * to know before the first screen has taken it; rejects when the server could not be asked.
+ */
+export function startSession(): Promise<UserRecord | null> {
+  return primed ?? Promise.resolve(null);
 }
 
 /**

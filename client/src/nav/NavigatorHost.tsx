@@ -11,6 +11,8 @@ import {
 import Box from '@mui/material/Box';
 import { Navigator, type BackHandler, type NavEntry } from './navigator';
 import { OwnBehavior } from './OwnBehavior';
+import { linkAddress } from './screenAddresses';
+import type { ScreenLink } from '@newsfolio/common';
 
 interface EntryInfo {
   id: number;
@@ -38,6 +40,15 @@ export function useBackHandler(handler: BackHandler): void {
     Navigator.setBackHandler(entry.id, () => onBack());
     return () => Navigator.setBackHandler(entry.id, undefined);
   }, [entry]);
+}
+
+/** Keeps the calling screen's address on `link` as the screen moves from one item to another. */
+export function useScreenAddress(link: ScreenLink | null): void {
+  const entry = useEntry();
+  const address = link ? linkAddress(link) : undefined;
+  useEffect(() => {
+    if (entry && address !== undefined) Navigator.setAddress(entry.id, address);
+  }, [entry, address]);
 }
 
 function EntryProvider({ id, open, children }: { id: number; open: boolean; children: ReactNode }) {

@@ -6,6 +6,9 @@
  * so a back press on the root lands on the guard (a popstate we can answer) instead of leaving the app.
  * History moves one operation at a time: a `go()` is asynchronous, and pushing while one is in flight
  * would tangle the two, so we wait for its popstate before the next change.
+ *
+ * Each entry also carries the address of the screen it stands for (the navigator's `addressAt`), so
+ * that the address bar always names the screen shown and a copied address opens it again.
  */
 import type { StackNavigator } from './navigator';
 
@@ -27,6 +30,12 @@ function mark(idx: number): NavState {
 export interface HistoryOptions {
   /** Leaves the app after the root agreed to close; `index` is the history index we are on. */
   leave?: (index: number) => void;
+  /**
+   * The address of the guard entry below the app's first one (the home screen's): a tab opened on a
+   * screen's address, with nothing before it to go back to, then rests there on the home screen with
+   * the home screen's address. Without it the guard keeps the address the tab opened with.
+   */
+  guardAddress?: string;
 }
 
 export class HistorySync {
@@ -44,8 +53,9 @@ export class HistorySync {
     const h = win.history;
     const known = readIndex(h.state);
     if (known === null || known < 1) {
-      if (known === null) h.replaceState(mark(0), '');
-      h.pushState(mark(1), '');
+      const here = `${win.location.pathname}${win.location.search}${win.location.hash}`;
+      if (known === null) h.replaceState(mark(0), '', options.guardAddress);
+      h.pushState(mark(1), '', here);
       this.current = 1;
     } else {
       // A reload keeps the entries below: the one under us serves as the guard.
@@ -53,7 +63,11 @@ export class HistorySync {
     }
     this.root = this.current;
     win.addEventListener('popstate', this.onPopState);
-    nav.setStackListener({ onChange: () => this.reconcile(), onReset: () => this.resetRoot() });
+    nav.setStackListener({
+      onChange: () => this.reconcile(),
+      onReset: () => this.resetRoot(),
+      onAddress: () => this.showAddress(),
+    });
     this.reconcile();
   }
 
@@ -74,10 +88,27 @@ export class HistorySync {
       this.win.history.go(want - this.current);
       return;
     }
+    this.showAddress();
     while (this.current < want) {
       this.current++;
-      this.win.history.pushState(mark(this.current), '');
+      this.win.history.pushState(mark(this.current), '', this.addressOf(this.current));
     }
+  }
+
+  /** The address of the history entry `index`; undefined keeps the one the entry has. */
+  private addressOf(index: number): string | undefined {
+    return index < this.root ? undefined : this.nav.addressAt(index - this.root);
+  }
+
+  /** Gives the entry we are on the address of the screen it stands for, when that changed. */
+  private showAddress(): void {
+    if (this.busy) return;
+    const address = this.addressOf(this.current);
+    if (address === undefined) return;
+    const { pathname, search, hash } = this.win.location;
+    const url = new URL(address, this.win.location.href);
+    if (url.pathname === pathname && url.search === search && url.hash === hash) return;
+    this.win.history.replaceState(this.win.history.state, '', address);
   }
 
   /** The stack became a single page: it takes over the entry we are on. */

@@ -5,6 +5,7 @@
  */
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import type { RouteArgs, RouteCall, RouteName, RouteTable } from './routeArgs';
+import { routeAddress } from './screenAddresses';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -29,11 +30,14 @@ export interface PushOptions {
   keepStack?: boolean;
   kind?: EntryKind;
   backHandler?: BackHandler;
+  /** The entry's address (see screenAddresses.ts); without one it shows the address of the entry below. */
+  address?: string;
 }
 
 interface Slot extends NavEntry {
   resolve: (value: unknown) => void;
   backHandler?: BackHandler;
+  address?: string;
 }
 
 export interface StackListener {
@@ -41,6 +45,8 @@ export interface StackListener {
   onReset?(): void;
   /** The stack changed in any other way. */
   onChange?(): void;
+  /** An entry's address changed. */
+  onAddress?(): void;
 }
 
 export class StackNavigator {
@@ -85,13 +91,14 @@ export class StackNavigator {
 
   /** Shows `element`; the promise resolves with the value the entry is closed with. */
   push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
-    const { keepStack = false, kind = 'page', backHandler } = options;
+    const { keepStack = false, kind = 'page', backHandler, address } = options;
     return new Promise<T | undefined>((resolve) => {
       const slot: Slot = {
         id: this.nextId++,
         kind,
         element,
         backHandler,
+        address,
         resolve: resolve as (value: unknown) => void,
       };
       if (keepStack) {
@@ -144,6 +151,26 @@ export class StackNavigator {
     return this.slots.some((s) => s.id === id);
   }
 
+  /**
+   * The address shown at `level` entries above the root: that entry's own, else the nearest one below it
+   * that has one; undefined when none has.
+   */
+  addressAt(level: number): string | undefined {
+    for (let i = Math.min(level, this.slots.length - 1); i >= 0; i--) {
+      const address = this.slots[i]?.address;
+      if (address !== undefined) return address;
+    }
+    return undefined;
+  }
+
+  /** The address of the entry `id` changed while it is open (a screen moved to another item). */
+  setAddress(id: number, address: string): void {
+    const slot = this.slots.find((s) => s.id === id);
+    if (!slot || slot.address === address) return;
+    slot.address = address;
+    this.historyListener?.onAddress?.();
+  }
+
   setBackHandler(id: number, handler: BackHandler | undefined): void {
     const slot = this.slots.find((s) => s.id === id);
     if (slot) slot.backHandler = handler;
@@ -191,11 +218,15 @@ function blurFocus(): void {
  * Resolves with the value the page was closed with (undefined when it was removed without one). Screens
  * are opened by name with `navigateToBoard`; this is for a page the caller builds itself.
  */
-export function showPage<T = unknown>(page: ReactNode, keepStack = false): Promise<T | undefined> {
+export function showPage<T = unknown>(
+  page: ReactNode,
+  keepStack = false,
+  address?: string,
+): Promise<T | undefined> {
   try {
     // Closes the on-screen keyboard and leaves no field focused behind the new page.
     blurFocus();
-    return Navigator.push<T>(page, { keepStack, kind: 'page' });
+    return Navigator.push<T>(page, { keepStack, kind: 'page', address });
   } catch {
     return Promise.resolve(undefined);
   }
@@ -216,7 +247,8 @@ export function navigateToBoard<R extends RouteName>(route: R, ...call: RouteCal
   if (!routeTable) throw new Error('no route table: the app frame registers it at start');
   const [args, keepStack = false] = call;
   const screen = routeTable[route] as ComponentType<RouteArgs[R]>;
-  return showPage(createElement(screen, (args ?? {}) as RouteArgs[R]), keepStack);
+  const props = (args ?? {}) as RouteArgs[R];
+  return showPage(createElement(screen, props), keepStack, routeAddress(route, props));
 }
 
 /** Opens a dialog as the top entry of the stack. */

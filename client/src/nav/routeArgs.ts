@@ -21,7 +21,8 @@ export interface RouteArgs {
   editeurs: { journal?: ParutionInput | null; journaux?: readonly ParutionInput[] };
   /** Today's front pages, as the caller had them: the screen does not follow later changes. */
   unes: { parutions: readonly ParutionInput[] };
-  medias: NoArgs;
+  /** The online media, on the tab of `media` (its id) when given, else on the first one. */
+  medias: { media?: string | null };
   bibliotheque: NoArgs;
   /** A bought article in full, with the medium it belongs to when the caller knows it. */
   article: { article: ParutionInput; media?: ParutionInput | null };

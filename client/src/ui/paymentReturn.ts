@@ -63,6 +63,11 @@ export function takePaymentReturn(win: Window = window): PaymentReturn | null {
   return pending;
 }
 
+/** Whether the address at start came back from the hosted page (it then names the screen to reopen). */
+export function hasPaymentReturn(): boolean {
+  return pending !== null;
+}
+
 async function reopen(back: TopupBackScreen | null, item: string | null): Promise<void> {
   switch (back) {
     case 'profil':
