@@ -6,8 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '@newsfolio/common';
-import type { StoreBackend } from '../src/store/types';
-import { recordChanges } from './helpers';
+import { recordChanges, slowTransactions } from './helpers';
 import {
   creditOf,
   type PaymentsServer,
@@ -75,27 +74,6 @@ describe('the sweeper gives a top-up a whole day', () => {
     expect(await creditOf(s, payer)).toBe(2000);
   });
 });
-
-/** Lets the event loop go round `n` times: every microtask and every ready callback runs first. */
-async function turns(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-/**
- * Makes every store transaction start a few turns of the event loop late. A record update the answer
- * waits for still comes first; one that runs beside the answer then lands after it, every time.
- */
-function slowTransactions(store: StoreBackend): () => void {
-  const original = store.runTransaction;
-  const slow: StoreBackend['runTransaction'] = async (fn) => {
-    await turns(5);
-    return original.call(store, fn);
-  };
-  store.runTransaction = slow;
-  return () => {
-    store.runTransaction = original;
-  };
-}
 
 describe('a Flooz request that fails is recorded before the answer', () => {
   let s: PaymentsServer;
