@@ -6,7 +6,7 @@ import type { DocData, UserRecord } from '@newsfolio/common';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
 import { SESSION_COOKIE } from '../src/auth/sessions';
-import type { DocChange, StoreBackend } from '../src/store/types';
+import type { DocChange, StoreBackend, TransactionContext } from '../src/store/types';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -100,9 +100,9 @@ export async function loopTurns(n: number): Promise<void> {
  */
 export function slowTransactions(store: StoreBackend): () => void {
   const original = store.runTransaction;
-  const slow: StoreBackend['runTransaction'] = async (fn) => {
+  const slow = async <T>(fn: (tx: TransactionContext) => Promise<T>): Promise<T> => {
     await loopTurns(5);
-    return original.call(store, fn);
+    return original.call(store, fn) as Promise<T>;
   };
   store.runTransaction = slow;
   return () => {
