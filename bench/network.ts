@@ -1,18 +1,20 @@
 /**
  * What the home screen costs on the network: bytes and requests of a first visit and of a repeat visit
  * (service worker warm), the service worker's own downloads among them, and how long today's issues
- * take to show on emulated 2G and 3G (Chromium's own network and CPU throttling, the service worker
- * on the same link) next to a static copy of the same first screen, served compressed from an origin
- * that answers its fonts and pictures as the app does.
+ * take to show on 2G and 3G next to a static copy of the same first screen, served compressed from an
+ * origin that answers its fonts and pictures as the app does. The slow links are one relay each
+ * (./link.ts) that the page, its service worker and its live socket share, as on a phone; the CPU is
+ * slowed by Chromium.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { settled, watchTraffic, type Fetched, type Traffic } from '../e2e/traffic';
 import { launch } from './browser';
 import { snapshotFirstScreen } from './home';
+import { startLink } from './link';
 import { startStaticCopy, type StaticCopy } from './staticCopy';
 import { line, percentile, tempDir } from './util';
 
@@ -61,19 +63,10 @@ interface Timings {
   pictures: number;
 }
 
-async function shaped(page: Page, link: Link | null): Promise<CDPSession> {
+/** A mid-range phone's CPU. */
+async function slowCpu(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  if (link) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: link.latency,
-      downloadThroughput: link.down,
-      uploadThroughput: link.up,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
-  return cdp;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /** What the page's service worker fetched from the network itself (precache, answers it passed on). */
@@ -95,12 +88,10 @@ interface TargetMessage {
 }
 
 /**
- * Follows the service worker the page starts: held at its first line until it is on `link` (the same
- * conditions as the page's; Chromium shapes each target's traffic on its own), then its requests are
- * counted as they come off the network. The page's own watch sees none of them. Call before the
- * navigation.
+ * Follows the service worker the page starts, from its first line: its requests are counted as they
+ * come off the network, which the page's own watch never sees. Call before the navigation.
  */
-async function watchServiceWorker(page: Page, link: Link | null): Promise<WorkerTraffic> {
+async function watchServiceWorker(page: Page): Promise<WorkerTraffic> {
   const cdp = await page.context().newCDPSession(page);
   const workers = new Set<string>();
   const open = new Set<string>();
@@ -119,13 +110,6 @@ async function watchServiceWorker(page: Page, link: Link | null): Promise<Worker
       if (e.targetInfo.type === 'service_worker') {
         workers.add(e.sessionId);
         await send(e.sessionId, 'Network.enable');
-        if (link)
-          await send(e.sessionId, 'Network.emulateNetworkConditions', {
-            offline: false,
-            latency: link.latency,
-            downloadThroughput: link.down,
-            uploadThroughput: link.up,
-          });
       }
       await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');
     })().catch(() => undefined);
@@ -209,7 +193,7 @@ async function firstVisit(browser: Browser, origin: string, scale: number): Prom
   await pastTutorial(context, origin);
   await context.addInitScript(WATCH_TODAY);
   const page = await context.newPage();
-  const worker = await watchServiceWorker(page, null);
+  const worker = await watchServiceWorker(page);
   const traffic = await watchTraffic(page);
   const timings = await visit(page, `${origin}/`);
   await settled(page, traffic);
@@ -236,7 +220,7 @@ async function repeatVisit(browser: Browser, origin: string): Promise<Visit> {
   // The worker controls the pages opened from now on, and has its precache filled.
   await first.close();
   const page = await context.newPage();
-  const worker = await watchServiceWorker(page, null);
+  const worker = await watchServiceWorker(page);
   const traffic = await watchTraffic(page);
   const timings = await visit(page, `${origin}/`);
   await settled(page, traffic);
@@ -251,17 +235,22 @@ interface TimedVisit extends Timings {
   workerBytes: number;
 }
 
-async function timed(browser: Browser, url: string, origin: string, link: Link): Promise<TimedVisit> {
+/** Opens the server at `port` through a fresh `link`, on a phone past the tutorial with a slow CPU. */
+async function timed(browser: Browser, port: number, link: Link): Promise<TimedVisit> {
+  const through = await startLink(port, link);
   const context = await phone(browser, 2);
-  await pastTutorial(context, origin);
-  await context.addInitScript(WATCH_TODAY);
-  const page = await context.newPage();
-  await shaped(page, link);
-  const worker = await watchServiceWorker(page, link);
-  const timings = await visit(page, url);
-  const workerBytes = worker.bytes();
-  await context.close();
-  return { ...timings, workerBytes };
+  try {
+    await pastTutorial(context, through.origin);
+    await context.addInitScript(WATCH_TODAY);
+    const page = await context.newPage();
+    await slowCpu(page);
+    const worker = await watchServiceWorker(page);
+    const timings = await visit(page, `${through.origin}/`);
+    return { ...timings, workerBytes: worker.bytes() };
+  } finally {
+    await context.close();
+    await through.close();
+  }
 }
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
@@ -314,7 +303,8 @@ export async function benchNetwork(): Promise<void> {
     // A first request lets the server finish what it does in the background after its start.
     await firstVisit(browser, origin, 2);
     copy = await startStaticCopy(await snapshotFirstScreen(origin), origin);
-    const copyUrl = copy.url;
+    const appPort = Number(new URL(origin).port);
+    const copyPort = Number(new URL(copy.url).port);
 
     report('first visit, 2x screen', await firstVisit(browser, origin, 2));
     report('first visit, 3x screen', await firstVisit(browser, origin, 3));
@@ -325,15 +315,17 @@ export async function benchNetwork(): Promise<void> {
       const home: TimedVisit[] = [];
       const flat: TimedVisit[] = [];
       for (let i = 0; i < runs; i++) {
-        home.push(await timed(browser, `${origin}/`, origin, link));
-        flat.push(await timed(browser, copyUrl, origin, link));
+        home.push(await timed(browser, appPort, link));
+        flat.push(await timed(browser, copyPort, link));
       }
       const med = (list: TimedVisit[], k: keyof TimedVisit): number =>
         percentile(
           list.map((t) => t[k]),
           50,
         );
-      console.log(`  ${link.name}, CPU ×${CPU_SLOWDOWN}, median of ${runs}`);
+      console.log(
+        `  ${link.name} shared by page and service worker, CPU ×${CPU_SLOWDOWN}, median of ${runs}`,
+      );
       line("  home: today's issues (titles) show", s(med(home, 'text')));
       line('  home: their pictures on screen have arrived', s(med(home, 'pictures')));
       line('  home: service worker bytes on the link by then', kb(med(home, 'workerBytes')));
