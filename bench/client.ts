@@ -1,35 +1,64 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
+import { settled, watchTraffic } from '../e2e/traffic';
 import { launch, throttle } from './browser';
 import { line, ms, percentile, tempDir } from './util';
 
 const DIST = path.resolve('client/dist');
 
-/** The chunks a page's entry loads before its first render: the entry and what it imports statically. */
-function startChunks(): string[] {
-  const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
-  const roots = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ]
-    .map((m) => m[1] as string)
-    .filter((s) => s.endsWith('.js'));
-  const seen = new Set<string>();
-  const visit = (url: string): void => {
-    const file = path.join(DIST, url);
-    if (seen.has(file) || !fs.existsSync(file)) return;
-    seen.add(file);
-    const code = fs.readFileSync(file, 'utf8');
-    // Static imports only: `import x from"./a.js"` and `import"./a.js"`, not `import("./a.js")`.
-    for (const m of code.matchAll(/(?:from|import)\s*"(\.\/[^"]+\.js)"/g))
-      visit(path.posix.join(path.posix.dirname(url), m[1] as string));
-  };
-  roots.forEach(visit);
-  return [...seen];
+interface StartScripts {
+  /** Script files the page fetched from the network, with their bytes on the wire (headers included). */
+  files: { url: string; bytes: number }[];
+  bytes: number;
+}
+
+/**
+ * The JavaScript a first visit really fetches on the wire until the screen has settled: every script
+ * request of the page (its entry, the chunks it imports, those its first screen loads lazily), as
+ * Chromium's network layer counts them. The service worker's own downloads are not the page's.
+ */
+async function startScripts(origin: string, pastTutorial: boolean): Promise<StartScripts> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    if (pastTutorial) {
+      const box = await context.newPage();
+      await box.goto(`${origin}/healthz`);
+      await box.evaluate(() => localStorage.setItem('saves:firstTime', 'true'));
+      await box.close();
+    }
+    const page = await context.newPage();
+    const traffic = await watchTraffic(page);
+    await page.goto(`${origin}/`);
+    await page
+      .getByText(pastTutorial ? 'Edition Presse du' : 'Passer', { exact: false })
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
+    await settled(page, traffic);
+    await traffic.stop();
+    const files = traffic
+      .network()
+      .filter((f) => f.type === 'Script')
+      .map((f) => ({ url: f.url, bytes: f.bytes }));
+    return { files, bytes: files.reduce((n, f) => n + f.bytes, 0) };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The scripts among `files` that hold pdf.js or the PDF writer. */
+function heavyScripts(files: { url: string }[]): string[] {
+  return files
+    .map((f) => path.join(DIST, new URL(f.url).pathname))
+    .filter(
+      (file) =>
+        /pdf|pdfmake|pdfjs/i.test(path.basename(file)) ||
+        (fs.existsSync(file) && /pdfjs-dist|pdfmake/.test(fs.readFileSync(file, 'utf8'))),
+    )
+    .map((file) => path.basename(file));
 }
 
 async function timeToText(url: string, text: string, rounds: number): Promise<number[]> {
@@ -58,30 +87,13 @@ export async function benchClient(): Promise<void> {
     console.log('  client/dist is missing: run `npm run build` first');
     return;
   }
-  const chunks = startChunks();
-  let gz = 0;
-  let raw = 0;
-  for (const c of chunks) {
-    const bytes = fs.readFileSync(c);
-    raw += bytes.length;
-    gz += zlib.gzipSync(bytes, { level: 9 }).length;
-  }
-  const heavy = chunks.filter(
-    (c) =>
-      /pdf|pdfmake|pdfjs/i.test(path.basename(c)) || /pdfjs-dist|pdfmake/.test(fs.readFileSync(c, 'utf8')),
-  );
-  line(
-    `start-screen JavaScript (${chunks.length} files)`,
-    `${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(0)} KB raw), budget 170 KB`,
-  );
-  line('PDF reader or writer in it', heavy.length ? heavy.map((h) => path.basename(h)).join(', ') : 'no');
-
   const dataDir = tempDir('nf-bench-client-');
   const app = await buildApp(
-    loadSettings({ NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', NF_CLIENT_DIST: DIST }, { logLevel: 'error' }),
+    loadSettings({ NF_DATA_DIR: dataDir, NF_CLIENT_DIST: DIST }, { logLevel: 'error' }),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
+  const origin = `http://127.0.0.1:${port}`;
   const blank = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
@@ -91,7 +103,21 @@ export async function benchClient(): Promise<void> {
   await new Promise<void>((r) => blank.listen(0, '127.0.0.1', () => r()));
   const blankPort = (blank.address() as { port: number }).port;
   try {
-    const app5 = await timeToText(`http://127.0.0.1:${port}/`, 'Passer', 5);
+    // A first request lets the server finish what it does in the background after its start (the demo).
+    await startScripts(origin, true);
+    for (const [label, pastTutorial] of [
+      ['start-screen JavaScript on the wire: home', true],
+      ['start-screen JavaScript on the wire: tutorial', false],
+    ] as const) {
+      const { files, bytes } = await startScripts(origin, pastTutorial);
+      line(
+        label,
+        `${(bytes / 1024).toFixed(1)} KB in ${files.length} scripts${pastTutorial ? ', budget 170 KB' : ''}`,
+      );
+      const heavy = heavyScripts(files);
+      line('  PDF reader or writer in it', heavy.length ? heavy.join(', ') : 'no');
+    }
+    const app5 = await timeToText(`${origin}/`, 'Passer', 5);
     const blank5 = await timeToText(`http://127.0.0.1:${blankPort}/`, 'Passer', 5);
     const a = percentile(app5, 50);
     const b = percentile(blank5, 50);

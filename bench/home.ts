@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import * as chromeLauncher from 'chrome-launcher';
@@ -7,6 +6,7 @@ import lighthouse from 'lighthouse';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { BROWSER_ARGS, chromiumPath } from './browser';
+import { startStaticCopy, type StaticCopy } from './staticCopy';
 import { line, ms, tempDir } from './util';
 
 const DIST = path.resolve('client/dist');
@@ -20,7 +20,9 @@ interface Figures {
 
 /**
  * Opens the home screen once in a profile that has seen the tutorial, and returns a static copy of its
- * first screen: the rendered markup cut below the fold, its style rules inlined, no scripts.
+ * first screen: the rendered markup cut below the fold, its style rules inlined, no scripts. Its
+ * pictures and fonts keep their addresses on the app's origin, root-relative: the copy is served from
+ * an origin that answers them as the app does (`startStaticCopy`).
  */
 export async function snapshotFirstScreen(origin: string): Promise<string> {
   const browser = await chromium.launch({
@@ -57,10 +59,14 @@ export async function snapshotFirstScreen(origin: string): Promise<string> {
           copy.remove();
           continue;
         }
-        // The picture each image chose, at its full address: the copy is served from another origin.
+        // The picture each image chose, the one the app's screen loaded.
         if (el instanceof HTMLImageElement) {
           for (const a of ['srcset', 'sizes', 'loading']) copy.removeAttribute(a);
-          if (el.currentSrc || el.src) copy.setAttribute('src', el.currentSrc || el.src);
+          const chosen = el.currentSrc || el.src;
+          if (chosen) {
+            const url = new URL(chosen);
+            copy.setAttribute('src', url.origin === location.origin ? url.pathname + url.search : chosen);
+          }
         }
       }
       clone
@@ -69,7 +75,7 @@ export async function snapshotFirstScreen(origin: string): Promise<string> {
         )
         .forEach((n) => n.remove());
       const style = document.createElement('style');
-      style.textContent = css.replace(/url\((["']?)\//g, `url($1${location.origin}/`);
+      style.textContent = css;
       clone.querySelector('head')?.appendChild(style);
       return `<!doctype html>${clone.outerHTML}`;
     }, VIEWPORT.height);
@@ -136,15 +142,10 @@ export async function benchHome(): Promise<void> {
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  let staticServer: http.Server | null = null;
+  let copy: StaticCopy | null = null;
   try {
-    const html = await snapshotFirstScreen(origin);
-    staticServer = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(html);
-    });
-    await new Promise<void>((r) => staticServer?.listen(0, '127.0.0.1', () => r()));
-    const staticUrl = `http://127.0.0.1:${(staticServer.address() as { port: number }).port}/`;
+    copy = await startStaticCopy(await snapshotFirstScreen(origin), origin);
+    const staticUrl = copy.url;
     // Lighthouse's figures move from one run to the next: each is the median of three runs.
     const median = async (run: () => Promise<Figures>): Promise<Figures> => {
       const runs = [await run(), await run(), await run()].sort((a, b) => a.lcp - b.lcp);
@@ -158,7 +159,7 @@ export async function benchHome(): Promise<void> {
     show('static copy of its first screen, median of 3', flat);
     line('ratio of LCPs home / static', `${(home.lcp / flat.lcp).toFixed(2)}x`);
   } finally {
-    staticServer?.close();
+    await copy?.close();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

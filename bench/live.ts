@@ -1,15 +1,16 @@
 /**
  * Live fan-out: the server in this process, 5,000 WebSocket clients in child processes. Each figure is
- * set against a plain `ws` server that broadcasts the same messages, each encoded once, to the same
- * clients: what fan-out costs at the least. When the live server's connections are compressed, so are
- * the plain server's, with ws's own per-socket compression and the same settings, so that both clients
- * inflate the same.
+ * set against a plain `ws` server that broadcasts the same messages to the same clients: what fan-out
+ * costs at the least. Like the live server, the plain one builds each message's frame once, deflated
+ * once when the sockets negotiated compression (same settings, no context kept between messages), and
+ * writes the same bytes to every socket: the live server's work beside it is then the queries, the
+ * deltas and the bookkeeping, not a compression the plain one would repeat for every socket.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { perMessageDeflate } from '../server/src/store/liveWire';
+import { negotiatedDeflate, perMessageDeflate, Prepared } from '../server/src/store/liveWire';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
@@ -140,8 +141,8 @@ async function plainBroadcast(
     const t0 = performance.now();
     for (const [g, sockets] of byGroup) {
       for (const text of samples[g] ?? []) {
-        const bytes = Buffer.from(text);
-        for (const s of sockets) s.send(bytes);
+        const message = await Prepared.of(text);
+        for (const s of sockets) message.sendTo(s, negotiatedDeflate(s));
       }
     }
     await expected;

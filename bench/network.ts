@@ -1,18 +1,21 @@
 /**
  * What the home screen costs on the network: bytes and requests of a first visit and of a repeat visit
- * (service worker warm), and how long today's issues take to show on emulated 2G and 3G (Chromium's
- * own network and CPU throttling) next to a static copy of the same first screen served compressed.
+ * (service worker warm), the service worker's own downloads among them, and how long today's issues
+ * take to show on 2G and 3G next to a static copy of the same first screen, served compressed from an
+ * origin that answers its fonts and pictures as the app does. The slow links are one relay each
+ * (./link.ts) that the page, its service worker and its live socket share, as on a phone; the CPU is
+ * slowed by Chromium.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { settled, watchTraffic, type Fetched, type Traffic } from '../e2e/traffic';
 import { launch } from './browser';
 import { snapshotFirstScreen } from './home';
+import { startLink } from './link';
+import { startStaticCopy, type StaticCopy } from './staticCopy';
 import { line, percentile, tempDir } from './util';
 
 const DIST = path.resolve('client/dist');
@@ -60,19 +63,98 @@ interface Timings {
   pictures: number;
 }
 
-async function shaped(page: Page, link: Link | null): Promise<CDPSession> {
+/** A mid-range phone's CPU. */
+async function slowCpu(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  if (link) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: link.latency,
-      downloadThroughput: link.down,
-      uploadThroughput: link.up,
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** What the page's service worker fetched from the network itself (precache, answers it passed on). */
+interface WorkerTraffic {
+  bytes(): number;
+  requests(): number;
+  inFlight(): number;
+  /** Milliseconds since a request of the worker started or ended. */
+  quietFor(): number;
+}
+
+interface TargetMessage {
+  method?: string;
+  params?: {
+    requestId?: string;
+    encodedDataLength?: number;
+    response?: { fromDiskCache?: boolean; fromServiceWorker?: boolean };
+  };
+}
+
+/**
+ * Follows the service worker the page starts, from its first line: its requests are counted as they
+ * come off the network, which the page's own watch never sees. Call before the navigation.
+ */
+async function watchServiceWorker(page: Page): Promise<WorkerTraffic> {
+  const cdp = await page.context().newCDPSession(page);
+  const workers = new Set<string>();
+  const open = new Set<string>();
+  const cached = new Set<string>();
+  let bytes = 0;
+  let requests = 0;
+  let last = Date.now();
+  let id = 0;
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  cdp.on('Target.attachedToTarget', (e) => {
+    void (async () => {
+      if (e.targetInfo.type === 'service_worker') {
+        workers.add(e.sessionId);
+        await send(e.sessionId, 'Network.enable');
+      }
+      await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })().catch(() => undefined);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    if (!e.sessionId || !workers.has(e.sessionId)) return;
+    const m = JSON.parse(e.message) as TargetMessage;
+    const request = m.params?.requestId;
+    if (!request) return;
+    if (m.method === 'Network.requestWillBeSent') {
+      open.add(request);
+      last = Date.now();
+    } else if (m.method === 'Network.responseReceived' && m.params?.response?.fromDiskCache) {
+      cached.add(request);
+    } else if (m.method === 'Network.requestServedFromCache') {
+      cached.add(request);
+    } else if (m.method === 'Network.loadingFinished' || m.method === 'Network.loadingFailed') {
+      if (open.delete(request)) last = Date.now();
+      if (m.method === 'Network.loadingFinished' && !cached.has(request)) {
+        bytes += m.params?.encodedDataLength ?? 0;
+        requests++;
+      }
+    }
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return {
+    bytes: () => bytes,
+    requests: () => requests,
+    inFlight: () => open.size,
+    quietFor: () => Date.now() - last,
+  };
+}
+
+/** Resolves once the worker has fetched nothing for `quietMs`, or after `maxMs` at the latest. */
+async function workerSettled(
+  page: Page,
+  worker: WorkerTraffic,
+  quietMs = 1500,
+  maxMs = 120_000,
+): Promise<void> {
+  const until = Date.now() + maxMs;
+  while (Date.now() < until) {
+    if (worker.inFlight() === 0 && worker.quietFor() >= quietMs) return;
+    await page.waitForTimeout(250);
   }
-  return cdp;
 }
 
 async function phone(browser: Browser, scale: number): Promise<BrowserContext> {
@@ -103,22 +185,7 @@ async function visit(page: Page, url: string): Promise<Timings> {
 interface Visit {
   timings: Timings;
   traffic: Traffic;
-}
-
-/**
- * What the service worker's precache fetches in the background once a first visit has loaded: every
- * file of its manifest as the server sends it (the precompressed copy of a text file).
- */
-function precacheBytes(): { files: number; bytes: number } {
-  const sw = fs.readFileSync(path.join(DIST, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string);
-  let bytes = 0;
-  for (const url of urls) {
-    const file = path.join(DIST, url);
-    if (!fs.existsSync(file)) continue;
-    bytes += fs.statSync(fs.existsSync(`${file}.gz`) ? `${file}.gz` : file).size;
-  }
-  return { files: urls.length, bytes };
+  worker: WorkerTraffic;
 }
 
 async function firstVisit(browser: Browser, origin: string, scale: number): Promise<Visit> {
@@ -126,12 +193,18 @@ async function firstVisit(browser: Browser, origin: string, scale: number): Prom
   await pastTutorial(context, origin);
   await context.addInitScript(WATCH_TODAY);
   const page = await context.newPage();
+  const worker = await watchServiceWorker(page);
   const traffic = await watchTraffic(page);
   const timings = await visit(page, `${origin}/`);
   await settled(page, traffic);
+  // The worker's precache comes down behind the first screen.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await workerSettled(page, worker);
   await traffic.stop();
   await context.close();
-  return { timings, traffic };
+  return { timings, traffic, worker };
 }
 
 /** A first visit, then, once the service worker holds the app, the same screen opened again. */
@@ -147,23 +220,37 @@ async function repeatVisit(browser: Browser, origin: string): Promise<Visit> {
   // The worker controls the pages opened from now on, and has its precache filled.
   await first.close();
   const page = await context.newPage();
+  const worker = await watchServiceWorker(page);
   const traffic = await watchTraffic(page);
   const timings = await visit(page, `${origin}/`);
   await settled(page, traffic);
+  await workerSettled(page, worker);
   await traffic.stop();
   await context.close();
-  return { timings, traffic };
+  return { timings, traffic, worker };
 }
 
-async function timed(browser: Browser, url: string, origin: string, link: Link): Promise<Timings> {
+interface TimedVisit extends Timings {
+  /** Bytes the service worker fetched on the link before the pictures had arrived. */
+  workerBytes: number;
+}
+
+/** Opens the server at `port` through a fresh `link`, on a phone past the tutorial with a slow CPU. */
+async function timed(browser: Browser, port: number, link: Link): Promise<TimedVisit> {
+  const through = await startLink(port, link);
   const context = await phone(browser, 2);
-  await pastTutorial(context, origin);
-  await context.addInitScript(WATCH_TODAY);
-  const page = await context.newPage();
-  await shaped(page, link);
-  const timings = await visit(page, url);
-  await context.close();
-  return timings;
+  try {
+    await pastTutorial(context, through.origin);
+    await context.addInitScript(WATCH_TODAY);
+    const page = await context.newPage();
+    await slowCpu(page);
+    const worker = await watchServiceWorker(page);
+    const timings = await visit(page, `${through.origin}/`);
+    return { ...timings, workerBytes: worker.bytes() };
+  } finally {
+    await context.close();
+    await through.close();
+  }
 }
 
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
@@ -183,8 +270,9 @@ function report(label: string, v: Visit): void {
   const covers = pictures.filter((f) => f.url.includes('Journaux%2F'));
   line(
     `${label}: total`,
-    `${kb(v.traffic.total())} in ${net.length} requests (${v.traffic.requests.length - net.length} answered locally)`,
+    `${kb(v.traffic.total() + v.worker.bytes())} in ${net.length + v.worker.requests()} requests (${v.traffic.requests.length - net.length} answered locally)`,
   );
+  line("  the service worker's own downloads", `${kb(v.worker.bytes())} in ${v.worker.requests()} requests`);
   line(
     '  pictures',
     `${kb(sum(pictures))} in ${pictures.length} (${covers.length} first pages, ${kb(sum(covers))})`,
@@ -195,19 +283,6 @@ function report(label: string, v: Visit): void {
     `${kb(sum(net, (f) => ['Document', 'Stylesheet', 'Font'].includes(f.type)))}`,
   );
   line('  data (HTTP + live socket)', `${kb(sum(net, (f) => f.type === 'Fetch') + v.traffic.socketBytes)}`);
-}
-
-/** The static copy, gzip-compressed as a web server would send it. */
-function staticServer(html: string): http.Server {
-  const gz = zlib.gzipSync(html, { level: 9 });
-  return http.createServer((req, res) => {
-    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
-    });
-    res.end(gzip ? gz : html);
-  });
 }
 
 export async function benchNetwork(): Promise<void> {
@@ -222,48 +297,45 @@ export async function benchNetwork(): Promise<void> {
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  let copy: http.Server | null = null;
+  let copy: StaticCopy | null = null;
   const browser = await launch();
   try {
     // A first request lets the server finish what it does in the background after its start.
     await firstVisit(browser, origin, 2);
-    const html = await snapshotFirstScreen(origin);
-    copy = staticServer(html);
-    await new Promise<void>((r) => copy?.listen(0, '127.0.0.1', () => r()));
-    const copyUrl = `http://127.0.0.1:${(copy.address() as { port: number }).port}/`;
+    copy = await startStaticCopy(await snapshotFirstScreen(origin), origin);
+    const appPort = Number(new URL(origin).port);
+    const copyPort = Number(new URL(copy.url).port);
 
     report('first visit, 2x screen', await firstVisit(browser, origin, 2));
     report('first visit, 3x screen', await firstVisit(browser, origin, 3));
-    const precache = precacheBytes();
-    line(
-      'then, in the background: service worker precache',
-      `${kb(precache.bytes)} in ${precache.files} files (gzip where precompressed)`,
-    );
     report('repeat visit, service worker warm', await repeatVisit(browser, origin));
 
     for (const link of [TWO_G, THREE_G]) {
       const runs = 3;
-      const home: Timings[] = [];
-      const flat: Timings[] = [];
+      const home: TimedVisit[] = [];
+      const flat: TimedVisit[] = [];
       for (let i = 0; i < runs; i++) {
-        home.push(await timed(browser, `${origin}/`, origin, link));
-        flat.push(await timed(browser, copyUrl, origin, link));
+        home.push(await timed(browser, appPort, link));
+        flat.push(await timed(browser, copyPort, link));
       }
-      const med = (list: Timings[], k: keyof Timings): number =>
+      const med = (list: TimedVisit[], k: keyof TimedVisit): number =>
         percentile(
           list.map((t) => t[k]),
           50,
         );
-      console.log(`  ${link.name}, CPU ×${CPU_SLOWDOWN}, median of ${runs}`);
+      console.log(
+        `  ${link.name} shared by page and service worker, CPU ×${CPU_SLOWDOWN}, median of ${runs}`,
+      );
       line("  home: today's issues (titles) show", s(med(home, 'text')));
       line('  home: their pictures on screen have arrived', s(med(home, 'pictures')));
+      line('  home: service worker bytes on the link by then', kb(med(home, 'workerBytes')));
       line('  static copy: titles show', s(med(flat, 'text')));
       line('  static copy: pictures have arrived', s(med(flat, 'pictures')));
       line('  ratio home / static copy (titles)', `${(med(home, 'text') / med(flat, 'text')).toFixed(2)}x`);
     }
   } finally {
     await browser.close();
-    copy?.close();
+    await copy?.close();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

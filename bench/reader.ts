@@ -1,6 +1,7 @@
 /**
  * The reader on a big issue over a slow link: a 40-page, 30 MB issue whose page 1 weighs about 400 KB,
- * read on a phone-sized screen at 1.6 Mbps with 150 ms of latency. Prints the time and bytes until page 1
+ * with embedded fonts and a JPEG photograph on every page, read on a phone-sized screen at 1.6 Mbps
+ * with 150 ms of latency, on a CPU slowed four times (a mid-range phone's). Prints the time and bytes until page 1
  * is painted, the bytes of the whole file, the canvases alive while scrolling through it, the heap
  * after reading it, and what a second opening and an opening offline cost.
  */
@@ -19,6 +20,8 @@ import { execSync } from 'node:child_process';
 const VIEWPORT = { width: 390, height: 844 };
 /** The link of the goal: 1.6 Mbps down, 150 ms round trips. */
 const SLOW = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+/** A mid-range phone's CPU, as the other browser benchmarks take it. */
+const CPU_SLOWDOWN = 4;
 
 const READER = 'lecteur.banc@newsfolio.example';
 const PUBLISHER = 'editeur.banc@newsfolio.example';
@@ -137,7 +140,9 @@ async function heaps(cdp: CDPSession): Promise<{ page: string; worker: string }>
 }
 
 export async function benchReader(): Promise<void> {
-  console.log('\nReader: 40-page 30 MB issue at 1.6 Mbps, 150 ms RTT, 390 × 844');
+  console.log(
+    `\nReader: 40-page 30 MB issue (embedded fonts, JPEG pictures) at 1.6 Mbps, 150 ms RTT, CPU ×${CPU_SLOWDOWN}, 390 × 844`,
+  );
   const dist = tempDir('nf-bench-reader-dist-');
   const dataDir = tempDir('nf-bench-reader-data-');
   const shots = tempDir('nf-bench-reader-shots-');
@@ -192,6 +197,7 @@ export async function benchReader(): Promise<void> {
       // An installed app has the reader's code from its service worker.
       if (withCode) await page.evaluate(() => window.nfBench.warm());
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const timing = await page.evaluate(({ id, data }) => window.nfBench.openUntilPainted(id, data), {
         id: ISSUE_ID,
         data: ISSUE,

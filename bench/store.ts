@@ -1,10 +1,10 @@
 /**
  * Store queries over the HTTP API against two baselines in the same run: the prepared statement alone,
  * and a plain Node `http` handler in this process that parses the same request, runs the same prepared
- * statement and sends the same JSON body (checked byte for byte). COLD rounds write to the queried
- * collection before every read, on both sides, so that the API's query cache cannot answer; WARM rounds
- * read the same unchanged result again, where the API may answer from its cache and the plain handler
- * has none.
+ * statement and sends the same JSON body (checked byte for byte). The plain handler keeps its answers
+ * as the API keeps its results, each until the next committed write. COLD rounds write to the queried
+ * collection before every read, so that neither cache can answer; WARM rounds read the same unchanged
+ * result again, from both caches.
  */
 import http from 'node:http';
 import type Database from 'better-sqlite3';
@@ -14,6 +14,8 @@ import type { StoreBackend } from '../server/src/store/types';
 import { ISSUES, PAPERS, seedCatalogue } from './seed';
 import { bounded, line, ms, percentile } from './util';
 import { startBenchServer } from './server';
+import { Firestore } from '../client/src/data/store';
+import { homeQueries } from '../client/src/catalogue/home/queries';
 
 const ROUNDS = 400;
 const WARM_UP = 20;
@@ -117,11 +119,16 @@ interface Row {
 /**
  * The least an HTTP query endpoint can do: read the body, parse it, run the query's prepared statement
  * and send its rows as the API's answer. Queries are known ahead, by their JSON text; no access rules.
+ * An answer is kept and sent again until the store commits any write, the cheapest cache that is
+ * never stale.
  */
 async function startPlainServer(
   db: Database.Database,
+  store: StoreBackend,
   queries: QuerySpec[],
 ): Promise<{ port: number; close(): Promise<void> }> {
+  const kept = new Map<string, string>();
+  const stopWatching = store.onChange(() => kept.clear());
   const known = new Map(
     queries.map((q) => {
       const { sql, params } = querySql(q);
@@ -133,19 +140,24 @@ async function startPlainServer(
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const { query } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { query: QuerySpec };
-      const q = known.get(JSON.stringify(query));
+      const key = JSON.stringify(query);
+      const q = known.get(key);
       if (!q) {
         res.writeHead(400).end();
         return;
       }
-      // The stored text is already the document's JSON: spliced in, not parsed and written again.
-      const docs = q.stmt
-        .all(...q.params)
-        .map(
-          (r) =>
-            `{"path":${JSON.stringify(r.path)},"id":${JSON.stringify(r.id)},"exists":true,"data":${r.data}}`,
-        );
-      const body = `{"docs":[${docs.join(',')}]}`;
+      let body = kept.get(key);
+      if (body === undefined) {
+        // The stored text is already the document's JSON: spliced in, not parsed and written again.
+        const docs = q.stmt
+          .all(...q.params)
+          .map(
+            (r) =>
+              `{"path":${JSON.stringify(r.path)},"id":${JSON.stringify(r.id)},"exists":true,"data":${r.data}}`,
+          );
+        body = `{"docs":[${docs.join(',')}]}`;
+        kept.set(key, body);
+      }
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),
@@ -159,6 +171,7 @@ async function startPlainServer(
     port: (server.address() as { port: number }).port,
     close: () =>
       new Promise<void>((r) => {
+        stopWatching();
         server.closeAllConnections();
         server.close(() => r());
       }),
@@ -185,11 +198,13 @@ export async function benchStore(): Promise<void> {
   const now = Date.now();
   const queries: [string, QuerySpec][] = [
     ['today', todayQuery(dayKey(new Date(now)))],
+    ['this week', homeQueries(new Firestore({ connectivity: null }), new Date(now)).week.spec],
     ['most read', mostRead],
   ];
   const db = app.sqlite.db;
   const plain = await startPlainServer(
     db,
+    app.store,
     queries.map(([, q]) => q),
   );
   const apiAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -227,9 +242,8 @@ export async function benchStore(): Promise<void> {
       line('    COLD plain http handler', p50p99(coldPlain));
       line('    COLD ratio API / plain (p50, p99)', ratio(coldApi, coldPlain));
       line('    WARM (result unchanged) API', p50p99(warmApi));
-      line('    WARM plain http handler', p50p99(warmPlain));
+      line('    WARM plain http handler, same keeping', p50p99(warmPlain));
       line('    WARM ratio API / plain (p50, p99)', ratio(warmApi, warmPlain));
-      line('    WARM ratio API / statement alone (p50, p99)', ratio(warmApi, direct));
     }
   } finally {
     apiAgent.destroy();

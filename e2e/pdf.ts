@@ -1,3 +1,20 @@
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+
+/**
+ * An issue of `pages` A4 pages, each with its number as a headline over a coloured block, so that a
+ * drawn page is never blank and each page differs from the next.
+ */
+export async function makeLongPdf(pages: number): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let n = 1; n <= pages; n++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Page ${n}`, { x: 40, y: 770, size: 36, font, color: rgb(0.1, 0.1, 0.2) });
+    page.drawRectangle({ x: 60, y: 200, width: 475, height: 400, color: rgb((n * 0.13) % 1, 0.4, 0.6) });
+  }
+  return Buffer.from(await doc.save());
+}
+
 /**
  * A small valid PDF for the browser tests: one A4 page with a coloured band and a title, which pdf.js
  * draws as the issue's first page. `size` pads it, with a stream no page uses, to make an upload long

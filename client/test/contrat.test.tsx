@@ -27,9 +27,13 @@ vi.mock('../src/publisher/contrat/pdfjs', () => ({
 }));
 vi.mock('../src/data/contrats', () => ({ storeContrat: sending.store }));
 
-const { ContratPage, NOT_SENT_NOTICE, SENT_NOTICE } = await import('../src/publisher/ContratPage');
+const { ContratPage } = await import('../src/publisher/ContratPage');
 const { Services } = await import('../src/data/services');
 const { UserAccount } = await import('../src/data/userAccount');
+
+// The notices as the publisher reads them.
+const SENT_NOTICE = 'Contrat envoyé. Votre compte sera authentifié après validation';
+const NOT_SENT_NOTICE = "Une erreur s'est produite. Contrat non envoyé";
 
 /** A canvas context that draws nothing: jsdom has none, and the pad only needs one to exist. */
 function fakeContext(): CanvasRenderingContext2D {

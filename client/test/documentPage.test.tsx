@@ -5,9 +5,9 @@ import { Navigator } from '../src/nav/navigator';
 import { DocCache } from '../src/data/docCache';
 import type { ByteSource } from '../src/data/issueDownload';
 import { IssueFiles, type IssueFile } from '../src/data/issueFile';
-import { DOCUMENT_ERROR, DOCUMENT_RETRY, DocumentPage, documentTitle } from '../src/reader/DocumentPage';
+import { DocumentPage, documentTitle } from '../src/reader/DocumentPage';
 import type { PdfController } from '../src/reader/pdfDocument';
-import { openIssueForReading, READ_FAILED } from '../src/reader/openIssue';
+import { openIssueForReading } from '../src/reader/openIssue';
 import { renderFrame, shown } from './helpers';
 import { fileStore, MemoryDirectory, pdfBytes } from './issueFixtures';
 
@@ -110,10 +110,13 @@ describe('the reader screen', () => {
     openPdf.mockRejectedValueOnce(new Error('Invalid PDF structure')).mockResolvedValueOnce(second);
     renderFrame(<DocumentPage parution={parution()} file={fakeFile().file} />);
     const retry = await screen.findByRole('button', { name: 'Réessayer' });
+    // "Oh Uh...\nNewsfolio n'arrive pas à charger le document", then "\nveuillez recharger le journal".
     expect(
-      screen.getByText(DOCUMENT_ERROR.replace('\n', ' '), { normalizer: (t) => t.replace(/\s+/g, ' ') }),
+      screen.getByText("Oh Uh... Newsfolio n'arrive pas à charger le document", {
+        normalizer: (t) => t.replace(/\s+/g, ' ').trim(),
+      }),
     ).toBeTruthy();
-    expect(screen.getByText(DOCUMENT_RETRY.trim())).toBeTruthy();
+    expect(screen.getByText('veuillez recharger le journal')).toBeTruthy();
     fireEvent.click(retry);
     await screen.findByRole('button', { name: 'pages' });
     expect(openPdf).toHaveBeenCalledTimes(2);
@@ -177,7 +180,7 @@ describe('opening an issue for reading', () => {
       opened = await openIssueForReading(parution(data), files(refused));
     });
     expect(opened).toBe(false);
-    expect(screen.getByText(READ_FAILED)).toBeTruthy();
+    expect(screen.getByText('Erreur. Impossible de lire de document')).toBeTruthy();
     expect(Navigator.depth()).toBe(0);
   });
 

@@ -5,9 +5,6 @@ import { Navigator } from '../src/nav/navigator';
 import { setConfig } from '../src/data/config';
 import { HttpError } from '../src/data/http';
 import { Services } from '../src/data/services';
-import { ARTICLE_FAILED, ARTICLE_PUBLISHED } from '../src/publisher/articles';
-import { UNREADABLE_PICTURE } from '../src/publisher/fitPicture';
-import { CONTRACT_NOTICE, TITLE_TEXTS } from '../src/publisher/workspace';
 import { testConfig } from './helpers';
 import { fakePictures, notAPicture, photo, type PictureFakes } from './pictureFakes';
 import {
@@ -33,6 +30,13 @@ vi.mock('../src/data/store', async (importOriginal) => {
 
 const MEDIUM = `Medias/${PUBLISHER}`;
 const ARTICLES = `${MEDIUM}/Articles`;
+
+// The notices as the publisher reads them, letter for letter ("Veuiller" included).
+const INCOMPLETE = "Veuiller renseigner d'abord les informations de votre média avant de publier un article";
+const CONTRACT_NOTICE = 'Vous devez signer le contrat avant de publier';
+const ARTICLE_PUBLISHED = 'Article publié';
+const ARTICLE_FAILED = 'Publication échouée';
+const UNREADABLE_PICTURE = 'Image illisible';
 const NOW = 1_760_000_000_000;
 
 let fileFailure: Error | null = null;
@@ -104,8 +108,8 @@ function publish(editor: HTMLElement): void {
 
 describe('the online-media tab', () => {
   it.each<[string, DocData | undefined, string]>([
-    ['no medium record', undefined, TITLE_TEXTS.media.incomplete],
-    ['a medium without price', { name: 'Lomé Info' }, TITLE_TEXTS.media.incomplete],
+    ['no medium record', undefined, INCOMPLETE],
+    ['a medium without price', { name: 'Lomé Info' }, INCOMPLETE],
   ])('"+" with %s shows its notice and no editor', async (_case, medium, expected) => {
     mediaTab(medium);
     fireEvent.click(screen.getByRole('button', { name: 'Publier un nouveau article' }));
@@ -208,11 +212,7 @@ describe('the article editor', () => {
 
   it.each<[string, Error, string]>([
     ['the store cannot be reached', new Error('offline'), ARTICLE_FAILED],
-    [
-      'the server refuses it',
-      new HttpError('NF_ERR_TITLE_INCOMPLETE', 'no', 403),
-      TITLE_TEXTS.media.incomplete,
-    ],
+    ['the server refuses it', new HttpError('NF_ERR_TITLE_INCOMPLETE', 'no', 403), INCOMPLETE],
   ])('keeps the editor, its texts and its picture when %s', async (_case, failure, expected) => {
     fake.failWrite = failure;
     mediaTab({ name: 'Lomé Info', price: '150' });

@@ -5,18 +5,8 @@ import { Navigator } from '../src/nav/navigator';
 import { HttpError } from '../src/data/http';
 import { Services } from '../src/data/services';
 import { UserAccount } from '../src/data/userAccount';
-import {
-  datePickerBounds,
-  issueDate,
-  parutionId,
-  parutionRecord,
-  PDF_MISSING,
-  NUMERO_MISSING,
-  PUBLISHED,
-  RECORD_FAILED,
-  STEP_FAILED,
-} from '../src/publisher/publish';
-import { CONTRACT_NOTICE, formOutcome, publicationGuard, TITLE_TEXTS } from '../src/publisher/workspace';
+import { datePickerBounds, issueDate, parutionId, parutionRecord } from '../src/publisher/publish';
+import { formOutcome, publicationGuard } from '../src/publisher/workspace';
 import {
   answerDoc,
   answerList,
@@ -49,7 +39,20 @@ vi.mock('../src/publisher/pageOne', () => ({
 
 const JOURNAL = `Journaux/${PUBLISHER}`;
 const PARUTIONS = `${JOURNAL}/Parutions`;
-const INCOMPLETE = TITLE_TEXTS.journal.incomplete;
+
+// The notices as the publisher reads them, letter for letter ("Veuiller" included).
+const INCOMPLETE =
+  "Veuiller renseigner d'abord les informations de votre journal avant de publier une parution";
+const MEDIA_INCOMPLETE =
+  "Veuiller renseigner d'abord les informations de votre média avant de publier un article";
+const CONTRACT_NOTICE = 'Vous devez signer le contrat avant de publier';
+const PDF_MISSING = 'Veuillez sélectionner le document PDF de la parution';
+const NUMERO_MISSING = 'Veuillez renseigner le numéro de la parution';
+const PUBLISHED = 'Parution publiée';
+/** A refused or failed record write: two exclamation marks. */
+const RECORD_FAILED = "Une erreur s'est produite, Veuillez réessayer!!";
+/** A failed upload or first-page drawing: three. */
+const STEP_FAILED = "Une erreur s'est produite, Veuillez réessayer!!!";
 
 let fileFailure: Error | null = null;
 let uploads: ReturnType<typeof resetServices>['uploads'];
@@ -133,7 +136,7 @@ describe('the publication guard', () => {
     expect(publicationGuard({ name: 'x' }, publisher({ authenticated: false, roles: [] }), 'journal')).toBe(
       INCOMPLETE,
     );
-    expect(publicationGuard(undefined, null, 'media')).toBe(TITLE_TEXTS.media.incomplete);
+    expect(publicationGuard(undefined, null, 'media')).toBe(MEDIA_INCOMPLETE);
   });
 
   it.each<[string, DocData | undefined, Partial<UserAccount>, string]>([

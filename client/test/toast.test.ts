@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SUBSCRIBED_TOAST } from '../src/commerce/AbonnementSheet';
 import { toastText } from '../src/ui/toast';
+
+const SUBSCRIBED_TOAST = 'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur';
 
 describe('the size of a notice', () => {
   it.each<[string, string, number, ReturnType<typeof toastText>]>([

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData, QuerySpec } from '@newsfolio/common';
-import { post, recordChanges, signIn } from './helpers';
+import { loopTurns, post, recordChanges, signIn, slowTransactions } from './helpers';
 import {
   type CommerceServer,
   DAY,
@@ -295,5 +295,60 @@ describe('delivering a newly published issue', () => {
     expect(await achats(mail)).toEqual({});
     await publish(id, { createdAt: END });
     expect(Object.keys(await achats(mail))).toEqual([`${PUB}-${id}`]);
+  });
+
+  /** A fresh reader subscribed to PUB for the whole window. */
+  async function subscriber(): Promise<string> {
+    const mail = nextMail();
+    await reader(server, mail);
+    await seed(server, {
+      [`Users/${mail}/Abonnements/${PUB}`]: { count: 1, startedAt: START, expiredAt: END },
+    });
+    return mail;
+  }
+
+  it('is idle only once the purchase records are stored', async () => {
+    const mail = await subscriber();
+    const id = issueId(START + 2 * DAY, 'attendu');
+    const restore = slowTransactions(server.app.store);
+    try {
+      await publish(id, issueData(PUB, id, START + 2 * DAY));
+      expect(Object.keys(await achats(mail))).toEqual([`${PUB}-${id}`]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('logs a delivery that fails, lets no rejection escape, and delivers the next issue', async () => {
+    const mail = await subscriber();
+    const store = server.app.store;
+    const query = store.query;
+    const failure = new Error('the store is out of reach');
+    // The subscriptions cannot be read: the delivery of this issue fails.
+    store.query = (spec) =>
+      spec.collection === 'Abonnements' && spec.group ? Promise.reject(failure) : query.call(store, spec);
+    const warn = vi.spyOn(server.app.log, 'warn').mockImplementation(() => undefined);
+    const escaped: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void escaped.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const lost = issueId(START + 4 * DAY, 'perdu');
+    try {
+      await publish(lost, issueData(PUB, lost, START + 4 * DAY));
+      // Node reports a rejection that nothing handled once the event loop has turned.
+      await loopTurns(3);
+      expect(escaped).toEqual([]);
+      expect(warn).toHaveBeenCalledWith(
+        expect.objectContaining({ err: failure, path: issuePath(PUB, lost) }),
+        expect.any(String),
+      );
+      expect(await achats(mail)).toEqual({});
+    } finally {
+      store.query = query;
+      warn.mockRestore();
+      process.off('unhandledRejection', onUnhandled);
+    }
+    const next = issueId(START + 5 * DAY, 'suivant');
+    await publish(next, issueData(PUB, next, START + 5 * DAY));
+    expect(Object.keys(await achats(mail))).toEqual([`${PUB}-${next}`]);
   });
 });

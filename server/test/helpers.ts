@@ -6,7 +6,7 @@ import type { DocData, UserRecord } from '@newsfolio/common';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
 import { SESSION_COOKIE } from '../src/auth/sessions';
-import type { DocChange } from '../src/store/types';
+import type { DocChange, StoreBackend, TransactionContext } from '../src/store/types';
 import { freshDatabase } from './pg';
 
 export interface TestServer {
@@ -102,4 +102,26 @@ export function recordChanges(app: FastifyInstance): { changes: DocChange[]; sto
   const changes: DocChange[] = [];
   const stop = app.store.onChange((batch) => changes.push(...batch));
   return { changes, stop };
+}
+
+/** Lets the event loop go round `n` times: every microtask and every callback already due runs first. */
+export async function loopTurns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Makes every store transaction start a few turns of the event loop late, until the returned function
+ * is called. Work that waits for its transaction still sees it done; work that runs beside it (an
+ * answer, an "idle" that does not wait) then comes first, every time, on any machine.
+ */
+export function slowTransactions(store: StoreBackend): () => void {
+  const original = store.runTransaction;
+  const slow = async <T>(fn: (tx: TransactionContext) => Promise<T>): Promise<T> => {
+    await loopTurns(5);
+    return original.call(store, fn) as Promise<T>;
+  };
+  store.runTransaction = slow;
+  return () => {
+    store.runTransaction = original;
+  };
 }

@@ -22,7 +22,7 @@ import { lireParution } from './readIssue';
 
 export const SHEET_TITLE = 'Abonnement au Journal ';
 export const DURATION_LABEL = 'Sélectionner la durée';
-export const SUBSCRIBED_TOAST = 'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur';
+const SUBSCRIBED_TOAST = 'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur';
 
 /** The options as the selector lists them: each one's label, and its place in the table as its value. */
 const OPTION_ITEMS = SUBSCRIPTION_OPTIONS.map((o, index) => ({ label: o.label, index }));

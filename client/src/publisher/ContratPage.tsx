@@ -42,8 +42,8 @@ import {
   useSignaturePicture,
 } from './contrat/signature';
 
-export const SENT_NOTICE = 'Contrat envoyé. Votre compte sera authentifié après validation';
-export const NOT_SENT_NOTICE = "Une erreur s'est produite. Contrat non envoyé";
+const SENT_NOTICE = 'Contrat envoyé. Votre compte sera authentifié après validation';
+const NOT_SENT_NOTICE = "Une erreur s'est produite. Contrat non envoyé";
 
 const BLUE = '#1565C0';
 

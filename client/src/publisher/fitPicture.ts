@@ -48,7 +48,7 @@ export type Fitted =
   /** `bytes`: the picture's own weight, the figure the publisher knows it by. */
   | { ok: false; reason: 'tooHeavy'; bytes: number };
 
-export const UNREADABLE_PICTURE = 'Image illisible';
+const UNREADABLE_PICTURE = 'Image illisible';
 
 const MB = 1024 * 1024;
 const megabytes = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });

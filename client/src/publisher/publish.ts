@@ -9,8 +9,8 @@ import { deleteDoc, doc, getFirestore, setDoc, type DocumentSnapshot, type Fires
 import type { UploadProgress } from '../data/upload';
 import type { UserAccount } from '../data/userAccount';
 
-export const PDF_MISSING = 'Veuillez sélectionner le document PDF de la parution';
-export const NUMERO_MISSING = 'Veuillez renseigner le numéro de la parution';
+const PDF_MISSING = 'Veuillez sélectionner le document PDF de la parution';
+const NUMERO_MISSING = 'Veuillez renseigner le numéro de la parution';
 export const PUBLISHED = 'Parution publiée';
 /** A refused or failed record write: two exclamation marks. */
 export const RECORD_FAILED = "Une erreur s'est produite, Veuillez réessayer!!";

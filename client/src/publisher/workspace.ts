@@ -49,7 +49,7 @@ export const TITLE_TEXTS: Readonly<Record<TitleKind, TitleTexts>> = {
   },
 };
 
-export const CONTRACT_NOTICE = 'Vous devez signer le contrat avant de publier';
+const CONTRACT_NOTICE = 'Vous devez signer le contrat avant de publier';
 
 /**
  * The notice that stops a publication, or null to go on. The title record must exist with a "name"

@@ -14,8 +14,8 @@ import { openPdf, type PdfController } from './pdfDocument';
 import { PdfViewer } from './PdfViewer';
 import { centredOverlay } from '../ui/layout';
 
-export const DOCUMENT_ERROR = "Oh Uh...\nNewsfolio n'arrive pas à charger le document";
-export const DOCUMENT_RETRY = '\nveuillez recharger le journal';
+const DOCUMENT_ERROR = "Oh Uh...\nNewsfolio n'arrive pas à charger le document";
+const DOCUMENT_RETRY = '\nveuillez recharger le journal';
 
 export interface DocumentPageProps {
   parution: ParutionLike;

@@ -9,7 +9,7 @@ import { issueRefOf, type IssueFiles, type ParutionLike } from '../data/issueFil
 import { showToast } from '../ui/toast';
 import { loadPdfJs } from './pdfjs';
 
-export const READ_FAILED = 'Erreur. Impossible de lire de document';
+const READ_FAILED = 'Erreur. Impossible de lire de document';
 
 const loadReader = () => import('./DocumentPage');
 
