@@ -1,14 +1,36 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createElement } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { RENDERED_SCREEN_ATTRIBUTE } from '@newsfolio/common';
 import './app/fonts';
 import './app/app.css';
 import { installFrame } from './app/frame';
-import { MyApp } from './app/MyApp';
+import { AppRoot } from './app/MyApp';
+import { startOnRenderedHome } from './app/MyHomePage';
+import { renderedScreens } from './app/routes';
 import { followUserRecord } from './data/liveUser';
 import { loadConfig, setConfig } from './data/config';
 import { installFirstAnswers } from './data/firstAnswers';
 import { primeSession } from './data/session';
 import { getFirestore } from './data/store';
+import { Navigator } from './nav/navigator';
+
+/**
+ * Takes over the home screen the server drew into the page: the same components on the same answers
+ * draw the same nodes, so hydration only attaches the app to them. Without the screen's code (a failed
+ * fetch) the app draws from scratch.
+ */
+async function hydrateHome(container: HTMLElement): Promise<void> {
+  let page;
+  try {
+    page = await renderedScreens.accueil();
+  } catch {
+    createRoot(container).render(<AppRoot />);
+    return;
+  }
+  void Navigator.push(createElement(page));
+  hydrateRoot(container, <AppRoot />);
+  void startOnRenderedHome();
+}
 
 /** Starts the app; nothing else. */
 export function main(): void {
@@ -26,11 +48,9 @@ export function main(): void {
   installFrame();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  // The markup is that of the page's answers: without them (too old to use) it cannot be hydrated.
+  if (config && container.getAttribute(RENDERED_SCREEN_ATTRIBUTE) === 'accueil') void hydrateHome(container);
+  else createRoot(container).render(<AppRoot />);
 }
 
 main();

@@ -4,10 +4,17 @@ import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCodes, FIRST_ANSWERS_ELEMENT, pictureSrcset, type PublicConfig } from '@newsfolio/common';
+import {
+  ErrorCodes,
+  FIRST_ANSWERS_ELEMENT,
+  pictureSrcset,
+  TUTORIAL_SEEN_COOKIE,
+  type PublicConfig,
+} from '@newsfolio/common';
 import type { Settings } from './config';
 import { firstAnswersScript, firstAnswersSource } from './firstScreen';
 import { inlineScriptHashes } from './headers';
+import { firstViewSource, withFirstView, type FirstViewSource } from './render/firstView';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
@@ -84,13 +91,17 @@ export interface ClientPluginOptions {
   index: AppIndex | null;
   /** The public settings, as GET /api/config answers them. */
   config: () => PublicConfig;
+  /** Renders the home screen into the page (by default, the app's own components). */
+  firstViews?: FirstViewSource;
 }
 
 /** Serves the built app; unknown non-API paths get the app's index so that reloads work. */
-export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance, { index, config }) => {
+export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance, options) => {
+  const { index, config } = options;
   const root = app.settings.clientDist;
   const template = index?.html ?? null;
   const firstAnswers = firstAnswersSource(app.store, app.settings, config);
+  const firstViews = template === null ? null : (options.firstViews ?? firstViewSource(app.log));
   const compress = compressor();
 
   async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -102,8 +113,16 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
         return null;
       }),
     ]);
-    // Only a reader who has seen the tutorial opens on the home screen.
-    if (picture) {
+    // Only a reader who has seen the tutorial opens on the home screen: theirs is drawn in the page,
+    // from the answers the page carries, with its covers asked for ahead of the scripts.
+    const view =
+      answers && firstViews && request.cookies?.[TUTORIAL_SEEN_COOKIE] !== undefined
+        ? await firstViews('accueil', answers)
+        : null;
+    if (view) html = withFirstView(html, 'accueil', view);
+    // Without it, a reader past the tutorial (as the device's box says) gets the carousel's picture
+    // asked for early; with it, the covers come first and advertisements after the app has started.
+    else if (picture) {
       // Ahead of the stylesheet, which a later script would wait for; after the viewport, which the
       // version chosen for the page's width depends on.
       const at = VIEWPORT.exec(html)?.[0] ?? (html.includes(CHARSET) ? CHARSET : '<head>');

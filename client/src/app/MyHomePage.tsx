@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Services } from '../data/services';
 import { BoxKeys, openBox, type Box } from '../data/box';
+import { rememberTutorialSeen } from '../data/tutorialSeen';
 import { PageSpinner } from '../ui/ChasingDots';
 import { navigateToBoard } from '../nav/navigator';
 import { resumePaymentReturn } from '../ui/paymentReturn';
@@ -18,10 +19,23 @@ export async function chooseFirstScreen(
   try {
     const box = await open();
     Services.instance.box = box;
-    return box.get(BoxKeys.firstTime) === true ? 'accueil' : 'tutorial';
+    if (box.get(BoxKeys.firstTime) !== true) return 'tutorial';
+    // Also for a device that was past the tutorial before the cookie existed.
+    rememberTutorialSeen();
+    return 'accueil';
   } catch {
     return 'tutorial';
   }
+}
+
+/**
+ * The start when the page came with the home screen already drawn (the server saw the tutorial's
+ * cookie): the home screen stays, unless the box says the tutorial was never seen after all.
+ */
+export async function startOnRenderedHome(): Promise<void> {
+  const screen = await chooseFirstScreen();
+  if (screen !== 'accueil') void navigateToBoard(screen, {}, false);
+  void resumePaymentReturn();
 }
 
 /** The start screen: the spinner, until the first screen replaces it. */

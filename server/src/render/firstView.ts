@@ -1,0 +1,126 @@
+/**
+ * A screen's first view written into the app's page, drawn by the app's own components (the client's
+ * renderScreen) from the same answers the page carries, so that the app hydrates it instead of drawing
+ * its own: a phone on 2G shows the titles and asks for the covers before any script has arrived.
+ */
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  dayKey,
+  RENDERED_SCREEN_ATTRIBUTE,
+  type FirstAnswers,
+  type RenderedScreen,
+  type ScreenRenderer,
+} from '@newsfolio/common';
+
+/** A rendered first view, split as the page needs it. */
+export interface FirstView {
+  /** Preloads of its pictures, the on-screen covers first, for the top of the page's head. */
+  preloads: string;
+  /** Its styles, for the end of the page's head. */
+  styles: string;
+  /** The nodes of the page's root element. */
+  root: string;
+}
+
+/** The client's renderer, in the sources next to this server (tsx compiles them as it does the server). */
+const RENDERER = fileURLToPath(new URL('../../../client/src/app/renderScreen.tsx', import.meta.url));
+
+/** Loads the client's renderer; its path is computed so that the server's type check stays its own. */
+export async function loadScreenRenderer(file: string = RENDERER): Promise<ScreenRenderer> {
+  const mod = (await import(pathToFileURL(file).href)) as { renderScreen: ScreenRenderer };
+  return mod.renderScreen;
+}
+
+// React hoists what a head holds (picture preloads) ahead of the nodes, and Emotion writes each
+// component's styles beside it. Both move to the head: the app's tree has neither among its nodes.
+const LEADING_LINKS = /^(?:<link\b[^>]*>)+/;
+const STYLE = /<style data-emotion="[^"]*"[^>]*>[^<]*<\/style>/g;
+
+/** Splits the renderer's markup into what goes to the page's head and the root's own nodes. */
+export function splitMarkup(markup: string): FirstView {
+  const links = LEADING_LINKS.exec(markup)?.[0] ?? '';
+  const styles: string[] = [];
+  const root = markup.slice(links.length).replace(STYLE, (style) => {
+    styles.push(style);
+    return '';
+  });
+  const preloads = links.match(/<link\b[^>]*>/g) ?? [];
+  const high = (link: string): boolean => /\bfetchPriority="high"/i.test(link);
+  return {
+    preloads: [...preloads.filter(high), ...preloads.filter((l) => !high(l))].join(''),
+    styles: styles.join(''),
+    root,
+  };
+}
+
+export type FirstViewSource = (screen: RenderedScreen, answers: FirstAnswers) => Promise<FirstView | null>;
+
+/**
+ * Renders first views, or null when the renderer cannot be had or fails (the page then goes with the
+ * start screen, as before). The last view is kept while the answers and the day stay the same: most
+ * pages are alike, and a render costs some milliseconds of the server's time.
+ */
+export function firstViewSource(
+  log: FastifyBaseLogger,
+  load: () => Promise<ScreenRenderer> = () => loadScreenRenderer(),
+): FirstViewSource {
+  const renderer = load().catch((e: unknown) => {
+    log.warn({ err: e }, 'pages go without a rendered first screen');
+    return null;
+  });
+  let last: { key: string; view: FirstView } | null = null;
+  return async (screen, answers) => {
+    const render = await renderer;
+    if (!render) return null;
+    const key = JSON.stringify([screen, dayKey(new Date(answers.at)), answers.config, answers.answers]);
+    if (last?.key === key) return last.view;
+    try {
+      const markup = await render(screen, answers);
+      if (markup === null) return null;
+      last = { key, view: splitMarkup(markup) };
+      return last.view;
+    } catch (e) {
+      log.warn({ err: e }, 'the page goes without its rendered first screen');
+      return null;
+    }
+  };
+}
+
+const ROOT_OPEN = '<div id="root">';
+
+const CHARSET = '<meta charset="UTF-8" />';
+const VIEWPORT = /<meta name="viewport"[^>]*>/;
+
+/**
+ * The page with `view` as the content of its root element (in place of the start screen's spinner),
+ * named by the root's attribute for the app; its styles end the head, and its pictures are asked for
+ * first thing in it, ahead of every script (with the viewport before them: the version of a picture
+ * chosen depends on the page's width). The page stays as it was when it lacks any of these places.
+ */
+export function withFirstView(html: string, screen: RenderedScreen, view: FirstView): string {
+  const start = html.indexOf(ROOT_OPEN);
+  const end = start < 0 ? -1 : closingDiv(html, start + ROOT_OPEN.length);
+  const viewport = VIEWPORT.exec(html)?.[0];
+  if (end < 0 || !viewport || !html.includes(CHARSET) || !html.includes('</head>')) return html;
+  return (
+    html.slice(0, start) +
+    `<div id="root" ${RENDERED_SCREEN_ATTRIBUTE}="${screen}">${view.root}</div>` +
+    html.slice(end + '</div>'.length)
+  )
+    .replace(viewport, '')
+    .replace(CHARSET, `${CHARSET}${viewport}${view.preloads}`)
+    .replace('</head>', `${view.styles}</head>`);
+}
+
+/** Where the <div> open before `from` closes, counting the ones nested in it; -1 when it does not. */
+function closingDiv(html: string, from: number): number {
+  const tag = /<div\b|<\/div>/g;
+  tag.lastIndex = from;
+  let depth = 1;
+  for (let m = tag.exec(html); m; m = tag.exec(html)) {
+    depth += m[0] === '</div>' ? -1 : 1;
+    if (depth === 0) return m.index;
+  }
+  return -1;
+}
