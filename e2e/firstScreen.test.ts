@@ -73,6 +73,9 @@ describe('the home screen in the page the server sends', () => {
     expect(markup).toContain('Edition Presse du ');
     for (const name of todays) expect(markup).toContain(`>${name}<`);
     expect(markup).toContain('Paru le ');
+    // Styles named as the built app names them (a development render labels each class).
+    expect(markup).toMatch(/class="[^"]*\bcss-[a-z0-9]+"/);
+    expect(markup).not.toMatch(/\bcss-[a-z0-9]+-Mui/);
     // Covers as pictures with their versions, the on-screen ones first in line.
     const covers = tags(markup, /<img\b[^>]*Journaux%2F[^>]*>/g);
     expect(covers.length).toBe(3);

@@ -3,7 +3,8 @@
  * renderScreen) from the same answers the page carries, so that the app hydrates it instead of drawing
  * its own: a phone on 2G shows the titles and asks for the covers before any script has arrived.
  */
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   dayKey,
@@ -23,12 +24,23 @@ export interface FirstView {
   root: string;
 }
 
-/** The client's renderer, in the sources next to this server (tsx compiles them as it does the server). */
-const RENDERER = fileURLToPath(new URL('../../../client/src/app/renderScreen.tsx', import.meta.url));
+/** The client's renderer, in the sources next to this server, and the settings its code is built with. */
+const RENDERER = new URL('../../../client/src/app/renderScreen.tsx', import.meta.url);
+const CLIENT_TSCONFIG = fileURLToPath(new URL('../../../client/tsconfig.json', import.meta.url));
 
-/** Loads the client's renderer; its path is computed so that the server's type check stays its own. */
-export async function loadScreenRenderer(file: string = RENDERER): Promise<ScreenRenderer> {
-  const mod = (await import(pathToFileURL(file).href)) as { renderScreen: ScreenRenderer };
+/**
+ * Loads the client's renderer, compiled by tsx with the client's own settings (JSX among them) in a
+ * loader of its own, whoever runs the server (node with tsx, or a test runner with its own transforms).
+ * The path is computed, so that the server's type check stays its own.
+ */
+export async function loadScreenRenderer(renderer: URL = RENDERER): Promise<ScreenRenderer> {
+  // The app is always built for production, where Emotion's class names carry no development labels
+  // and hash other styles: a render in development mode would name every style differently from the
+  // app that hydrates it. React and MUI read this when they load and as they render.
+  process.env.NODE_ENV = 'production';
+  const mod = (await tsImport(renderer.href, { parentURL: import.meta.url, tsconfig: CLIENT_TSCONFIG })) as {
+    renderScreen: ScreenRenderer;
+  };
   return mod.renderScreen;
 }
 
