@@ -89,6 +89,9 @@ describe('the home screen in the page the server sends', () => {
     const firstPreload = head.indexOf('rel="preload" as="image"');
     expect(firstPreload).toBeGreaterThan(0);
     expect(head.slice(0, firstPreload)).not.toMatch(/<script|rel="stylesheet"|rel="modulepreload"/);
+    // Nor does the text wait for a stylesheet of its own: the app's is in the page.
+    expect(head).not.toContain('rel="stylesheet"');
+    expect(head).toMatch(/<style>@font-face/);
     const preloads = tags(head, /<link\b[^>]*rel="preload" as="image"[^>]*>/g);
     expect(preloads.slice(0, 3).map((l) => l.imagesrcset)).toEqual(covers.map((c) => c.srcset));
     expect(html).not.toMatch(/Publicite%2F|\/assets\/(small\/)?slide/);

@@ -14,7 +14,7 @@ import {
 import type { Settings } from './config';
 import { firstAnswersScript, firstAnswersSource } from './firstScreen';
 import { inlineScriptHashes } from './headers';
-import { firstViewSource, withFirstView, type FirstViewSource } from './render/firstView';
+import { firstViewSource, inlineStylesheets, withFirstView, type FirstViewSource } from './render/firstView';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
@@ -102,6 +102,16 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
   const template = index?.html ?? null;
   const firstAnswers = firstAnswersSource(app.store, app.settings, config);
   const firstViews = template === null ? null : (options.firstViews ?? firstViewSource(app.log));
+  const drawnTemplate =
+    template === null
+      ? null
+      : inlineStylesheets(template, (href) => {
+          try {
+            return fs.readFileSync(path.join(root, href), 'utf8');
+          } catch {
+            return null;
+          }
+        });
   const compress = compressor();
 
   async function sendIndex(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
@@ -119,7 +129,7 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
       answers && firstViews && request.cookies?.[TUTORIAL_SEEN_COOKIE] !== undefined
         ? await firstViews('accueil', answers)
         : null;
-    if (view) html = withFirstView(html, 'accueil', view);
+    if (view && drawnTemplate) html = withFirstView(drawnTemplate, 'accueil', view);
     // Without it, a reader past the tutorial (as the device's box says) gets the carousel's picture
     // asked for early; with it, the covers come first and advertisements after the app has started.
     else if (picture) {

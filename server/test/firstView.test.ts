@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FirstAnswers, PublicConfig } from '@newsfolio/common';
-import { firstViewSource, splitMarkup, withFirstView } from '../src/render/firstView';
+import { firstViewSource, inlineStylesheets, splitMarkup, withFirstView } from '../src/render/firstView';
 
 const PAGE =
   '<!doctype html><html><head><meta charset="UTF-8" /><script>boot()</script>' +
@@ -41,6 +41,19 @@ describe("the renderer's markup in the page", () => {
     ['no viewport', PAGE.replace(/<meta name="viewport"[^>]*>/, '')],
   ])('leaves a page with %s as it is', (_, page) => {
     expect(withFirstView(page, 'accueil', { preloads: COVER, styles: '', root: '<p>x</p>' })).toBe(page);
+  });
+});
+
+describe("the app's stylesheet in a drawn page", () => {
+  const link = '<link rel="stylesheet" crossorigin href="/assets/index-Ab1.css">';
+  it.each([
+    ['is written into the page', 'body{margin:0}', '<style>body{margin:0}</style>'],
+    ['stays a link when it cannot be read', null, link],
+    ['stays a link when its text would close the element', 'a{}</style><script>', link],
+  ])('%s', (_, css, expected) => {
+    const read = vi.fn((_href: string) => css);
+    expect(inlineStylesheets(`<head>${link}</head>`, read)).toBe(`<head>${expected}</head>`);
+    expect(read).toHaveBeenCalledWith('/assets/index-Ab1.css');
   });
 });
 

@@ -101,6 +101,20 @@ export function firstViewSource(
 
 const ROOT_OPEN = '<div id="root">';
 
+const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/assets\/[\w.-]+\.css)"[^>]*>/g;
+
+/**
+ * The page with the app's own stylesheets written into it, for pages that hold a drawn screen: on 2G
+ * the text of the page would otherwise wait for one more round trip (800 ms) before it paints. `read`
+ * gives a stylesheet's text by its address, or null to keep the link.
+ */
+export function inlineStylesheets(html: string, read: (href: string) => string | null): string {
+  return html.replace(STYLESHEET, (link, href: string) => {
+    const css = read(href);
+    return css === null || css.includes('</') ? link : `<style>${css}</style>`;
+  });
+}
+
 const CHARSET = '<meta charset="UTF-8" />';
 const VIEWPORT = /<meta name="viewport"[^>]*>/;
 
