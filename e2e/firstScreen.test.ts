@@ -94,7 +94,12 @@ describe('the home screen in the page the server sends', () => {
     expect(head).toMatch(/<style>@font-face/);
     const preloads = tags(head, /<link\b[^>]*rel="preload" as="image"[^>]*>/g);
     expect(preloads.slice(0, 3).map((l) => l.imagesrcset)).toEqual(covers.map((c) => c.srcset));
-    expect(html).not.toMatch(/Publicite%2F|\/assets\/(small\/)?slide/);
+    // The top carousel's first advertisement is in the page, after the covers: asked for at low
+    // priority and never preloaded; the strips further down wait for the app.
+    expect(head).not.toMatch(/Publicite%2F|\/assets\/(small\/)?slide/);
+    const ads = tags(markup, /<img\b[^>]*Publicite%2F[^>]*>/g);
+    expect(ads).toHaveLength(1);
+    expect(ads[0]?.fetchpriority).toBe('low');
     expect(html).not.toContain("l.rel='preload'");
   });
 
