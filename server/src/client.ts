@@ -149,11 +149,14 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
     }
     const { body, encoding } = compress(html, String(request.headers['accept-encoding'] ?? ''));
     if (encoding) reply.header('content-encoding', encoding);
-    return reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
-      .type('text/html; charset=utf-8')
-      .send(body);
+    return (
+      reply
+        .header('cache-control', 'no-cache')
+        // The tutorial's cookie decides whether the home screen is drawn in the page.
+        .header('vary', 'accept-encoding, cookie')
+        .type('text/html; charset=utf-8')
+        .send(body)
+    );
   }
 
   if (template !== null) {
