@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { BROWSER_ARGS, chromiumPath } from './browser';
@@ -93,10 +94,13 @@ async function audit(url: string, boxOrigin: string | null): Promise<Figures> {
   });
   try {
     if (boxOrigin) {
-      // The reader has seen the tutorial: only the box is written, from a page that loads none of the
-      // app, so the audit is still a first visit (no HTTP cache, no service worker).
+      // The reader has seen the tutorial: only the box and the app's cookie are written, from a page
+      // that loads none of the app, so the audit is still a first visit (no HTTP cache, no service
+      // worker).
       const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      const page = await (cdp.contexts()[0] ?? (await cdp.newContext())).newPage();
+      const context = cdp.contexts()[0] ?? (await cdp.newContext());
+      await context.addCookies([{ name: TUTORIAL_SEEN_COOKIE, value: '1', url: boxOrigin }]);
+      const page = await context.newPage();
       await page.goto(`${boxOrigin}/healthz`);
       await page.evaluate(() => localStorage.setItem('saves:firstTime', 'true'));
       await page.close();

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { settled, watchTraffic, type Fetched, type Traffic } from '../e2e/traffic';
@@ -161,8 +162,12 @@ async function phone(browser: Browser, scale: number): Promise<BrowserContext> {
   return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: scale, isMobile: true, hasTouch: true });
 }
 
-/** The reader has seen the tutorial: only the box is written, from a page that loads none of the app. */
+/**
+ * The reader has seen the tutorial: only the box and the cookie the app leaves are written, from a page
+ * that loads none of the app.
+ */
 async function pastTutorial(context: BrowserContext, origin: string): Promise<void> {
+  await context.addCookies([{ name: TUTORIAL_SEEN_COOKIE, value: '1', url: origin }]);
   const page = await context.newPage();
   await page.goto(`${origin}/healthz`);
   await page.evaluate(() => localStorage.setItem('saves:firstTime', 'true'));

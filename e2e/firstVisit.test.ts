@@ -13,8 +13,12 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** What a first visit to the home screen may fetch in all: code, fonts, data and pictures. */
-const FIRST_SCREEN_BUDGET = 400 * 1024;
+/**
+ * What a first visit to the home screen may fetch in all: code, fonts, data and pictures. The page
+ * itself holds the home screen's markup and styles, some 9 KB (gzip) more than the start screen's
+ * spinner; the demo catalogue's first advertisement varies from 14 to 30 KB from one run to the next.
+ */
+const FIRST_SCREEN_BUDGET = 420 * 1024;
 
 /** A phone that has been through the tutorial, opening the app for the first time (empty caches). */
 async function firstVisitPhone(): Promise<Page> {

@@ -18,6 +18,7 @@ import {
   type Page,
 } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 
@@ -191,7 +192,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         locale: 'fr-FR',
       });
       contexts.push(context);
-      if (pastTutorial) await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+      if (pastTutorial) {
+        await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
+        // As the app leaves it once the tutorial is seen: the server then draws the home screen.
+        await context.addCookies([{ name: TUTORIAL_SEEN_COOKIE, value: '1', url: base }]);
+      }
       if (signIn) await harness.signIn(context, signIn.mail, signIn.name);
       const page = await context.newPage();
       return { context, page };

@@ -10,7 +10,14 @@ import {
 } from '@newsfolio/common';
 import { homeQueries } from '../src/catalogue/home/queries';
 import { publiciteQuery } from '../src/data/publicites';
-import { clearFirstAnswers, FIRST_ANSWERS_MAX_AGE_MS, installFirstAnswers } from '../src/data/firstAnswers';
+import {
+  clearFirstAnswers,
+  drawWithAnswers,
+  FIRST_ANSWERS_MAX_AGE_MS,
+  firstViewTime,
+  installFirstAnswers,
+  peekFirstAnswer,
+} from '../src/data/firstAnswers';
 import { Firestore, onSnapshot, type QuerySnapshot } from '../src/data/store';
 import { testConfig } from './helpers';
 
@@ -138,5 +145,31 @@ describe('the first answers the page brings', () => {
     const seen = results(store());
     await Promise.resolve();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the first view drawn from the answers', () => {
+  it.each([
+    ['just after the page was written', 5_000, OPENED],
+    ['at the edge of freshness', FIRST_ANSWERS_MAX_AGE_MS, OPENED],
+    ['once the answers are stale', FIRST_ANSWERS_MAX_AGE_MS + 1, OPENED + FIRST_ANSWERS_MAX_AGE_MS + 1],
+  ])('is dated by the page %s', (_, later, expected) => {
+    installFirstAnswers(pageWith(firstAnswers(OPENED, [issue('a', 'Le Matin')])), OPENED);
+    expect(firstViewTime(OPENED + later)).toBe(expected);
+  });
+
+  it('is dated now when the page brought nothing', () => {
+    expect(firstViewTime(OPENED)).toBe(OPENED);
+  });
+
+  it("sees the server's answers while it is drawn, and leaves none behind for the next page", () => {
+    const target = { kind: 'query', query: todaySpec } as const;
+    const seen = drawWithAnswers(firstAnswers(OPENED, [issue('a', 'Le Matin')]), () => ({
+      docs: peekFirstAnswer(target)?.map((d) => d.data?.name),
+      at: firstViewTime(OPENED + 1),
+    }));
+    expect(seen).toEqual({ docs: ['Le Matin'], at: OPENED });
+    expect(peekFirstAnswer(target)).toBeNull();
+    expect(firstViewTime(OPENED + 1)).toBe(OPENED + 1);
   });
 });

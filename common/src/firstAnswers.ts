@@ -61,3 +61,22 @@ function canonical(v: unknown): unknown {
 export function listenKey(target: ListenTarget): string {
   return JSON.stringify(canonical(target));
 }
+
+/**
+ * The cookie the app sets once the tutorial has been seen: the server cannot read the device's box, and
+ * only a reader past the tutorial opens on the home screen, so only they get it rendered in the page.
+ */
+export const TUTORIAL_SEEN_COOKIE = 'nf_tutorial';
+
+/** The screens whose first view the server can write into the page. */
+export type RenderedScreen = 'accueil';
+
+/** The attribute of the page's root element naming the screen rendered into it. */
+export const RENDERED_SCREEN_ATTRIBUTE = 'data-nf-screen';
+
+/**
+ * Renders the first view of `screen` from the answers the page carries, as the markup of the page's
+ * root element (styles included); null when the screen cannot be rendered. The app hydrates that
+ * markup with the same answers, so both draw the same nodes.
+ */
+export type ScreenRenderer = (screen: RenderedScreen, answers: FirstAnswers) => Promise<string | null>;

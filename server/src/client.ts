@@ -4,11 +4,18 @@ import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCodes, FIRST_ANSWERS_ELEMENT, pictureSrcset, type PublicConfig } from '@newsfolio/common';
+import {
+  ErrorCodes,
+  FIRST_ANSWERS_ELEMENT,
+  pictureSrcset,
+  TUTORIAL_SEEN_COOKIE,
+  type PublicConfig,
+} from '@newsfolio/common';
 import type { Settings } from './config';
 import { firstAnswersScript, firstAnswersSource } from './firstScreen';
 import { inlineScriptHashes } from './headers';
 import { pageWithView, registerScreenPages, type PageView } from './links/pages';
+import { firstViewSource, inlineStylesheets, withFirstView, type FirstViewSource } from './render/firstView';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
@@ -85,13 +92,27 @@ export interface ClientPluginOptions {
   index: AppIndex | null;
   /** The public settings, as GET /api/config answers them. */
   config: () => PublicConfig;
+  /** Renders the home screen into the page (by default, the app's own components). */
+  firstViews?: FirstViewSource;
 }
 
 /** Serves the built app; unknown non-API paths get the app's index so that reloads work. */
-export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance, { index, config }) => {
+export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance, options) => {
+  const { index, config } = options;
   const root = app.settings.clientDist;
   const template = index?.html ?? null;
   const firstAnswers = firstAnswersSource(app.store, app.settings, config);
+  const firstViews = template === null ? null : (options.firstViews ?? firstViewSource(app.log));
+  const drawnTemplate =
+    template === null
+      ? null
+      : inlineStylesheets(template, (href) => {
+          try {
+            return fs.readFileSync(path.join(root, href), 'utf8');
+          } catch {
+            return null;
+          }
+        });
   const compress = compressor();
   // The pages of screens' addresses differ from one item to the next: kept apart from the home page's.
   const compressView = compressor();
@@ -109,8 +130,17 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
         return null;
       }),
     ]);
-    // Only a reader who has seen the tutorial opens on the home screen.
-    if (picture) {
+    // Only a reader who has seen the tutorial opens on the home screen: theirs is drawn in the page,
+    // from the answers the page carries, with its covers asked for ahead of the scripts. An issue's or
+    // an article's address shows its own first view instead.
+    const drawn =
+      view === null && answers && firstViews && request.cookies?.[TUTORIAL_SEEN_COOKIE] !== undefined
+        ? await firstViews('accueil', answers)
+        : null;
+    if (drawn && drawnTemplate) html = withFirstView(drawnTemplate, 'accueil', drawn);
+    // Without it, a reader past the tutorial (as the device's box says) gets the carousel's picture
+    // asked for early; with it, the covers come first and advertisements after the app has started.
+    else if (picture) {
       // Ahead of the stylesheet, which a later script would wait for; after the viewport, which the
       // version chosen for the page's width depends on.
       const at = VIEWPORT.exec(html)?.[0] ?? (html.includes(CHARSET) ? CHARSET : '<head>');
@@ -132,11 +162,14 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
       String(request.headers['accept-encoding'] ?? ''),
     );
     if (encoding) reply.header('content-encoding', encoding);
-    return reply
-      .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding')
-      .type('text/html; charset=utf-8')
-      .send(body);
+    return (
+      reply
+        .header('cache-control', 'no-cache')
+        // The tutorial's cookie decides whether the home screen is drawn in the page.
+        .header('vary', 'accept-encoding, cookie')
+        .type('text/html; charset=utf-8')
+        .send(body)
+    );
   }
 
   if (template !== null) {

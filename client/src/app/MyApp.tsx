@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { HOME_ADDRESS } from '@newsfolio/common';
 import { ThemeProvider } from '@mui/material/styles';
@@ -42,5 +42,14 @@ export function MyApp() {
       <NavigatorHost pageFallback={<PageSpinner />} />
       <ToastHost />
     </ThemeProvider>
+  );
+}
+
+/** The whole tree the page holds: the same for the server's render of a first view and for the app. */
+export function AppRoot() {
+  return (
+    <StrictMode>
+      <MyApp />
+    </StrictMode>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Services } from '../data/services';
 import { BoxKeys, openBox, type Box } from '../data/box';
+import { rememberTutorialSeen } from '../data/tutorialSeen';
 import { PageSpinner } from '../ui/ChasingDots';
 import { navigateToBoard } from '../nav/navigator';
 import { hasPaymentReturn, resumePaymentReturn } from '../ui/paymentReturn';
@@ -19,10 +20,28 @@ export async function chooseFirstScreen(
   try {
     const box = await open();
     Services.instance.box = box;
-    return box.get(BoxKeys.firstTime) === true ? 'accueil' : 'tutorial';
+    if (box.get(BoxKeys.firstTime) !== true) return 'tutorial';
+    // Also for a device that was past the tutorial before the cookie existed.
+    rememberTutorialSeen();
+    return 'accueil';
   } catch {
     return 'tutorial';
   }
+}
+
+/**
+/**
+ * The start when the page came with the home screen already drawn (the server saw the tutorial's
+ * cookie): the home screen stays, unless the box says the tutorial was never seen after all. An address
+ * naming a screen opens it over the drawn home, and the payment page's return reopens its screen, as at
+ * a start without a drawn home.
+ */
+export async function startOnRenderedHome(): Promise<void> {
+  const screen = await chooseFirstScreen();
+  const link = hasScreenLink() && !hasPaymentReturn();
+  if (screen !== 'accueil' && !link) void navigateToBoard(screen, {}, false);
+  if (hasPaymentReturn()) void resumePaymentReturn();
+  void openScreenLink(link);
 }
 
 /**

@@ -8,6 +8,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import Check from '@mui/icons-material/Check';
 import { Services } from '../data/services';
 import { BoxKeys } from '../data/box';
+import { rememberTutorialSeen } from '../data/tutorialSeen';
 import { rootBackHandler } from '../nav/nativeChannel';
 import { navigateToBoard } from '../nav/navigator';
 import { useBackHandler } from '../nav/NavigatorHost';
@@ -60,6 +61,7 @@ function buildSlides(): IntroSlide[] {
 async function finish(): Promise<void> {
   try {
     await Services.instance.box?.put(BoxKeys.firstTime, true);
+    rememberTutorialSeen();
   } catch {
     // The home screen opens anyway; the tutorial simply comes back at the next start.
   }

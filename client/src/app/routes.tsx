@@ -1,13 +1,22 @@
 /** The one table of the app's screens, each loaded when first opened. */
 import { lazy, type ComponentType } from 'react';
+import type { RenderedScreen } from '@newsfolio/common';
 import type { RouteTable } from '../nav/routeArgs';
+
+/**
+ * The code of the screens the server may have drawn into the page, for the app to have at hand before it
+ * hydrates that markup (and for the server to draw it with). Still chunks of their own.
+ */
+export const renderedScreens: Record<RenderedScreen, () => Promise<ComponentType>> = {
+  accueil: () => import('../catalogue/AccueilPage').then((m) => m.AccueilPage),
+};
 
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   return lazy(() => load().then((component) => ({ default: component })));
 }
 
 export const routes: RouteTable = {
-  accueil: screen(() => import('../catalogue/AccueilPage').then((m) => m.AccueilPage)),
+  accueil: screen(renderedScreens.accueil),
   tutorial: screen(() => import('./TutorialPage').then((m) => m.TutorialPage)),
   offres: screen(() => import('../catalogue/OffresPage').then((m) => m.OffresPage)),
   editeurs: screen(() => import('../catalogue/EditeursPage').then((m) => m.EditeursPage)),

@@ -15,6 +15,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import { rootBackHandler } from '../nav/nativeChannel';
 import { navigateToBoard } from '../nav/navigator';
 import { useBackHandler } from '../nav/NavigatorHost';
+import { firstViewTime } from '../data/firstAnswers';
 import { formatDate } from '../data/services';
 import { onUser, silentSignIn, useUser } from '../data/session';
 import { getFirestore, type DocumentSnapshot } from '../data/store';
@@ -34,14 +35,17 @@ import { artwork } from '../ui/artwork';
 export const TODAY_HEADING = 'Edition Presse du ';
 export const NO_ISSUE_TODAY = 'Aucune parution ce ';
 export const ALL_FRONT_PAGES = 'Voir toutes les Unes';
+/** Today's cards on a phone's screen when the page first shows (167 px each, 390 px wide). */
+const FIRST_VIEW_CARDS = 3;
 /** A row of default issue cards with its bottom spacing. */
 const TODAY_ROW_HEIGHT = 282;
 
 /** The catalogue's front page: advertisements, today's issues, the newest lists, publishers, footer. */
 export function AccueilPage() {
   useBackHandler(rootBackHandler);
-  // The day string and the week window stay those of the moment the screen was created.
-  const [start] = useState(() => new Date());
+  // The day string and the week window stay those of the moment the screen was created; the page's
+  // own time when it came with this screen drawn, so that the app draws the same day.
+  const [start] = useState(() => new Date(firstViewTime()));
   const queries = useMemo(() => homeQueries(getFirestore(), start), [start]);
   const user = useUser();
   const items = bottomItems(user);
@@ -237,9 +241,9 @@ function TodayBlock({
       {docs && docs.length > 0 && (
         <>
           <CardRow rowRef={rowRef} label="Parutions du jour">
-            {docs.map((issue) => (
+            {docs.map((issue, i) => (
               <Box key={issue.ref.path} role="listitem">
-                {buildCard(issue)}
+                {buildCard(issue, { firstView: i < FIRST_VIEW_CARDS })}
               </Box>
             ))}
           </CardRow>

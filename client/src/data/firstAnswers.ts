@@ -19,6 +19,13 @@ import {
 export const FIRST_ANSWERS_MAX_AGE_MS = 2 * 60_000;
 
 const waiting = new Map<string, DocWire[]>();
+/** When the server wrote the answers kept in `waiting`, or null. */
+let writtenAt: number | null = null;
+
+function keep(answers: FirstAnswers): void {
+  for (const { target, docs } of answers.answers) waiting.set(listenKey(target), docs);
+  writtenAt = answers.at;
+}
 
 /** The part of a page read here (the store also runs outside a browser, in the server's tests). */
 interface Page {
@@ -54,7 +61,7 @@ export function installFirstAnswers(
     return null;
   }
   if (!isFirstAnswers(parsed) || Math.abs(openedAt - parsed.at) > FIRST_ANSWERS_MAX_AGE_MS) return null;
-  for (const { target, docs } of parsed.answers) waiting.set(listenKey(target), docs);
+  keep(parsed);
   return parsed.config;
 }
 
@@ -73,7 +80,30 @@ export function takeFirstAnswer(target: ListenTarget): DocWire[] | null {
   return docs;
 }
 
+/**
+ * The moment a screen opened now draws its first view at: when the server wrote the page's answers,
+ * while they are fresh, so that the app's first render dates its day as the page's markup did; else now.
+ */
+export function firstViewTime(now: number = Date.now()): number {
+  return writtenAt !== null && Math.abs(now - writtenAt) <= FIRST_ANSWERS_MAX_AGE_MS ? writtenAt : now;
+}
+
+/**
+ * Runs `draw` with `answers` as the page's (the server rendering a first view), and forgets them after:
+ * a render is synchronous, so no other page's answers can be seen in between.
+ */
+export function drawWithAnswers<T>(answers: FirstAnswers, draw: () => T): T {
+  clearFirstAnswers();
+  keep(answers);
+  try {
+    return draw();
+  } finally {
+    clearFirstAnswers();
+  }
+}
+
 /** Forgets every answer not yet taken (tests). */
 export function clearFirstAnswers(): void {
   waiting.clear();
+  writtenAt = null;
 }

@@ -196,8 +196,12 @@ export class StackNavigator {
     return await root.backHandler();
   }
 
-  /** Empties the stack; for tests. */
+  /**
+   * Empties the stack and numbers entries from 1 again (tests, and the server's render of a first view,
+   * whose entry must carry the number the app's own first entry will).
+   */
   reset(): void {
+    this.nextId = 1;
     const removed = this.slots;
     this.slots = [];
     this.closingSlots = [];

@@ -31,6 +31,12 @@ export interface CardOptions {
   /** A number, or Infinity for the whole width available. */
   width?: number;
   withTitle?: boolean;
+  /**
+   * The card is on screen when the page first shows (the server draws it into the page): its picture is
+   * asked for at once and ahead of everything else, and shows as it arrives, without the spinner that
+   * only the app's code could take away.
+   */
+  firstView?: boolean;
 }
 
 const objectFit: Record<CardFit, 'cover' | 'contain' | 'fill' | 'none' | 'scale-down'> = {
@@ -63,23 +69,26 @@ function CardPicture({
   fit,
   width,
   height,
+  firstView,
 }: {
   image: string;
   fit: CardFit;
   width: number;
   height: number;
+  firstView: boolean;
 }) {
   const config = useConfig();
   const url = image ? downloadUrlOf(config, 'Journaux', image, true) : null;
   const { status, onLoad, onError } = useImageStatus(url);
   // Fetched once the card is on screen or next to it: a row holds many more cards than it shows.
-  const { ref, near } = useNearScreen<HTMLDivElement>();
+  const nearScreen = useNearScreen<HTMLDivElement>();
+  const near = firstView || nearScreen.near;
   const sizes = drawnWidth(fit, width, height);
   // Without a picture name there is nothing to load: the card shows the error mark at once.
   const failed = !image || status === 'failed';
   return (
     <Box
-      ref={ref}
+      ref={firstView ? undefined : nearScreen.ref}
       sx={{
         position: 'relative',
         width: '100%',
@@ -96,7 +105,7 @@ function CardPicture({
           {...(sizes ? { srcSet: pictureSrcset(url), sizes } : {})}
           alt=""
           decoding="async"
-          fetchPriority="low"
+          fetchPriority={firstView ? 'high' : 'low'}
           onLoad={onLoad}
           onError={onError}
           sx={{
@@ -105,11 +114,11 @@ function CardPicture({
             display: 'block',
             objectFit: objectFit[fit],
             objectPosition: 'top center',
-            opacity: status === 'loaded' ? 1 : 0,
+            opacity: firstView || status === 'loaded' ? 1 : 0,
           }}
         />
       )}
-      {(status === 'loading' || failed) && (
+      {((status === 'loading' && !firstView) || failed) && (
         <Box
           data-testid={failed ? 'card-picture-error' : 'card-picture-loading'}
           sx={{
@@ -136,7 +145,14 @@ function CardPicture({
 }
 
 function IssueCard({ parution, options }: { parution: ParutionInput; options: CardOptions }) {
-  const { fit = 'cover', height = 160, onTap = true, width = 160, withTitle = true } = options;
+  const {
+    fit = 'cover',
+    height = 160,
+    onTap = true,
+    width = 160,
+    withTitle = true,
+    firstView = false,
+  } = options;
   const data = parution.data() ?? {};
   const wide = !Number.isFinite(width);
   const cardWidth = wide ? '100%' : width;
@@ -167,7 +183,13 @@ function IssueCard({ parution, options }: { parution: ParutionInput; options: Ca
           cursor: tappable ? 'pointer' : 'default',
         }}
       >
-        <CardPicture image={text(data.image)} fit={fit} width={width} height={pictureHeight} />
+        <CardPicture
+          image={text(data.image)}
+          fit={fit}
+          width={width}
+          height={pictureHeight}
+          firstView={firstView}
+        />
         {withTitle && (
           <Box sx={{ px: '10px', py: '6px' }}>
             <Typography

@@ -45,6 +45,11 @@ export interface AdCarouselProps {
   onSlide?: (index: number) => void;
   label: string;
   children?: ReactNode;
+  /**
+   * The carousel is on screen when the page first shows (the server draws it into the page): its first
+   * picture is in the page, asked for after the first screen's other pictures.
+   */
+  firstView?: boolean;
 }
 
 /** The width a slide's picture is drawn at: the carousel's, less the slide's padding. */
@@ -56,12 +61,12 @@ function SlidePicture({
   slide,
   height,
   sizes,
-  first,
+  priority,
 }: {
   slide: SlideEntry;
   height: number;
   sizes: string;
-  first: boolean;
+  priority: 'high' | 'low';
 }) {
   const config = useConfig();
   const src = slideImage(slide, config);
@@ -78,7 +83,7 @@ function SlidePicture({
       alt=""
       draggable={false}
       decoding="async"
-      fetchPriority={first ? 'high' : 'low'}
+      fetchPriority={priority}
       onError={() => setFailed(src)}
       sx={{ width: '100%', height, objectFit: 'fill', display: 'block' }}
     />
@@ -101,6 +106,7 @@ export function AdCarousel({
   onSlide,
   label,
   children,
+  firstView = false,
 }: AdCarouselProps) {
   const plugins = useMemo(() => [Autoplay({ delay: delayMs, stopOnInteraction: false })], [delayMs]);
   const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 45 }, plugins);
@@ -115,7 +121,8 @@ export function AdCarousel({
   const count = slides.length;
   const neighbours = (): number[] => [(selected + 1) % count, (selected - 1 + count) % count];
   // And only once the carousel is on screen or next to it: the strips further down wait their turn.
-  const { ref: region, near } = useNearScreen<HTMLDivElement>();
+  const nearScreen = useNearScreen<HTMLDivElement>();
+  const near = firstView || nearScreen.near;
 
   useEffect(() => {
     if (!embla) return;
@@ -139,7 +146,7 @@ export function AdCarousel({
 
   return (
     <Box
-      ref={region}
+      ref={firstView ? undefined : nearScreen.ref}
       role="region"
       aria-roledescription="carousel"
       aria-label={label}
@@ -169,7 +176,8 @@ export function AdCarousel({
                   slide={slide}
                   height={height}
                   sizes={slideSizes(paddingX)}
-                  first={index === 0}
+                  // The first one is the largest picture on screen, but a cover in the page comes first.
+                  priority={index === 0 && !firstView ? 'high' : 'low'}
                 />
               )}
             </Box>

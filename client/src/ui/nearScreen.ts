@@ -114,10 +114,13 @@ function watch(level: Level, listener: Listener): () => void {
 
 /**
  * A ref for the element, and whether it has come on screen or next to it; once it has, it stays so
- * (what was fetched is kept). Without IntersectionObserver everything counts as near.
+ * (what was fetched is kept). In a browser without IntersectionObserver everything counts as near; in
+ * the server's render nothing does, as in the app's first render that hydrates it.
  */
 export function useNearScreen<T extends Element>(): { ref: (el: T | null) => void; near: boolean } {
-  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  const [near, setNear] = useState(
+    () => typeof window !== 'undefined' && typeof IntersectionObserver === 'undefined',
+  );
   const [el, setEl] = useState<T | null>(null);
   const ref = useCallback((node: T | null) => {
     setEl(node);

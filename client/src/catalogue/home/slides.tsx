@@ -68,6 +68,7 @@ function TopCarousel() {
       slideBg="grey.100"
       onSlide={onSlide}
       label="Publicités"
+      firstView
     >
       <Dots current={current} />
     </AdCarousel>
