@@ -7,6 +7,7 @@ import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { BROWSER_ARGS, chromiumPath } from './browser';
+import { snapshotPage } from './snapshot';
 import { startStaticCopy, type StaticCopy } from './staticCopy';
 import { line, ms, tempDir } from './util';
 
@@ -39,47 +40,7 @@ export async function snapshotFirstScreen(origin: string): Promise<string> {
     await page.goto(origin);
     await page.getByText('Edition Presse du', { exact: false }).first().waitFor({ timeout: 60_000 });
     await page.waitForLoadState('networkidle');
-    return await page.evaluate((height) => {
-      const css = [...document.styleSheets]
-        .map((sheet) => {
-          try {
-            return [...sheet.cssRules].map((r) => r.cssText).join('\n');
-          } catch {
-            return '';
-          }
-        })
-        .join('\n');
-      const clone = document.documentElement.cloneNode(true) as HTMLElement;
-      const live = [...document.documentElement.querySelectorAll('*')];
-      const copies = [...clone.querySelectorAll('*')];
-      for (let i = live.length - 1; i >= 0; i--) {
-        const el = live[i] as Element;
-        const copy = copies[i];
-        if (!copy) continue;
-        if (el.getBoundingClientRect().top >= height) {
-          copy.remove();
-          continue;
-        }
-        // The picture each image chose, the one the app's screen loaded.
-        if (el instanceof HTMLImageElement) {
-          for (const a of ['srcset', 'sizes', 'loading']) copy.removeAttribute(a);
-          const chosen = el.currentSrc || el.src;
-          if (chosen) {
-            const url = new URL(chosen);
-            copy.setAttribute('src', url.origin === location.origin ? url.pathname + url.search : chosen);
-          }
-        }
-      }
-      clone
-        .querySelectorAll(
-          'script, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"], link[rel="stylesheet"], style',
-        )
-        .forEach((n) => n.remove());
-      const style = document.createElement('style');
-      style.textContent = css;
-      clone.querySelector('head')?.appendChild(style);
-      return `<!doctype html>${clone.outerHTML}`;
-    }, VIEWPORT.height);
+    return await snapshotPage(page, VIEWPORT.height);
   } finally {
     await browser.close();
   }

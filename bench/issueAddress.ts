@@ -1,36 +1,25 @@
 /**
- * An issue's address opened cold on emulated 2G and 3G (a link a friend sent, on a phone that never
- * opened the app): when the issue's title shows and when its first page has arrived, next to a static
- * copy of the same screen served compressed from the same origin's files.
+ * An issue's address opened cold on 2G and 3G (a link a friend sent, on a phone that never opened the
+ * app): when the issue's title shows and when its first page has arrived, next to a static copy of the
+ * same screen served compressed from an origin that answers its fonts and pictures as the app does.
+ * Both go through the same kind of slow link (./link.ts), shared by the page and its service worker.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { Collections, dayKey } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { launch } from './browser';
+import { type NamedLink, startLink, THREE_G, TWO_G } from './link';
+import { snapshotPage } from './snapshot';
+import { startStaticCopy, type StaticCopy } from './staticCopy';
 import { line, median, tempDir } from './util';
 
 const DIST = path.resolve('client/dist');
 const VIEWPORT = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
 const RUNS = 3;
-
-interface Link {
-  name: string;
-  latency: number;
-  /** Bytes per second. */
-  down: number;
-  up: number;
-}
-
-const LINKS: Link[] = [
-  { name: '2G (280 kb/s, 800 ms)', latency: 800, down: 280_000 / 8, up: 256_000 / 8 },
-  { name: '3G (1.6 Mb/s, 300 ms)', latency: 300, down: 1_600_000 / 8, up: 750_000 / 8 },
-];
 
 /**
  * Set in every page before its scripts: when a heading holding the issue's name is on screen, and when
@@ -66,20 +55,21 @@ async function phone(browser: Browser, name: string) {
   return context;
 }
 
-async function timed(browser: Browser, url: string, name: string, link: Link): Promise<Timings> {
+/** Opens `url`'s path through a fresh link in front of `port`, with a slow CPU. */
+async function timed(
+  browser: Browser,
+  port: number,
+  url: string,
+  name: string,
+  link: NamedLink,
+): Promise<Timings> {
+  const through = await startLink(port, link);
   const context = await phone(browser, name);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: link.latency,
-      downloadThroughput: link.down,
-      uploadThroughput: link.up,
-    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(`${through.origin}${new URL(url).pathname}`, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => {
         const w = window as unknown as { __nfTitle?: number; __nfCover?: number };
@@ -93,6 +83,7 @@ async function timed(browser: Browser, url: string, name: string, link: Link): P
     return (await handle.jsonValue()) as Timings;
   } finally {
     await context.close();
+    await through.close();
   }
 }
 
@@ -101,55 +92,10 @@ async function snapshotScreen(page: Page, url: string): Promise<string> {
   await page.goto(url);
   await page.getByTestId('parution-details').waitFor({ timeout: 60_000 });
   await page.waitForLoadState('networkidle');
-  return page.evaluate((height) => {
-    const css = [...document.styleSheets]
-      .map((sheet) => {
-        try {
-          return [...sheet.cssRules].map((r) => r.cssText).join('\n');
-        } catch {
-          return '';
-        }
-      })
-      .join('\n');
-    const clone = document.documentElement.cloneNode(true) as HTMLElement;
-    const live = [...document.documentElement.querySelectorAll('*')];
-    const copies = [...clone.querySelectorAll('*')];
-    for (let i = live.length - 1; i >= 0; i--) {
-      const el = live[i] as Element;
-      const copy = copies[i];
-      if (!copy) continue;
-      if (el.getBoundingClientRect().top >= height) {
-        copy.remove();
-        continue;
-      }
-      if (el instanceof HTMLImageElement) {
-        for (const a of ['srcset', 'sizes', 'loading']) copy.removeAttribute(a);
-        if (el.currentSrc || el.src) copy.setAttribute('src', el.currentSrc || el.src);
-      }
-    }
-    clone
-      .querySelectorAll(
-        'script, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"], link[rel="stylesheet"], style',
-      )
-      .forEach((n) => n.remove());
-    const style = document.createElement('style');
-    style.textContent = css.replace(/url\((["']?)\//g, `url($1${location.origin}/`);
-    clone.querySelector('head')?.appendChild(style);
-    return `<!doctype html>${clone.outerHTML}`;
-  }, VIEWPORT.height);
+  return snapshotPage(page, VIEWPORT.height);
 }
 
-function staticServer(html: string): http.Server {
-  const gz = zlib.gzipSync(html, { level: 9 });
-  return http.createServer((req, res) => {
-    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
-    });
-    res.end(gzip ? gz : html);
-  });
-}
+const portOf = (url: string): number => Number(new URL(url).port);
 
 const s = (n: number): string => `${(n / 1000).toFixed(2)} s`;
 
@@ -165,7 +111,7 @@ export async function benchIssueAddress(): Promise<void> {
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  let copy: http.Server | null = null;
+  let copy: StaticCopy | null = null;
   const browser = await launch();
   try {
     const [issue] = await app.store.query({
@@ -181,16 +127,14 @@ export async function benchIssueAddress(): Promise<void> {
     const context = await phone(browser, name);
     const html = await snapshotScreen(await context.newPage(), url);
     await context.close();
-    copy = staticServer(html);
-    await new Promise<void>((r) => copy?.listen(0, '127.0.0.1', () => r()));
-    const copyUrl = `http://127.0.0.1:${(copy.address() as { port: number }).port}/`;
+    copy = await startStaticCopy(html, origin);
 
-    for (const link of LINKS) {
+    for (const link of [TWO_G, THREE_G]) {
       const page: Timings[] = [];
       const flat: Timings[] = [];
       for (let i = 0; i < RUNS; i++) {
-        page.push(await timed(browser, url, name, link));
-        flat.push(await timed(browser, copyUrl, name, link));
+        page.push(await timed(browser, portOf(origin), url, name, link));
+        flat.push(await timed(browser, portOf(copy.url), copy.url, name, link));
       }
       const med = (list: Timings[], k: keyof Timings): number => median(list.map((t) => t[k]));
       console.log(`  ${link.name}, CPU ×${CPU_SLOWDOWN}, median of ${RUNS}`);
@@ -209,7 +153,7 @@ export async function benchIssueAddress(): Promise<void> {
     }
   } finally {
     await browser.close();
-    copy?.close();
+    await copy?.close();
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -25,6 +25,26 @@ export interface Link {
   close(): Promise<void>;
 }
 
+/** A link shape with its name, as the benchmarks print it. */
+export interface NamedLink extends LinkShape {
+  name: string;
+}
+
+/** 280 kb/s and 800 ms: the 2G (EDGE) links that most Togolese phones are on. */
+export const TWO_G: NamedLink = {
+  name: '2G (280 kb/s, 800 ms)',
+  latency: 800,
+  down: 280_000 / 8,
+  up: 256_000 / 8,
+};
+/** Chromium's own "3G" preset. */
+export const THREE_G: NamedLink = {
+  name: '3G (1.6 Mb/s, 300 ms)',
+  latency: 300,
+  down: 1_600_000 / 8,
+  up: 750_000 / 8,
+};
+
 /** About an Ethernet frame's payload: the link sends what it holds in packets of this size. */
 const PACKET = 1460;
 /** A connection stops reading while this much of it waits on the link. */

@@ -15,30 +15,13 @@ import { loadSettings } from '../server/src/config';
 import { settled, watchTraffic, type Fetched, type Traffic } from '../e2e/traffic';
 import { launch } from './browser';
 import { snapshotFirstScreen } from './home';
-import { startLink } from './link';
+import { type NamedLink as Link, startLink, THREE_G, TWO_G } from './link';
 import { startStaticCopy, type StaticCopy } from './staticCopy';
 import { line, percentile, tempDir } from './util';
 
 const DIST = path.resolve('client/dist');
 const VIEWPORT = { width: 390, height: 844 };
 
-interface Link {
-  name: string;
-  latency: number;
-  /** Bytes per second. */
-  down: number;
-  up: number;
-}
-
-/** 280 kb/s and 800 ms: the 2G (EDGE) links that most Togolese phones are on. */
-const TWO_G: Link = { name: '2G (280 kb/s, 800 ms)', latency: 800, down: 280_000 / 8, up: 256_000 / 8 };
-/** Chromium's own "3G" preset. */
-const THREE_G: Link = {
-  name: '3G (1.6 Mb/s, 300 ms)',
-  latency: 300,
-  down: 1_600_000 / 8,
-  up: 750_000 / 8,
-};
 const CPU_SLOWDOWN = 4;
 
 /**
