@@ -54,3 +54,19 @@ export function uniqueId(random: () => number = Math.random): string {
     return (c === 'x' ? r : (r & 3) | 8).toString(16);
   });
 }
+
+/** The months as the app writes dates ("05 Mars 2021"), January first; "Fevrier" as the app spells it. */
+export const FRENCH_MONTHS: readonly string[] = [
+  'Janvier',
+  'Fevrier',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Août',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Décembre',
+];

@@ -3,7 +3,13 @@
  * dates, random identifiers, the device's files and the box "saves". One instance per process.
  */
 import { useSyncExternalStore } from 'react';
-import { AdminRoutes, Collections, ErrorCodes, uniqueId as commonUniqueId } from '@newsfolio/common';
+import {
+  AdminRoutes,
+  Collections,
+  ErrorCodes,
+  FRENCH_MONTHS,
+  uniqueId as commonUniqueId,
+} from '@newsfolio/common';
 import { BoxKeys, type Box } from './box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
@@ -62,21 +68,8 @@ export interface GetEntitiesOptions {
   responseType?: string;
 }
 
-export const monthNames: readonly string[] = [
-  '',
-  'Janvier',
-  'Fevrier',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Août',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Décembre',
-];
+/** Month names by number, 1 to 12, as the app writes dates. */
+export const monthNames: readonly string[] = ['', ...FRENCH_MONTHS];
 
 /** "05 Mars 2021" in local time; "" for no time or 0. Never a time of day. */
 export function formatDate(time?: number | null, _options?: FormatDateOptions): string {

@@ -1,4 +1,5 @@
 /** Text and attribute values written into the server's own HTML: every stored text goes through here. */
+import { FRENCH_MONTHS } from '@newsfolio/common';
 
 const ENTITIES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -30,21 +31,6 @@ export function shorten(value: string, max: number): string {
   return `${space > max * 0.6 ? cut.slice(0, space) : cut}…`;
 }
 
-const MONTHS = [
-  'Janvier',
-  'Fevrier',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Août',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Décembre',
-];
-
 /** "05 Mars 2021" in `timeZone`, as the app writes dates; "" for no time. */
 export function frenchDate(time: unknown, timeZone: string): string {
   if (typeof time !== 'number' || !Number.isFinite(time) || time === 0) return '';
@@ -55,5 +41,5 @@ export function frenchDate(time: unknown, timeZone: string): string {
     day: '2-digit',
   }).formatToParts(new Date(time));
   const part = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('day')} ${MONTHS[Number(part('month')) - 1] ?? ''} ${part('year')}`;
+  return `${part('day')} ${FRENCH_MONTHS[Number(part('month')) - 1] ?? ''} ${part('year')}`;
 }
