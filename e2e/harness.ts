@@ -1,7 +1,7 @@
 /**
  * Browser tests against the real server in local mode: a fresh data folder, the built client
  * (client/dist, built by `npm run test:e2e` first), a free loopback port, and Debian's Chromium driven
- * by playwright-core on a phone-sized screen.
+ * by playwright-core on a phone-sized screen, all on the run's fixed timeline (clock.ts).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,17 +18,22 @@ import {
   type Page,
 } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
+import { E2E_NOW, E2E_TIME_ZONE, clockShift, shiftClock } from './clock';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const PHONE = { width: 390, height: 844 } as const;
 
 export interface HarnessOptions {
-  /** Seed the demo catalogue into the empty store (off by default). */
+  /**
+   * Start with the demo catalogue, the same on every run: a copy of the one drawn for the run as of its
+   * fixed instant (off by default: an empty store).
+   */
   seedDemo?: boolean;
-  /** More server settings, as environment variables. */
+  /** More server settings, as environment variables (NF_APP_* to shorten or stop the app's timers). */
   env?: Record<string, string>;
 }
 
@@ -115,11 +120,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error('client/dist is missing: build the client first (npm run build)');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-e2e-data-'));
+  // Drawing the catalogue takes seconds of work: every file starts from the run's copy instead. The
+  // setting stays on, for the local sign-in form's list of demo accounts; it finds the catalogue there.
+  if (options.seedDemo) fs.cpSync(inject('demoDataDir'), dataDir, { recursive: true });
   const env: Record<string, string> = {
     NF_MODE: 'local',
     NF_DATA_DIR: dataDir,
     NF_CLIENT_DIST: clientDist,
     NF_SEED_DEMO: options.seedDemo ? '1' : '0',
+    NF_DEMO_DATE: E2E_NOW,
     ...options.env,
   };
   // The server listens on a port the system picks (0), so that no other process can take it between a
@@ -189,8 +198,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         isMobile: true,
         hasTouch: true,
         locale: 'fr-FR',
+        timezoneId: E2E_TIME_ZONE,
       });
       contexts.push(context);
+      // The pages' clock is the server's: "today" and the age of the page's first answers agree.
+      await context.addInitScript(shiftClock, clockShift());
       if (pastTutorial) await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
       if (signIn) await harness.signIn(context, signIn.mail, signIn.name);
       const page = await context.newPage();

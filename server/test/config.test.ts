@@ -238,7 +238,7 @@ describe('publicConfig', () => {
     expect(publicConfig(settings).maxImageBytes).toBe(limit);
   });
 
-  it("tells the app its timers only when a local setting changes them", () => {
+  it('tells the app its timers only when a local setting changes them', () => {
     expect(publicConfig(loadSettings({})).timers).toBeUndefined();
     expect(publicConfig(loadSettings({ NF_APP_SILENCE_MS: '1500' })).timers).toEqual({ silenceMs: 1500 });
   });
