@@ -7,9 +7,9 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
 // upload's progress on a throttled link) run afterwards, alone, so that the others' load stays out of it.
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SERIAL = ['e2e/firstVisit.test.ts', 'e2e/publisher.test.ts'];
-/** Each file runs a server and a browser: about two cores' worth; NF_E2E_WORKERS sets it. */
+/** Each file runs a server and a browser: about two cores' worth; E2E_WORKERS sets it. */
 const workers =
-  Number(process.env.NF_E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
+  Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
 
 const common: TestProjectInlineConfiguration['test'] = {
   root,
