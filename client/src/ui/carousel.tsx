@@ -90,8 +90,8 @@ function SlidePicture({
 const NEXT_SLIDE_LEAD_MS = 3_000;
 
 /**
- * Turns every `delayMs`, endlessly (unless the settings stop it); a finger on it holds it still. About 800 ms per page turn (Embla's
- * duration is a speed: 45 at phone width).
+ * Turns every `delayMs`, endlessly, unless the settings stop it; a finger on it holds it still. About
+ * 800 ms per page turn (Embla's duration is a speed: 45 at phone width).
  */
 export function AdCarousel({
   slides,
