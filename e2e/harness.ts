@@ -189,6 +189,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         headers: { origin: base },
       });
       if (res.status() !== 200) throw new Error(`local sign-in of ${mail} answered ${res.status()}`);
+      // Playwright stores the answer's cookie from this process, counting its lifetime on the run's
+      // moved clock (clock.ts): on the browser's own clock it may be over already. It is handed to the
+      // browser again as a cookie that lasts as long as the context.
+      for (const header of res.headersArray())
+        if (header.name.toLowerCase() === 'set-cookie')
+          await context.addCookies([sessionCookie(header.value, base)]);
     },
     async newPhone({ pastTutorial = false, signIn } = {}) {
       const context = await browser.newContext({
@@ -239,6 +245,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
   return harness;
+}
+
+type Cookie = Parameters<BrowserContext['addCookies']>[0][number];
+
+/** A `Set-Cookie` value as a cookie for `origin` without an end: its name, value and flags only. */
+function sessionCookie(setCookie: string, origin: string): Cookie {
+  const [pair = '', ...attributes] = setCookie.split(';').map((part) => part.trim());
+  const eq = pair.indexOf('=');
+  const flag = (name: string): string | undefined =>
+    attributes.find((a) => a.toLowerCase().startsWith(name))?.split('=')[1];
+  const sameSite = flag('samesite')?.toLowerCase();
+  return {
+    name: pair.slice(0, eq),
+    value: pair.slice(eq + 1),
+    url: origin,
+    httpOnly: attributes.some((a) => a.toLowerCase() === 'httponly'),
+    sameSite: sameSite === 'strict' ? 'Strict' : sameSite === 'none' ? 'None' : 'Lax',
+  };
 }
 
 const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
