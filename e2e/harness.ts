@@ -21,7 +21,7 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
-import { E2E_NOW, E2E_TIME_ZONE, clockShift, shiftClock } from './clock';
+import { E2E_TIME_ZONE, clockShift, shiftClock } from './clock';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -128,7 +128,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     NF_DATA_DIR: dataDir,
     NF_CLIENT_DIST: clientDist,
     NF_SEED_DEMO: options.seedDemo ? '1' : '0',
-    NF_DEMO_DATE: E2E_NOW,
     ...options.env,
   };
   // The server listens on a port the system picks (0), so that no other process can take it between a
@@ -253,9 +252,10 @@ type Cookie = Parameters<BrowserContext['addCookies']>[0][number];
 function sessionCookie(setCookie: string, origin: string): Cookie {
   const [pair = '', ...attributes] = setCookie.split(';').map((part) => part.trim());
   const eq = pair.indexOf('=');
-  const flag = (name: string): string | undefined =>
-    attributes.find((a) => a.toLowerCase().startsWith(name))?.split('=')[1];
-  const sameSite = flag('samesite')?.toLowerCase();
+  const sameSite = attributes
+    .find((a) => /^samesite=/i.test(a))
+    ?.slice('samesite='.length)
+    .toLowerCase();
   return {
     name: pair.slice(0, eq),
     value: pair.slice(eq + 1),
