@@ -175,5 +175,8 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
+    // Bounds, not waits: a screen test on a busy machine (jsdom, a date picker) can take several seconds.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });

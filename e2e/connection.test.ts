@@ -10,8 +10,11 @@ const READER = 'lecteur@newsfolio.example';
 
 let h: Harness;
 
+/** The app's watch of a silent connection, shortened from its 10 s so that the test does not sit through it. */
+const SILENCE_MS = 1500;
+
 beforeAll(async () => {
-  h = await startHarness({ seedDemo: true });
+  h = await startHarness({ seedDemo: true, env: { NF_APP_SILENCE_MS: String(SILENCE_MS) } });
 });
 
 afterAll(async () => {

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE, startHarness, type Harness } from './harness';
-import { settled, watchTraffic } from './traffic';
+import { type Traffic, watchTraffic } from './traffic';
 
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness({ seedDemo: true });
+  // The carousels stay on their first slide and today's row stays put: what the screen settles to is
+  // then one state, measured the same however long the page took to get there.
+  h = await startHarness({ seedDemo: true, env: { NF_APP_AUTOPLAY: '0' } });
 });
 
 afterAll(async () => {
@@ -38,13 +40,45 @@ async function todaysPicturesShown(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The page has drawn two more frames, and then every picture on screen or next to it (within a quarter
+ * of the screen, as the app counts near) has loaded or failed, and so have the fonts.
+ */
+async function nearPicturesDone(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const [dx, dy] = [innerWidth / 4, innerHeight / 4];
+    const near = [...document.images].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.right >= -dx && r.left <= innerWidth + dx && r.bottom >= -dy && r.top <= innerHeight + dy;
+    });
+    return near.every((img) => img.complete) && document.fonts.status === 'loaded';
+  });
+}
+
+/**
+ * The screen at rest: nothing in flight on the network for a second, and every picture near the screen
+ * loaded, however long the page takes to get there on a busy machine.
+ */
+async function atRest(page: Page, traffic: Traffic): Promise<void> {
+  const until = Date.now() + 45_000;
+  while (Date.now() < until) {
+    if (traffic.inFlight() === 0 && traffic.quietFor() >= 1000 && (await nearPicturesDone(page))) {
+      // A picture asked for while the page was being looked at starts the wait again.
+      if (traffic.inFlight() === 0 && traffic.quietFor() >= 1000) return;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`the home screen never came to rest: ${traffic.inFlight()} requests in flight`);
+}
+
 describe('a first visit to the home screen', () => {
   it('stays within its byte budget, fetching small pictures for what is on screen only', async () => {
     const page = await firstVisitPhone();
     const traffic = await watchTraffic(page);
     await page.goto('/');
     await todaysPicturesShown(page);
-    await settled(page, traffic, 1000);
+    await atRest(page, traffic);
     await traffic.stop();
 
     const fetched = traffic.network();

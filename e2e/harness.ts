@@ -1,7 +1,7 @@
 /**
  * Browser tests against the real server in local mode: a fresh data folder, the built client
  * (client/dist, built by `npm run test:e2e` first), a free loopback port, and Debian's Chromium driven
- * by playwright-core on a phone-sized screen.
+ * by playwright-core on a phone-sized screen, all on the run's fixed timeline (clock.ts).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,17 +19,22 @@ import {
 } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
+import { inject } from 'vitest';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
+import { E2E_TIME_ZONE, clockShift, shiftClock } from './clock';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const PHONE = { width: 390, height: 844 } as const;
 
 export interface HarnessOptions {
-  /** Seed the demo catalogue into the empty store (off by default). */
+  /**
+   * Start with the demo catalogue, the same on every run: a copy of the one drawn for the run as of its
+   * fixed instant (off by default: an empty store).
+   */
   seedDemo?: boolean;
-  /** More server settings, as environment variables. */
+  /** More server settings, as environment variables (NF_APP_* to shorten or stop the app's timers). */
   env?: Record<string, string>;
 }
 
@@ -116,6 +121,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error('client/dist is missing: build the client first (npm run build)');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-e2e-data-'));
+  // Drawing the catalogue takes seconds of work: every file starts from the run's copy instead. The
+  // setting stays on, for the local sign-in form's list of demo accounts; it finds the catalogue there.
+  if (options.seedDemo) fs.cpSync(inject('demoDataDir'), dataDir, { recursive: true });
   const env: Record<string, string> = {
     NF_MODE: 'local',
     NF_DATA_DIR: dataDir,
@@ -181,6 +189,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         headers: { origin: base },
       });
       if (res.status() !== 200) throw new Error(`local sign-in of ${mail} answered ${res.status()}`);
+      // Playwright stores the answer's cookie from this process, counting its lifetime on the run's
+      // moved clock (clock.ts): on the browser's own clock it may be over already. It is handed to the
+      // browser again as a cookie that lasts as long as the context.
+      for (const header of res.headersArray())
+        if (header.name.toLowerCase() === 'set-cookie')
+          await context.addCookies([sessionCookie(header.value, base)]);
     },
     async newPhone({ pastTutorial = false, signIn } = {}) {
       const context = await browser.newContext({
@@ -190,8 +204,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         isMobile: true,
         hasTouch: true,
         locale: 'fr-FR',
+        timezoneId: E2E_TIME_ZONE,
       });
       contexts.push(context);
+      // The pages' clock is the server's: "today" and the age of the page's first answers agree.
+      await context.addInitScript(shiftClock, clockShift());
       if (pastTutorial) {
         await context.addInitScript(() => localStorage.setItem('saves:firstTime', 'true'));
         // As the app leaves it once the tutorial is seen: the server then draws the home screen.
@@ -232,6 +249,25 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
   return harness;
+}
+
+type Cookie = Parameters<BrowserContext['addCookies']>[0][number];
+
+/** A `Set-Cookie` value as a cookie for `origin` without an end: its name, value and flags only. */
+function sessionCookie(setCookie: string, origin: string): Cookie {
+  const [pair = '', ...attributes] = setCookie.split(';').map((part) => part.trim());
+  const eq = pair.indexOf('=');
+  const sameSite = attributes
+    .find((a) => /^samesite=/i.test(a))
+    ?.slice('samesite='.length)
+    .toLowerCase();
+  return {
+    name: pair.slice(0, eq),
+    value: pair.slice(eq + 1),
+    url: origin,
+    httpOnly: attributes.some((a) => a.toLowerCase() === 'httponly'),
+    sameSite: sameSite === 'strict' ? 'Strict' : sameSite === 'none' ? 'None' : 'Lax',
+  };
 }
 
 const touchSessions = new WeakMap<Page, Promise<CDPSession>>();

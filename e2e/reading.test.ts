@@ -189,7 +189,6 @@ describe('reading a bought issue', () => {
     await openLibrary(page);
     await libraryCard(page, issue).waitFor();
     expect(await page.getByTestId('bibliotheque-grid').getByTestId('parution-card').count()).toBe(online);
-    await page.waitForTimeout(300);
     await h.screenshot(page, 'reading-03-offline-library');
     await libraryCard(page, issue).click();
     const details = page.getByTestId('parution-details');

@@ -93,9 +93,12 @@ describe('article card sizes', () => {
 describe('article card contents', () => {
   it('shows title, category, price, reads and date, with defaults for absent fields', () => {
     render(
-      buildArticle(article({ title: 'Le titre', categorie: 'Sport', createdAt: Date.UTC(2021, 2, 5, 12) }), {
-        onMore: () => undefined,
-      }),
+      buildArticle(
+        article({ title: 'Le titre', categorie: 'Sport', createdAt: new Date(2021, 2, 5, 12).getTime() }),
+        {
+          onMore: () => undefined,
+        },
+      ),
     );
     expect(screen.getByRole('heading', { name: 'Le titre' })).toBeTruthy();
     expect(screen.getByTestId('categorie').textContent).toBe('Sport');
@@ -105,7 +108,7 @@ describe('article card contents', () => {
   });
 
   it('shows the date only when the card has an onMore', () => {
-    render(buildArticle(article({ createdAt: Date.UTC(2021, 2, 5, 12), price: '200', lues: 7 })));
+    render(buildArticle(article({ createdAt: new Date(2021, 2, 5, 12).getTime(), price: '200', lues: 7 })));
     expect(screen.queryByText('05 Mars 2021')).toBeNull();
     expect(screen.getByText('Prix: 200f')).toBeTruthy();
     expect(screen.getByText('7')).toBeTruthy();

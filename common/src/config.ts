@@ -10,6 +10,19 @@ export interface ContactSettings {
   twitter: string;
 }
 
+/**
+ * The app's long timers as a local server may set them for its tests (NF_APP_* settings); each one left
+ * out keeps the app's own value. Never sent outside local mode.
+ */
+export interface AppTimers {
+  /** How long the live connection may stay silent while a listen waits before the server is checked. */
+  silenceMs?: number;
+  /** After a top-up notice, the user record is read again this many milliseconds later. */
+  creditRefreshMs?: number[];
+  /** False: the carousels stay on their first slide and today's row does not drift. */
+  autoplay?: boolean;
+}
+
 /** An account the local sign-in form offers with one tap (local mode only). */
 export interface DemoAccount {
   mail: string;
@@ -35,4 +48,6 @@ export interface PublicConfig {
   maxImageBytes: number;
   /** Empty outside local mode. */
   demoAccounts: DemoAccount[];
+  /** Local mode only, and only when a setting changes one of them. */
+  timers?: AppTimers;
 }

@@ -26,6 +26,17 @@ declare module 'fastify' {
   }
 }
 
+// What the plugins add to the app (its store, files, sessions…), declared in their own files: named
+// here so that code type-checked against this file's declarations alone (another project) sees it too.
+export type {} from './auth/plugin';
+export type {} from './auth/settings';
+export type {} from './commerce/plugin';
+export type {} from './files/plugin';
+export type {} from './notify/plugin';
+export type {} from './payments/plugin';
+export type {} from './store/livePlugin';
+export type {} from './store/plugin';
+
 /** Trusts the `hops` peers nearest to the server (Fastify reads a number the same way; its types do not). */
 const nearestHops =
   (hops: number) =>

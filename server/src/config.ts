@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ContactSettings, PublicConfig } from '@newsfolio/common';
+import type { AppTimers, ContactSettings, PublicConfig } from '@newsfolio/common';
 import { isValidMail } from './text';
 import { type Env, EnvReader, isOrigin, isProxyAddress } from './envReader';
 
@@ -79,6 +79,13 @@ export interface Settings {
   sessionTtlSeconds: number;
   /** Seed the demo catalogue into an empty store (local mode only). */
   seedDemo: boolean;
+  /**
+   * The instant the demo catalogue is drawn as of, its ids then drawn from its seed too, so that every
+   * start seeds the same catalogue (tests); null draws it as of the moment it is seeded.
+   */
+  demoDate: number | null;
+  /** The app's long timers as a test sets them (local mode only); empty keeps the app's own. */
+  appTimers: AppTimers;
   /** Folder of the built client, served at "/". */
   clientDist: string;
   /** Origins allowed to send state-changing requests, besides the server's own. */
@@ -198,6 +205,45 @@ function trustProxyOf(r: EnvReader): TrustProxy {
   return list.length === 0 ? false : list;
 }
 
+/** An instant with its offset from UTC, so that it means the same on every machine. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function demoDateOf(r: EnvReader, local: boolean): number | null {
+  const raw = r.raw('NF_DEMO_DATE');
+  if (raw === undefined) return null;
+  const at = INSTANT.test(raw) ? Date.parse(raw) : NaN;
+  if (!local) r.problem('NF_DEMO_DATE works in local mode only');
+  else if (Number.isNaN(at))
+    r.problem('NF_DEMO_DATE must be a date and time with its offset, like "2027-01-06T10:30:00Z"');
+  return local && !Number.isNaN(at) ? at : null;
+}
+
+const APP_TIMER_KEYS = ['NF_APP_SILENCE_MS', 'NF_APP_CREDIT_REFRESH_MS', 'NF_APP_AUTOPLAY'] as const;
+const MAX_TIMER_MS = 3_600_000;
+
+/** The app's timers a test shortens or stops; refused outside local mode, where they would do nothing. */
+function appTimersOf(r: EnvReader, local: boolean): AppTimers {
+  const given = APP_TIMER_KEYS.filter((k) => r.has(k));
+  if (given.length === 0) return {};
+  if (!local) {
+    r.problem(`${given.join(', ')} work in local mode only`);
+    return {};
+  }
+  const timers: AppTimers = {};
+  if (r.has('NF_APP_SILENCE_MS')) timers.silenceMs = r.int('NF_APP_SILENCE_MS', 10_000, 100, MAX_TIMER_MS);
+  if (r.has('NF_APP_CREDIT_REFRESH_MS'))
+    timers.creditRefreshMs = r
+      .list(
+        'NF_APP_CREDIT_REFRESH_MS',
+        [],
+        (d) => /^\d+$/.test(d) && Number(d) >= 100 && Number(d) <= MAX_TIMER_MS,
+        `delays in milliseconds from 100 to ${MAX_TIMER_MS}`,
+      )
+      .map(Number);
+  if (r.has('NF_APP_AUTOPLAY')) timers.autoplay = r.bool('NF_APP_AUTOPLAY', true);
+  return timers;
+}
+
 /**
  * Reads every setting. Throws a `SettingsError` listing each value it cannot use, and, in production
  * mode, each required one that is missing: a mistyped value never falls back to something weaker.
@@ -233,6 +279,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const s3 = s3Of(r, files, local);
   const seedDemo = r.bool('NF_SEED_DEMO', local);
   if (seedDemo && !local) r.problem('NF_SEED_DEMO works in local mode only');
+  const demoDate = demoDateOf(r, local);
+  const appTimers = appTimersOf(r, local);
 
   const settings: Settings = {
     mode,
@@ -284,6 +332,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     sessionTtlSeconds: r.int('NF_SESSION_TTL_SECONDS', 30 * 24 * 3600, 60),
     seedDemo,
+    demoDate,
+    appTimers,
     clientDist: path.resolve(r.text('NF_CLIENT_DIST', 'client/dist')),
     allowedOrigins: r.list(
       'NF_ALLOWED_ORIGINS',
@@ -317,5 +367,6 @@ export function publicConfig(s: Settings, demoAccounts: PublicConfig['demoAccoun
     contact: s.contact,
     representative: s.representative,
     maxImageBytes: s.maxImageBytes,
+    ...(s.mode === 'local' && Object.keys(s.appTimers).length > 0 ? { timers: s.appTimers } : {}),
   };
 }

@@ -56,6 +56,11 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     ['a session lifetime of zero', { NF_SESSION_TTL_SECONDS: '0' }, 'NF_SESSION_TTL_SECONDS'],
     ['a demo switch spelt "off"', { NF_SEED_DEMO: 'off' }, 'NF_SEED_DEMO'],
     ['the demo in production', { ...PRODUCTION, NF_SEED_DEMO: '1' }, 'NF_SEED_DEMO'],
+    ['a demo date without its offset', { NF_DEMO_DATE: '2027-01-06T10:30:00' }, 'NF_DEMO_DATE'],
+    ['a demo date in production', { ...PRODUCTION, NF_DEMO_DATE: '2027-01-06T10:30:00Z' }, 'NF_DEMO_DATE'],
+    ['a silence watch of no time', { NF_APP_SILENCE_MS: '0' }, 'NF_APP_SILENCE_MS'],
+    ['a refresh delay in seconds', { NF_APP_CREDIT_REFRESH_MS: '5000,30s' }, 'NF_APP_CREDIT_REFRESH_MS'],
+    ["the app's timers in production", { ...PRODUCTION, NF_APP_AUTOPLAY: '0' }, 'NF_APP_AUTOPLAY'],
     ['a storage base without a scheme', { NF_STORAGE_BASE: 'files.kiosque.test' }, 'NF_STORAGE_BASE'],
     [
       'a plain-http storage base in production',
@@ -190,6 +195,17 @@ describe('loadSettings reads well-formed values', () => {
       { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback'] },
     ],
     ['the demo switched off', { NF_SEED_DEMO: 'false' }, { seedDemo: false }],
+    ['the demo drawn as of the moment of seeding', {}, { demoDate: null, appTimers: {} }],
+    [
+      'the demo drawn as of a fixed instant',
+      { NF_DEMO_DATE: '2027-01-06T11:30:00+01:00' },
+      { demoDate: Date.UTC(2027, 0, 6, 10, 30) },
+    ],
+    [
+      "the app's timers as a test sets them",
+      { NF_APP_SILENCE_MS: '1500', NF_APP_CREDIT_REFRESH_MS: '2000, 4000', NF_APP_AUTOPLAY: '0' },
+      { appTimers: { silenceMs: 1500, creditRefreshMs: [2000, 4000], autoplay: false } },
+    ],
     [
       'the super-administrator as sign-in sees addresses',
       { NF_SUPER_ADMIN_EMAIL: 'Chef.Kiosque@Example.TG' },
@@ -255,6 +271,11 @@ describe('publicConfig', () => {
     const settings = loadSettings(env);
     expect(settings.maxImageBytes).toBe(limit);
     expect(publicConfig(settings).maxImageBytes).toBe(limit);
+  });
+
+  it('tells the app its timers only when a local setting changes them', () => {
+    expect(publicConfig(loadSettings({})).timers).toBeUndefined();
+    expect(publicConfig(loadSettings({ NF_APP_SILENCE_MS: '1500' })).timers).toEqual({ silenceMs: 1500 });
   });
 });
 

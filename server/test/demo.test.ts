@@ -18,7 +18,7 @@ import {
 import { devGoogleId } from '../src/auth/devId';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoredDoc } from '../src/store/types';
-import { DEMO_ACCOUNTS, type DemoDeps, type FileFolder, seedDemo } from '../src/sandbox/demo';
+import { DEMO_ACCOUNTS, type DemoDeps, type FileFolder, repeatableIds, seedDemo } from '../src/sandbox/demo';
 import { planDemo } from '../src/sandbox/plan';
 import { seededRandom } from '../src/sandbox/random';
 import { startServer } from './helpers';
@@ -314,6 +314,13 @@ describe('planDemo', () => {
     expect(plan(1).writes).toEqual(a.writes);
     expect(plan(1).files.map((f) => f.name)).toEqual(a.files.map((f) => f.name));
     expect(plan(2).writes).not.toEqual(a.writes);
+  });
+
+  it("draws the same ids again from a fresh repeatable source, all distinct and in the store's form", () => {
+    const first = Array.from({ length: 50 }, repeatableIds());
+    expect(Array.from({ length: 50 }, repeatableIds())).toEqual(first);
+    expect(new Set(first).size).toBe(first.length);
+    for (const id of first) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
   it('names every file once and every file a record refers to', () => {

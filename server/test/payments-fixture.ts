@@ -136,6 +136,16 @@ const ROOMY_LIMITS: TopupLimits = {
   pending: 10_000,
 };
 
+/**
+ * How long our server waits for the fake PayGate, which answers at once from this very process: a busy
+ * machine must never turn a slow answer into an unreachable PayGate (a hundred notices checked at once
+ * are slow to answer there). The cases of a PayGate that never answers wait out `UNANSWERED` instead.
+ */
+const PEER_TIMEOUT_MS = 15_000;
+
+/** A short wait for PayGate, for the cases where it never answers: still ample for one answer on loopback. */
+export const UNANSWERED: Partial<Settings> = { paygateTimeoutMs: 1_000 };
+
 /** Our server, talking to a fresh fake PayGate; the sweeper runs only when a test asks. */
 export async function startPayments(
   overrides: Partial<Settings> = {},
@@ -143,7 +153,7 @@ export async function startPayments(
 ): Promise<PaymentsServer> {
   const peer = await FakePaygate.start();
   const server = await startServer(
-    { paygateTimeoutMs: 400, topupSweepSeconds: 0, topupLimits: ROOMY_LIMITS, ...overrides },
+    { paygateTimeoutMs: PEER_TIMEOUT_MS, topupSweepSeconds: 0, topupLimits: ROOMY_LIMITS, ...overrides },
     {
       NF_PAYGATE_API_BASE: peer.url,
       NF_PAYGATE_PAGE_BASE: PAGE_BASE,

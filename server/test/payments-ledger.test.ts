@@ -11,6 +11,7 @@ import {
   recordOf,
   startPayments,
   startTopup,
+  UNANSWERED,
   until,
 } from './payments-fixture';
 
@@ -122,23 +123,33 @@ describe('crediting a paid top-up', () => {
   });
 
   it('credits a Flooz payment whose request went unanswered, once PayGate confirms it', async () => {
-    const { mail, cookie } = await freshReader();
-    s.peer.pay = 'hang';
-    const res = await startTopup(s, cookie, { operator: 'FLOOZ', phoneNumber: '99123456', amount: '1000' });
-    s.peer.pay = { status: 0, tx_reference: 'TX-1' };
-    expect(res.status).toBe(504);
-    const [doc] = await s.app.store.query({ collection: `Users/${mail}/Recharges` });
-    expect(doc?.data).toMatchObject({ status: 'failed', reason: 'unanswered' });
-    // PayGate does not know it yet: it stays failed.
-    await s.app.topups.sweeper.sweep({ everything: true });
-    expect((await recordOf(s, doc?.id as string))?.status).toBe('failed');
-    // The payer approved on the phone after all: the sweeper finds it paid.
-    s.peer.statuses.set(doc?.id as string, { status: 0 });
-    await s.app.topups.sweeper.sweep({ everything: true });
-    expect(await creditOf(s, mail)).toBe(1000);
-    const paid = await recordOf(s, doc?.id as string);
-    expect(paid).toMatchObject({ status: 'paid' });
-    expect(paid).not.toHaveProperty('reason');
+    const short = await startPayments(UNANSWERED);
+    try {
+      const mail = 'sans-reponse@newsfolio.test';
+      const cookie = await reader(short, mail);
+      short.peer.pay = 'hang';
+      const res = await startTopup(short, cookie, {
+        operator: 'FLOOZ',
+        phoneNumber: '99123456',
+        amount: '1000',
+      });
+      short.peer.pay = { status: 0, tx_reference: 'TX-1' };
+      expect(res.status).toBe(504);
+      const [doc] = await short.app.store.query({ collection: `Users/${mail}/Recharges` });
+      expect(doc?.data).toMatchObject({ status: 'failed', reason: 'unanswered' });
+      // PayGate does not know it yet: it stays failed.
+      await short.app.topups.sweeper.sweep({ everything: true });
+      expect((await recordOf(short, doc?.id as string))?.status).toBe('failed');
+      // The payer approved on the phone after all: the sweeper finds it paid.
+      short.peer.statuses.set(doc?.id as string, { status: 0 });
+      await short.app.topups.sweeper.sweep({ everything: true });
+      expect(await creditOf(short, mail)).toBe(1000);
+      const paid = await recordOf(short, doc?.id as string);
+      expect(paid).toMatchObject({ status: 'paid' });
+      expect(paid).not.toHaveProperty('reason');
+    } finally {
+      await short.close();
+    }
   });
 });
 
@@ -234,22 +245,30 @@ describe('what credits nothing', () => {
 });
 
 describe('when PayGate cannot be asked', () => {
+  // On a server that waits out a silent PayGate in a second rather than in the usual long while.
+  let short: PaymentsServer;
+  beforeAll(async () => {
+    short = await startPayments(UNANSWERED);
+  });
+  afterAll(() => short.close());
+
   it.each(['reset', 'hang', 'error'] as const)(
     'PayGate %s → the top-up stays pending and is credited later',
     async (behaviour) => {
-      const { mail, cookie } = await freshReader(0);
-      const id = await pendingTopup(s, cookie, '2000');
-      s.peer.statuses.set(id, behaviour);
-      await notify(s, noticeFor(id, 2000));
-      await settled();
-      const report = await s.app.topups.sweeper.sweep({ everything: true });
+      const mail = `injoignable-${behaviour}@newsfolio.test`;
+      const cookie = await reader(short, mail, 0);
+      const id = await pendingTopup(short, cookie, '2000');
+      short.peer.statuses.set(id, behaviour);
+      await notify(short, noticeFor(id, 2000));
+      await short.app.topups.checks.idle();
+      const report = await short.app.topups.sweeper.sweep({ everything: true });
       expect(report.unreachable).toBe(true);
-      expect((await recordOf(s, id))?.status).toBe('pending');
-      expect(await creditOf(s, mail)).toBe(0);
-      s.peer.statuses.set(id, { status: 0, amount: 2000 });
-      await s.app.topups.sweeper.sweep({ everything: true });
-      expect((await recordOf(s, id))?.status).toBe('paid');
-      expect(await creditOf(s, mail)).toBe(2000);
+      expect((await recordOf(short, id))?.status).toBe('pending');
+      expect(await creditOf(short, mail)).toBe(0);
+      short.peer.statuses.set(id, { status: 0, amount: 2000 });
+      await short.app.topups.sweeper.sweep({ everything: true });
+      expect((await recordOf(short, id))?.status).toBe('paid');
+      expect(await creditOf(short, mail)).toBe(2000);
     },
   );
 

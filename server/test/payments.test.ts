@@ -11,6 +11,7 @@ import {
   startPayments,
   startTopup,
   TOKEN,
+  UNANSWERED,
 } from './payments-fixture';
 
 const MAIL = 'ama.mensah@newsfolio.test';
@@ -152,20 +153,34 @@ describe('Flooz', () => {
     ['an answer without a status', 'garbage', 504, ErrorCodes.paymentUnavailable, { reason: 'unanswered' }],
   ];
 
+  // The same reader on a server that waits out a silent PayGate in a second rather than in a long while.
+  let short: PaymentsServer;
+  let shortCookie: string;
+  beforeAll(async () => {
+    short = await startPayments(UNANSWERED);
+    shortCookie = await reader(short, MAIL, 700);
+  });
+  afterAll(() => short.close());
+
   it.each(failures)(
     'PayGate answers %s: an error code, the record is failed',
     async (_n, pay, status, code, fields) => {
-      s.peer.pay = pay;
-      const rec = recordChanges(s.app);
-      const res = await startTopup(s, cookie, { operator: 'FLOOZ', phoneNumber: '90123456', amount: '5000' });
+      const [at, signedIn] = pay === 'hang' ? [short, shortCookie] : [s, cookie];
+      at.peer.pay = pay;
+      const rec = recordChanges(at.app);
+      const res = await startTopup(at, signedIn, {
+        operator: 'FLOOZ',
+        phoneNumber: '90123456',
+        amount: '5000',
+      });
       rec.stop();
       expect(res.status).toBe(status);
       expect(res.body.code).toBe(code);
       expect(JSON.stringify(res.body)).not.toContain(TOKEN);
       const path = rec.changes[0]?.path ?? '';
       const identifier = path.slice(path.lastIndexOf('/') + 1);
-      expect(await recordOf(s, identifier)).toMatchObject({ status: 'failed', amount: '5000', ...fields });
-      expect(await creditOf(s, MAIL)).toBe(700);
+      expect(await recordOf(at, identifier)).toMatchObject({ status: 'failed', amount: '5000', ...fields });
+      expect(await creditOf(at, MAIL)).toBe(700);
     },
   );
 });

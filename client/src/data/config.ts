@@ -2,6 +2,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PublicConfig } from '@newsfolio/common';
 import { errorOf, send } from './http';
+import { setTimers } from './timers';
 
 export type { ContactSettings, PublicConfig } from '@newsfolio/common';
 
@@ -23,6 +24,7 @@ export function currentConfig(): PublicConfig | null {
 /** Sets the settings directly (tests, or a host that already has them). */
 export function setConfig(config: PublicConfig | null): void {
   current = config;
+  setTimers(config?.timers);
   pending = config ? Promise.resolve(config) : null;
   for (const l of [...listeners]) l();
 }

@@ -7,7 +7,8 @@
  */
 
 export interface ConnectionWatchOptions {
-  silenceMs: number;
+  /** Read each time the watch starts, so that settings arriving later apply. */
+  silenceMs: () => number;
   /** Whether the server can be reached now. */
   probe: () => Promise<boolean>;
   /** Whether something waits for an answer (a listen without its first result). */
@@ -59,7 +60,7 @@ export class ConnectionWatch {
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.options.waiting()) void this.check();
-    }, this.options.silenceMs);
+    }, this.options.silenceMs());
   }
 
   private clear(): void {

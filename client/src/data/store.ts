@@ -26,6 +26,7 @@ import {
 } from '@newsfolio/common';
 import { answers, ConnectionWatch } from './connectionWatch';
 import { takeFirstAnswer } from './firstAnswers';
+import { silenceMs } from './timers';
 
 export class StoreError extends Error {
   constructor(
@@ -56,7 +57,7 @@ export interface StoreOptions {
   WebSocket?: WebSocketCtor;
   /**
    * How long the live connection may say nothing while a listen waits for its first result before the
-   * server is checked (milliseconds).
+   * server is checked (milliseconds); the app's setting by default.
    */
   silenceMs?: number;
   /** Where the device's "online" and "offline" events are heard: the window by default, null for none. */
@@ -69,8 +70,6 @@ function windowEvents(): EventTarget | null {
   return typeof g.addEventListener === 'function' ? (globalThis as unknown as EventTarget) : null;
 }
 
-/** Longer than a first result takes on a slow link, short enough for a reader staring at a spinner. */
-const SILENCE_MS = 10_000;
 /** Close code of a socket whose session ended or whose user's rights changed (the server's 4401). */
 const SESSION_CHANGED = 4401;
 const PROBE_TIMEOUT_MS = 5_000;
@@ -174,8 +173,9 @@ export class Firestore {
     this.fetchImpl = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
     this.WS =
       options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : (WebSocket as WebSocketCtor));
+    const fixedSilence = options.silenceMs;
     this.watch = new ConnectionWatch({
-      silenceMs: options.silenceMs ?? SILENCE_MS,
+      silenceMs: fixedSilence === undefined ? silenceMs : () => fixedSilence,
       probe: () => answers(this.fetchImpl, `${this.baseUrl}/healthz`, PROBE_TIMEOUT_MS),
       waiting: () => [...this.listens.values()].some((l) => l.confirmed === null),
       onLost: () => this.lost(new StoreError('NF_ERR_NETWORK', 'the server does not answer')),

@@ -6,9 +6,7 @@
 import type { TopupRequest, TopupResponse } from '@newsfolio/common';
 import { errorOf, HttpError, send } from './http';
 import { Services } from './services';
-
-/** After a top-up notice is shown, the user record is read again this many milliseconds later. */
-export const CREDIT_REFRESH_DELAYS_MS = [120_000, 300_000] as const;
+import { creditRefreshDelays } from './timers';
 
 function isTopupResponse(v: unknown): v is TopupResponse {
   if (typeof v !== 'object' || v === null) return false;
@@ -52,6 +50,6 @@ export async function reloadUser(): Promise<void> {
  * confirmation may come minutes later. The timers outlive the screen on purpose.
  */
 export function startCreditRefresh(noticeClosed: Promise<unknown>): void {
-  for (const delay of CREDIT_REFRESH_DELAYS_MS) setTimeout(() => void reloadUser(), delay);
+  for (const delay of creditRefreshDelays()) setTimeout(() => void reloadUser(), delay);
   void noticeClosed.then(reloadUser, reloadUser);
 }

@@ -5,6 +5,7 @@ import Autoplay from 'embla-carousel-autoplay';
 import Box from '@mui/material/Box';
 import { pictureSrcset, type DocData } from '@newsfolio/common';
 import { useConfig, type PublicConfig } from '../data/config';
+import { autoplay } from '../data/timers';
 import { downloadUrlOf } from '../data/services';
 import { useNearScreen } from './nearScreen';
 import { artworkSrcset } from './artwork';
@@ -94,8 +95,8 @@ function SlidePicture({
 const NEXT_SLIDE_LEAD_MS = 3_000;
 
 /**
- * Turns every `delayMs`, endlessly; a finger on it holds it still. About 800 ms per page turn (Embla's
- * duration is a speed: 45 at phone width).
+ * Turns every `delayMs`, endlessly, unless the settings stop it; a finger on it holds it still. About
+ * 800 ms per page turn (Embla's duration is a speed: 45 at phone width).
  */
 export function AdCarousel({
   slides,
@@ -108,7 +109,11 @@ export function AdCarousel({
   children,
   firstView = false,
 }: AdCarouselProps) {
-  const plugins = useMemo(() => [Autoplay({ delay: delayMs, stopOnInteraction: false })], [delayMs]);
+  const turns = autoplay(useConfig()?.timers);
+  const plugins = useMemo(
+    () => (turns ? [Autoplay({ delay: delayMs, stopOnInteraction: false })] : []),
+    [delayMs, turns],
+  );
   const [viewport, embla] = useEmblaCarousel({ loop: true, duration: 45 }, plugins);
   // Pictures are fetched for the slide on screen; a neighbour's a little before the carousel turns to
   // it, or as soon as a finger touches the carousel. On a slow link the first screen's pictures must
@@ -139,10 +144,10 @@ export function AdCarousel({
   }, [embla, onSlide, askFor]);
 
   useEffect(() => {
-    if (!near || count < 2) return;
+    if (!near || count < 2 || !turns) return;
     const timer = setTimeout(() => askFor((selected + 1) % count), Math.max(0, delayMs - NEXT_SLIDE_LEAD_MS));
     return () => clearTimeout(timer);
-  }, [near, selected, count, delayMs, askFor]);
+  }, [near, selected, count, delayMs, askFor, turns]);
 
   return (
     <Box

@@ -18,6 +18,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The file store, for server code that stores or reads objects itself (demo seeding). */
     files: FileBackend;
+    /** The small versions of stored pictures: a test that copies a data folder waits for their sweep. */
+    pictures: Pictures;
   }
 }
 
@@ -236,6 +238,7 @@ export const filesPlugin = fp<FilesPluginOptions>(
         : new LocalFileBackend(path.join(app.settings.dataDir, 'files')));
     app.decorate('files', backend);
     const pictures = new Pictures(backend, app.log);
+    app.decorate('pictures', pictures);
     // After the demo catalogue is seeded (onReady), and without holding up the start.
     app.addHook('onListen', async () => {
       void pictures.startSweep(app.store);

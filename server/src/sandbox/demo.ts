@@ -1,6 +1,7 @@
 import { Collections } from '@newsfolio/common';
 import type { StoreBackend } from '../store/types';
 import { type FileFolder, type PlannedFile, planDemo } from './plan';
+import { ID_CHARS } from '../store/ids';
 import { type Random, seededRandom } from './random';
 
 export { DEMO_ACCOUNTS } from './catalogue';
@@ -16,6 +17,8 @@ export interface DemoDeps {
     meta: { username: string },
   ): Promise<void>;
   now?: () => Date;
+  /** Ids of the records with a generated id (articles, advertisements); the store's by default. */
+  newId?: () => string;
   superAdminEmail: string;
   log?: (msg: string) => void;
   /** Draws in [0, 1) for every choice; defaults to a generator seeded with `seed`. */
@@ -26,6 +29,15 @@ export interface DemoDeps {
 const DEFAULT_SEED = 228;
 /** Files drawn at once: drawing is synchronous, but PNG and JPEG encoding run off the main thread. */
 const CONCURRENCY = 4;
+
+/**
+ * Document ids drawn from a generator of their own, in the store's alphabet: the same every time, so a
+ * catalogue drawn as of a fixed date is the same catalogue down to the order of its advertisements.
+ */
+export function repeatableIds(seed = DEFAULT_SEED + 1): () => string {
+  const random = seededRandom(seed);
+  return () => Array.from({ length: 20 }, () => ID_CHARS[Math.floor(random() * ID_CHARS.length)]).join('');
+}
 
 /**
  * Fills an empty store with a demo catalogue: newspapers, magazines and reviews with issues over the
@@ -45,7 +57,7 @@ export async function seedDemo(deps: DemoDeps): Promise<boolean> {
   const plan = planDemo({
     now: deps.now?.() ?? new Date(),
     random: deps.random ?? seededRandom(deps.seed ?? DEFAULT_SEED),
-    newId: () => deps.store.newId(),
+    newId: deps.newId ?? (() => deps.store.newId()),
     superAdminEmail: deps.superAdminEmail,
   });
 

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { seedDemo } from './demo';
+import { repeatableIds, seedDemo } from './demo';
 import { paygateSimulator } from './paygate';
 import { smsSandboxRoutes } from './sms';
 
@@ -14,8 +14,11 @@ export const sandboxPlugin = fp(async (app: FastifyInstance) => {
   await app.register(paygateSimulator, { prefix: '/sandbox/paygate' });
   await app.register(smsSandboxRoutes);
   if (!settings.seedDemo) return;
+  const { demoDate } = settings;
   app.addHook('onReady', async () => {
     const seeded = await seedDemo({
+      // A fixed date draws the same catalogue at every start, ids included.
+      ...(demoDate === null ? {} : { now: () => new Date(demoDate), newId: repeatableIds() }),
       store: app.store,
       putFile: async (folder, name, bytes, contentType, meta) => {
         await app.files.put(folder, name, bytes, {

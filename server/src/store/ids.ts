@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** The letters and digits of document ids. */
+export const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A new document id for "add": 20 random letters and digits, as the app's own ids look. */
 export function newDocumentId(): string {

@@ -4,6 +4,7 @@
  * goes back to the start.
  */
 import { useEffect } from 'react';
+import { autoplay } from '../../data/timers';
 
 /** The horizontal row being moved, as the timers see it. */
 export interface ScrollRow {
@@ -119,7 +120,7 @@ export function useAutoScrollParution(
   start: boolean,
 ): void {
   useEffect(() => {
-    if (!start) return;
+    if (!start || !autoplay()) return;
     const scroller = new ParutionAutoScroll(() => {
       const el = rowRef.current;
       return el && isShown(el) ? domScrollRow(el) : null;
