@@ -89,6 +89,9 @@ beforeAll(async () => {
   }
   docs[issuePath(PUB2, OTHER_PAPER)] = issueData(PUB2, OTHER_PAPER, START + DAY);
   await seed(server, docs);
+  // The new issues' own deliveries run after the seed: done before any test gives a reader a window,
+  // or one of them could deliver to that reader first.
+  await server.app.deliveries.idle();
 });
 afterAll(() => server.close());
 
