@@ -140,7 +140,8 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
     if (drawn && drawnTemplate) html = withFirstView(drawnTemplate, 'accueil', drawn);
     // Without it, a reader past the tutorial (as the device's box says) gets the carousel's picture
     // asked for early; with it, the covers come first and advertisements after the app has started.
-    else if (picture) {
+    // An address's page asks for its own picture, not the home screen's.
+    else if (picture && view === null) {
       // Ahead of the stylesheet, which a later script would wait for; after the viewport, which the
       // version chosen for the page's width depends on.
       const at = VIEWPORT.exec(html)?.[0] ?? (html.includes(CHARSET) ? CHARSET : '<head>');

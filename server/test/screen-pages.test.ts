@@ -133,6 +133,14 @@ describe('the pages of screen addresses', () => {
       /<img src="\/v0\/b\/newsfolio-local\/o\/Journaux%2Fcover-1\.jpg\?alt=media&amp;token=local-token" srcset="[^"]+&amp;w=320 320w[^"]*" sizes="100vw" fetchpriority="high"/,
     );
     expect(html).toContain('NUMÉRO : 42');
+    // The same picture asked for at the top of the head, before anything the app's code needs.
+    const preload = html.indexOf(
+      '<link rel="preload" as="image" href="/v0/b/newsfolio-local/o/Journaux%2Fcover-1.jpg',
+    );
+    expect(preload).toBeGreaterThan(html.indexOf('<meta charset="UTF-8" />'));
+    expect(preload).toBeLessThan(html.indexOf('<title>'));
+    expect(preload).toBeLessThan(html.indexOf('<script'));
+    expect(html).toMatch(/<link rel="preload" as="image" [^>]*imagesizes="100vw" fetchpriority="high" \/>/);
   });
 
   it('never gives more of a paid article than its free part, in the tags or the first view', async () => {

@@ -87,6 +87,8 @@ async function lookUp(app: FastifyInstance, request: FastifyRequest, link: Scree
 const TITLE = /<title>[^<]*<\/title>/;
 const DESCRIPTION = /<meta\s+name="description"[^>]*>/;
 const BODY = /<body[^>]*>/;
+const VIEWPORT = /<meta name="viewport"[^>]*>/;
+const CHARSET = '<meta charset="UTF-8" />';
 const STYLESHEETS = /<link\s+rel="stylesheet"[^>]*>/g;
 
 /**
@@ -104,7 +106,11 @@ export function pageWithView(html: string, view: PageView): string {
   const end = out.indexOf('</head>');
   const sheets = end < 0 ? [] : [...out.slice(0, end).matchAll(STYLESHEETS)].map((m) => m[0]);
   if (sheets.length > 0) out = out.slice(0, end).replace(STYLESHEETS, '') + out.slice(end);
-  return out.replace(BODY, (body) => `${body}${view.body}${sheets.join('')}`);
+  out = out.replace(BODY, (body) => `${body}${view.body}${sheets.join('')}`);
+  // Right after the viewport, which the version chosen for the page's width depends on; ahead of
+  // every script and stylesheet the head asks for.
+  const at = VIEWPORT.exec(out)?.[0] ?? (out.includes(CHARSET) ? CHARSET : '<head>');
+  return view.preload ? out.replace(at, () => `${at}${view.preload ?? ''}`) : out;
 }
 
 /** Registers the screens' addresses; `send` answers with the app's page. */

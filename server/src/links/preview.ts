@@ -16,6 +16,19 @@ export interface PageView {
   head: string;
   /** Elements drawn at the start of the body, above the app. */
   body: string;
+  /**
+   * The first view's picture asked for at the top of the head, ahead of the app's scripts that the
+   * head preloads: on 2G they would otherwise take the link first.
+   */
+  preload?: string;
+}
+
+/** A preload of `url` in the version `sizes` chooses, the same the first view's <img> will take. */
+function picturePreload(url: string, sizes: string): string {
+  return (
+    `<link rel="preload" as="image" href="${escapeHtml(url)}" imagesrcset="${escapeHtml(pictureSrcset(url))}" ` +
+    `imagesizes="${sizes}" fetchpriority="high" />`
+  );
 }
 
 export interface PreviewContext {
@@ -161,6 +174,7 @@ export function parutionView(ctx: PreviewContext, issue: StoredDoc, journal: Sto
       publisher: name,
     }),
     body,
+    ...(cover ? { preload: picturePreload(cover, '100vw') } : {}),
   };
 }
 
@@ -201,5 +215,6 @@ export function articleView(ctx: PreviewContext, article: StoredDoc, media: Stor
       publisher: mediaName,
     }),
     body,
+    ...(picture ? { preload: picturePreload(picture, '100vw') } : {}),
   };
 }
