@@ -103,6 +103,10 @@ describe('a first visit to the home screen', () => {
       expect(top).toBeLessThan(PHONE.height * 1.25);
     }
     expect(await page.getByTestId('parution-card').count()).toBeGreaterThan(2 * covers.length);
+    // Two font files: the logo's letters, and one file of Open Sans for every weight on screen.
+    const fonts = fetched.filter((f) => f.type === 'Font').map((f) => f.url.replace(h.base, ''));
+    expect(fonts, summary).toHaveLength(2);
+    expect(fonts.filter((u) => u.includes('open-sans'))).toHaveLength(1);
     await h.screenshot(page, 'first-visit-home');
   });
 

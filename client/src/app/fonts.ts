@@ -1,9 +1,7 @@
-// Each weight's file declares every subset with its unicode-range, so a subset is fetched only when a
-// text needs it: Latin for French, latin-ext for the Ewe and Kabiyè letters in names. (The files of a
-// single subset declare none, so a browser given two of them fetches both for every text.)
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/500.css';
-import '@fontsource/open-sans/600.css';
-import '@fontsource/open-sans/700.css';
+// One variable file of Open Sans serves every weight the screens use (400 to 700): one download on
+// the first screen instead of one per weight. It declares every subset with its unicode-range, so a
+// subset is fetched only when a text needs it: Latin for French, latin-ext for the Ewe and Kabiyè
+// letters in names.
+import '@fontsource-variable/open-sans/wght.css';
 import '@fontsource/pacifico/400.css';
 import './pacifico.css';

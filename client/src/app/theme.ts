@@ -28,7 +28,7 @@ export const appTheme = createTheme(
       appBackground: colours.background,
     },
     typography: {
-      fontFamily: '"Open Sans", "Helvetica Neue", Arial, sans-serif',
+      fontFamily: '"Open Sans Variable", "Open Sans", "Helvetica Neue", Arial, sans-serif',
       // Buttons and tabs show their texts as written ("Se connecter", "J'achète"); the few shown in
       // capitals ("Passer", the footer's headings) say so where they are drawn.
       button: { textTransform: 'none' },
