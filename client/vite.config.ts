@@ -110,7 +110,8 @@ export default defineConfig({
         // writer's fonts (assets/fonts/) come when a screen needs them.
         globPatterns: [
           '**/*.{js,mjs,css,html}',
-          'assets/*-latin-{400,500,600,700}-normal-*.woff2',
+          'assets/open-sans-latin-wght-normal-*.woff2',
+          'assets/pacifico-latin-400-normal-*.woff2',
           'assets/pacifico-newsfolio-*.woff2',
           // The screens' images choose among the smaller copies; the tutorial shows the logo itself.
           'assets/small/*.webp',

@@ -236,6 +236,9 @@ describe('start-up and tutorial', () => {
     // On a first visit the pictures mostly arrive before the worker takes control, so they are not in
     // the runtime cache of artwork; here they are dropped from it to make sure of that.
     await page.evaluate(() => caches.delete('nf-artwork'));
+    // And the browser's own cache is emptied: whatever shows offline, the worker kept.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
     await page.reload();
     await home(page).waitFor({ state: 'visible' });
@@ -265,6 +268,18 @@ describe('start-up and tutorial', () => {
     }
     // The footer's contact details come from the public settings, which the worker kept as well.
     expect(await footer.innerText()).toContain('contact@newsfolio.example');
+    // The screens' own letters too: Open Sans for the texts, Pacifico's subset for the logo's.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map(
+          (f) =>
+            `${f.family.replace(/"/g, '')} ${f.unicodeRange.startsWith('U+0-FF') ? 'latin' : f.unicodeRange}`,
+        );
+    });
+    expect(faces).toContain('Open Sans Variable latin');
+    expect(faces.some((f) => f.startsWith('Pacifico'))).toBe(true);
     await h.screenshot(page, '07-home-offline');
     await context.setOffline(false);
   });
