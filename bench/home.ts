@@ -4,11 +4,10 @@ import { chromium } from 'playwright-core';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { BROWSER_ARGS, chromiumPath } from './browser';
 import { snapshotPage } from './snapshot';
 import { startStaticCopy, type StaticCopy } from './staticCopy';
+import { startAppServer } from './server';
 import { line, ms, tempDir } from './util';
 
 const DIST = path.resolve('client/dist');
@@ -101,12 +100,8 @@ export async function benchHome(): Promise<void> {
     console.log('  client/dist is missing: run `npm run build` first');
     return;
   }
-  const dataDir = tempDir('nf-bench-home-');
-  const app = await buildApp(
-    loadSettings({ NF_DATA_DIR: dataDir, NF_CLIENT_DIST: DIST }, { logLevel: 'error' }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const server = await startAppServer('nf-bench-home-', DIST);
+  const { origin } = server;
   let copy: StaticCopy | null = null;
   try {
     copy = await startStaticCopy(await snapshotFirstScreen(origin), origin);
@@ -125,7 +120,6 @@ export async function benchHome(): Promise<void> {
     line('ratio of LCPs home / static', `${(home.lcp / flat.lcp).toFixed(2)}x`);
   } finally {
     await copy?.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }

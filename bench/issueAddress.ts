@@ -8,13 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { Collections, dayKey } from '@newsfolio/common';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { launch } from './browser';
 import { type NamedLink, startLink, THREE_G, TWO_G } from './link';
 import { snapshotPage } from './snapshot';
 import { startStaticCopy, type StaticCopy } from './staticCopy';
-import { line, median, tempDir } from './util';
+import { startAppServer } from './server';
+import { line, median } from './util';
 
 const DIST = path.resolve('client/dist');
 const VIEWPORT = { width: 390, height: 844 };
@@ -105,12 +104,8 @@ export async function benchIssueAddress(): Promise<void> {
     console.log('  client/dist is missing: run `npm run build` first');
     return;
   }
-  const dataDir = tempDir('nf-bench-address-');
-  const app = await buildApp(
-    loadSettings({ NF_DATA_DIR: dataDir, NF_CLIENT_DIST: DIST }, { logLevel: 'error' }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const server = await startAppServer('nf-bench-address-', DIST);
+  const { app, origin } = server;
   let copy: StaticCopy | null = null;
   const browser = await launch();
   try {
@@ -154,7 +149,6 @@ export async function benchIssueAddress(): Promise<void> {
   } finally {
     await browser.close();
     await copy?.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }

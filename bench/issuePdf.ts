@@ -3,6 +3,7 @@ import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, rgb } from 'pdf-lib';
+import { seededRandom } from '../server/src/sandbox/random';
 
 export interface BigIssueOptions {
   pages: number;
@@ -18,24 +19,12 @@ const HEIGHT = 842;
 const FONTS = path.resolve('client/public/assets/fonts');
 const JPEG_QUALITY = 80;
 
-/** A small deterministic generator: the same file on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A photograph-like JPEG of `width` × `height`: smooth shapes, fine grain, a hue of its own per page. */
 function photo(width: number, height: number, hue: number): Buffer {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
   const image = ctx.createImageData(width, height);
-  const random = seeded(hue * 7919 + 1);
+  const random = seededRandom(hue * 7919 + 1);
   const d = image.data;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

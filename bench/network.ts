@@ -10,14 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/config';
 import { settled, watchTraffic, type Fetched, type Traffic } from '../e2e/traffic';
 import { launch } from './browser';
 import { snapshotFirstScreen } from './home';
 import { type NamedLink as Link, startLink, THREE_G, TWO_G } from './link';
 import { startStaticCopy, type StaticCopy } from './staticCopy';
-import { line, percentile, tempDir } from './util';
+import { startAppServer } from './server';
+import { line, percentile } from './util';
 
 const DIST = path.resolve('client/dist');
 const VIEWPORT = { width: 390, height: 844 };
@@ -279,12 +278,8 @@ export async function benchNetwork(): Promise<void> {
     console.log('  client/dist is missing: run `npm run build` first');
     return;
   }
-  const dataDir = tempDir('nf-bench-network-');
-  const app = await buildApp(
-    loadSettings({ NF_DATA_DIR: dataDir, NF_CLIENT_DIST: DIST }, { logLevel: 'error' }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const server = await startAppServer('nf-bench-network-', DIST);
+  const { origin } = server;
   let copy: StaticCopy | null = null;
   const browser = await launch();
   try {
@@ -324,7 +319,6 @@ export async function benchNetwork(): Promise<void> {
   } finally {
     await browser.close();
     await copy?.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ARTICLE_PREVIEW_LENGTH, Collections, dayKey } from '@newsfolio/common';
+import { ARTICLE_PREVIEW_LENGTH, Collections } from '@newsfolio/common';
 import { PHONE, startHarness, type Harness } from './harness';
-import { type StoredIssue, text } from './issues';
+import { type StoredIssue, text, todaysIssues } from './issues';
 import { recordToasts, toasts } from './toasts';
 
 let h: Harness;
@@ -14,14 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-async function todaysIssues(): Promise<StoredIssue[]> {
-  return h.app.store.query({
-    collection: Collections.parutions,
-    group: true,
-    where: [{ field: 'date', op: '==', value: dayKey(new Date()) }],
-  });
-}
 
 /** "/parution/{journal}/{id}" of a stored issue ("Journaux"/{journal}/"Parutions"/{id}). */
 function issueAddress(issue: StoredIssue): string {
@@ -42,7 +34,7 @@ async function issueScreenOf(page: Page, issue: StoredIssue): Promise<void> {
 
 describe('screen addresses', () => {
   it('an issue address opens its screen on a fresh phone, and Back returns home', async () => {
-    const [issue] = await todaysIssues();
+    const [issue] = await todaysIssues(h.app.store);
     if (!issue) throw new Error('the demo catalogue has no issue today');
     const address = issueAddress(issue);
     // A phone that never opened the app: the tutorial has not been seen.
@@ -131,7 +123,7 @@ describe('screen addresses', () => {
   });
 
   it("a deleted issue's address answers 404 with a page that leads home", async () => {
-    const [issue] = await todaysIssues();
+    const [issue] = await todaysIssues(h.app.store);
     if (!issue) throw new Error('the demo catalogue has no issue today');
     const address = issueAddress(issue);
     await h.app.store.commit([{ op: 'delete', path: issue.path }]);

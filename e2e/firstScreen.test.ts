@@ -3,11 +3,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   ARTICLE_PREVIEW_LENGTH,
   Collections,
-  dayKey,
   RENDERED_SCREEN_ATTRIBUTE,
   TUTORIAL_SEEN_COOKIE,
 } from '@newsfolio/common';
 import { PHONE, startHarness, type Harness } from './harness';
+import { todaysIssues } from './issues';
 
 let h: Harness;
 /** Today's issues of the demo catalogue, newest first, as the home screen lists them. */
@@ -15,12 +15,7 @@ let todays: string[];
 
 beforeAll(async () => {
   h = await startHarness({ seedDemo: true });
-  const docs = await h.app.store.query({
-    collection: Collections.parutions,
-    group: true,
-    where: [{ field: 'date', op: '==', value: dayKey(new Date()) }],
-    orderBy: { field: 'createdAt', direction: 'desc' },
-  });
+  const docs = await todaysIssues(h.app.store, { field: 'createdAt', direction: 'desc' });
   todays = docs.map((d) => String(d.data.name));
 });
 

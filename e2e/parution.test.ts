@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Collections, dayKey, type DocData } from '@newsfolio/common';
-import { type StoredIssue, text } from './issues';
+import { type StoredIssue, text, todaysIssues } from './issues';
 import { recordToasts, toasts } from './toasts';
 import { startHarness, type Harness } from './harness';
 
@@ -22,14 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-async function todaysIssues(): Promise<StoredIssue[]> {
-  return h.app.store.query({
-    collection: Collections.parutions,
-    group: true,
-    where: [{ field: 'date', op: '==', value: dayKey(new Date()) }],
-  });
-}
 
 async function owned(mail = READER): Promise<Set<string>> {
   const achats = await h.app.store.query({
@@ -61,7 +53,7 @@ async function openTodaysIssue(page: Page, issue: StoredIssue): Promise<Locator>
 
 describe('issue screen', () => {
   it('signed out: the first page, the details and the sign-in box, whose prompt a tap outside closes', async () => {
-    const [issue] = await todaysIssues();
+    const [issue] = await todaysIssues(h.app.store);
     if (!issue) throw new Error('the demo catalogue has no issue today');
     const page = await homeScreen();
     const details = await openTodaysIssue(page, issue);
@@ -82,7 +74,7 @@ describe('issue screen', () => {
 
   it('signed in: "Lire ce numéro" on the issue the reader owns, "Acheter" and "S\'abonner" on another', async () => {
     const mine = await owned();
-    const issues = await todaysIssues();
+    const issues = await todaysIssues(h.app.store);
     const bought = issues.find((i) => mine.has(purchaseIdOf(i)));
     const other = issues.find((i) => !mine.has(purchaseIdOf(i)));
     if (!bought || !other) throw new Error("the demo reader owns one of today's issues, not all");
@@ -113,7 +105,7 @@ describe('buying and subscribing', () => {
 
   it('"Acheter" then "Oui" buys the issue: the toast, the debit, the count, the reader, then "Lire ce numéro"', async () => {
     const mine = await owned();
-    const issue = (await todaysIssues()).find((i) => !mine.has(purchaseIdOf(i)));
+    const issue = (await todaysIssues(h.app.store)).find((i) => !mine.has(purchaseIdOf(i)));
     if (!issue) throw new Error('no issue of today left to buy');
     const before = await credit();
     const page = await homeScreen(READER);
@@ -137,7 +129,7 @@ describe('buying and subscribing', () => {
 
   it("a subscription makes the newspaper's other issue of the day readable", async () => {
     const mine = await owned();
-    const issue = (await todaysIssues()).find((i) => !mine.has(purchaseIdOf(i)));
+    const issue = (await todaysIssues(h.app.store)).find((i) => !mine.has(purchaseIdOf(i)));
     if (!issue) throw new Error('no issue of today left to subscribe from');
     const journal = text(issue.data, 'createdBy');
     const subPath = `${Collections.users}/${READER}/${Collections.abonnements}/${journal}`;

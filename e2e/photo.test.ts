@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
-import { publisherInWorkspace } from './workspace';
+import { articleEditor, publisherInWorkspace } from './workspace';
 import { makePdf } from './pdf';
 import { phonePhoto, sizeOf } from '../server/test/pictures-fixture';
 
@@ -31,15 +31,11 @@ describe('a phone photo as an article picture', () => {
     expect(photo.length, 'the photo must be one the server would refuse as it is').toBeGreaterThan(limit);
 
     const page = await publisherInWorkspace(h);
-    await page.getByRole('tab', { name: 'Média En ligne' }).click();
-    await page.getByTestId('media-list').waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: 'Publier un nouveau article' }).click();
-    const editor = page.locator('[data-nf-page]').last();
-    await editor.getByRole('heading', { name: 'Éditer un article' }).waitFor();
-    const [categorie, title, content] = await editor.getByRole('textbox').all();
-    await categorie?.fill('Nature');
-    await title?.fill(TITLE);
-    await content?.fill('La brume se lève sur la lagune, et les pirogues partent.');
+    const editor = await articleEditor(page, {
+      categorie: 'Nature',
+      title: TITLE,
+      content: 'La brume se lève sur la lagune, et les pirogues partent.',
+    });
     await page.getByTestId('article-picture-input').setInputFiles({
       name: 'IMG_2041.jpg',
       mimeType: 'image/jpeg',

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { PUBLISHER, publisherInWorkspace } from './workspace';
+import { articleEditor, PUBLISHER, publisherInWorkspace } from './workspace';
 
 const PICTURE = fileURLToPath(new URL('../client/public/assets/slide1.jpg', import.meta.url));
 
@@ -48,15 +48,11 @@ async function panelOnScreen(panel: Locator): Promise<void> {
 describe('the publisher workspace', () => {
   it('writes an article with a picture, which the online media list shows', async () => {
     const page = await publisherInWorkspace(h);
-    await page.getByRole('tab', { name: 'Média En ligne' }).click();
-    await page.getByTestId('media-list').waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: 'Publier un nouveau article' }).click();
-    const editor = page.locator('[data-nf-page]').last();
-    await editor.getByRole('heading', { name: 'Éditer un article' }).waitFor();
-    const [categorie, title, content] = await editor.getByRole('textbox').all();
-    await categorie?.fill('Culture');
-    await title?.fill('Le festival des lagunes e2e');
-    await content?.fill('Trois jours de musique au bord de la lagune, du vendredi au dimanche.');
+    const editor = await articleEditor(page, {
+      categorie: 'Culture',
+      title: 'Le festival des lagunes e2e',
+      content: 'Trois jours de musique au bord de la lagune, du vendredi au dimanche.',
+    });
     await page.getByTestId('article-picture-input').setInputFiles(PICTURE);
     await editor.getByTestId('picked-picture').waitFor({ state: 'visible' });
     await h.screenshot(page, 'espace-edit-article');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Harness } from './harness';
 
 /** The demo catalogue's publisher. */
@@ -17,4 +17,24 @@ export async function publisherInWorkspace(h: Harness): Promise<Page> {
   await page.getByTestId('espace-editeur').waitFor({ state: 'visible' });
   await page.getByTestId('journal-list').waitFor({ state: 'visible' });
   return page;
+}
+
+/**
+ * Opens the article editor from the workspace's "Média En ligne" tab, with `texts` typed into its
+ * category, title and content; answers the editor.
+ */
+export async function articleEditor(
+  page: Page,
+  texts: { categorie: string; title: string; content: string },
+): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Média En ligne' }).click();
+  await page.getByTestId('media-list').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: 'Publier un nouveau article' }).click();
+  const editor = page.locator('[data-nf-page]').last();
+  await editor.getByRole('heading', { name: 'Éditer un article' }).waitFor();
+  const [categorie, title, content] = await editor.getByRole('textbox').all();
+  await categorie?.fill(texts.categorie);
+  await title?.fill(texts.title);
+  await content?.fill(texts.content);
+  return editor;
 }

@@ -123,25 +123,29 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
     view: PageView | null = null,
   ): Promise<FastifyReply> {
     let html = view ? pageWithView(template as string, view) : (template as string);
-    const [picture, answers] = await Promise.all([
-      firstHomePicture(app.store, app.settings).catch(() => null),
-      firstAnswers(new Date()).catch((e: unknown) => {
-        request.log.warn({ err: e }, 'the page goes without its first answers');
-        return null;
-      }),
-    ]);
     // Only a reader who has seen the tutorial opens on the home screen: theirs is drawn in the page,
     // from the answers the page carries, with its covers asked for ahead of the scripts. An issue's or
     // an article's address shows its own first view instead.
-    const drawn =
-      view === null && answers && firstViews && request.cookies?.[TUTORIAL_SEEN_COOKIE] !== undefined
-        ? await firstViews('accueil', answers)
-        : null;
+    const mayDraw =
+      view === null &&
+      firstViews !== null &&
+      drawnTemplate !== null &&
+      request.cookies?.[TUTORIAL_SEEN_COOKIE] !== undefined;
+    // The carousel's picture is asked for early only in a plain home page: looked up alongside the
+    // answers when no drawn screen is expected, after them when drawing it failed.
+    const homePicture = (): Promise<string | null> =>
+      firstHomePicture(app.store, app.settings).catch(() => null);
+    const early = view === null && !mayDraw ? homePicture() : null;
+    const answers = await firstAnswers(new Date()).catch((e: unknown) => {
+      request.log.warn({ err: e }, 'the page goes without its first answers');
+      return null;
+    });
+    const drawn = mayDraw && answers ? await firstViews('accueil', answers) : null;
+    const picture = drawn || view !== null ? null : await (early ?? homePicture());
     if (drawn && drawnTemplate) html = withFirstView(drawnTemplate, 'accueil', drawn);
     // Without it, a reader past the tutorial (as the device's box says) gets the carousel's picture
     // asked for early; with it, the covers come first and advertisements after the app has started.
-    // An address's page asks for its own picture, not the home screen's.
-    else if (picture && view === null) {
+    else if (picture) {
       // Ahead of the stylesheet, which a later script would wait for; after the viewport, which the
       // version chosen for the page's width depends on.
       const at = VIEWPORT.exec(html)?.[0] ?? (html.includes(CHARSET) ? CHARSET : '<head>');

@@ -30,36 +30,33 @@ export async function chooseFirstScreen(
 }
 
 /**
-/**
- * The start when the page came with the home screen already drawn (the server saw the tutorial's
- * cookie): the home screen stays, unless the box says the tutorial was never seen after all. An address
- * naming a screen opens it over the drawn home, and the payment page's return reopens its screen, as at
- * a start without a drawn home.
+ * Picks and opens the first screen. An address naming a screen opens that screen over the home screen,
+ * past the tutorial or not (see screenLink.ts); coming back from the payment page, the screen the reader
+ * left is reopened instead. With `homeDrawn` (the server saw the tutorial's cookie and drew the home
+ * screen into the page) the home screen is already there, and stays unless the box says the tutorial
+ * was never seen after all.
  */
-export async function startOnRenderedHome(): Promise<void> {
+async function openFirstScreen(homeDrawn: boolean): Promise<void> {
   const screen = await chooseFirstScreen();
   const link = hasScreenLink() && !hasPaymentReturn();
-  if (screen !== 'accueil' && !link) void navigateToBoard(screen, {}, false);
+  const first = link ? 'accueil' : screen;
+  if (!(homeDrawn && first === 'accueil')) void navigateToBoard(first, {}, false);
   if (hasPaymentReturn()) void resumePaymentReturn();
   void openScreenLink(link);
 }
 
-/**
- * The start screen: the spinner, until the first screen replaces it. An address naming a screen opens
- * that screen over the home screen, past the tutorial or not (see screenLink.ts); coming back from the
- * payment page, the screen the reader left is reopened instead.
- */
+/** The start when the page came with the home screen already drawn. */
+export function startOnRenderedHome(): Promise<void> {
+  return openFirstScreen(true);
+}
+
+/** The start screen: the spinner, until the first screen replaces it. */
 export function MyHomePage() {
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void chooseFirstScreen().then((screen) => {
-      const link = hasScreenLink() && !hasPaymentReturn();
-      void navigateToBoard(link ? 'accueil' : screen, {}, false);
-      if (hasPaymentReturn()) void resumePaymentReturn();
-      void openScreenLink(link);
-    });
+    void openFirstScreen(false);
   }, []);
   return <PageSpinner />;
 }
