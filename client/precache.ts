@@ -55,16 +55,61 @@ export function onlineOnlyFiles(
   return dropped;
 }
 
+/**
+ * Files the given start screens cannot run without: the entry's and each screen's chunk with all they
+ * import statically, however deep, and the stylesheets those chunks carry.
+ */
+export function startFiles(
+  chunks: readonly GraphChunk[],
+  isStartScreen: (moduleId: string) => boolean,
+): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const kept = new Set<string>();
+  const visit = (name: string): void => {
+    if (kept.has(name)) return;
+    kept.add(name);
+    const chunk = byName.get(name);
+    if (!chunk) return;
+    for (const asset of chunk.assets) if (asset.endsWith('.css')) kept.add(asset);
+    for (const dep of chunk.imports) visit(dep);
+  };
+  for (const chunk of chunks)
+    if (chunk.isEntry || (chunk.facadeModuleId && isStartScreen(chunk.facadeModuleId))) visit(chunk.fileName);
+  return kept;
+}
+
+/** Code the precache leaves for later: the worker keeps it when the reader needs it (see offlineCode.ts). */
+const CODE = /\.(js|mjs|css)$/;
+
+/** Where the list of what is kept later is written, beside the page. */
+export const LATER_FILE = 'offline-files.json';
+
 export interface PrecachePlan {
-  /** Reads the bundle once it is complete. */
+  /** Reads the bundle once it is complete, and writes the list of what is kept later. */
   plugin: Plugin;
-  /** For workbox's manifestTransforms: the precache without the online-only files. */
+  /** For workbox's manifestTransforms: the precache without the online-only files and the later ones. */
   transform: <E extends { url: string }>(entries: E[]) => { manifest: E[]; warnings: string[] };
 }
 
-/** A plugin that reads the module graph, and the manifest filter that uses what it read. */
-export function precachePlan(onlineOnlyModules: readonly string[]): PrecachePlan {
+export interface PlanOptions {
+  /** Screens that need the network anyway: they and what only they load are never kept. */
+  onlineOnly: readonly string[];
+  /** The screens an offline start may draw first: their code is in the precache. */
+  start: readonly string[];
+  /** Files other than code that are kept later too (a font only later screens use). */
+  laterAssets: RegExp;
+}
+
+/**
+ * A plugin that reads the module graph, and the manifest filter that uses what it read. A first visit
+ * keeps the shell and the start screens' code; every other screen's code, the reader's pdf.js and its
+ * worker included, is listed in `LATER_FILE` for the app to keep when a reader opens or buys an issue:
+ * on 2G the whole app is three times the first screen, and most visitors never open the reader.
+ */
+export function precachePlan(options: PlanOptions): PrecachePlan {
   let dropped: Set<string> | null = null;
+  let start: Set<string> | null = null;
+  const ends = (list: readonly string[]) => (id: string) => list.some((m) => id.endsWith(m));
   const plugin: Plugin = {
     name: 'newsfolio-precache-plan',
     apply: 'build',
@@ -81,15 +126,31 @@ export function precachePlan(onlineOnlyModules: readonly string[]): PrecachePlan
           assets: [...(out.viteMetadata?.importedCss ?? []), ...(out.viteMetadata?.importedAssets ?? [])],
         });
       }
-      dropped = onlineOnlyFiles(chunks, (id) => onlineOnlyModules.some((m) => id.endsWith(m)));
+      const online = onlineOnlyFiles(chunks, ends(options.onlineOnly));
+      const first = startFiles(chunks, ends(options.start));
+      dropped = online;
+      start = first;
+      const later = new Set<string>();
+      for (const chunk of chunks)
+        for (const name of [chunk.fileName, ...chunk.assets])
+          if (!online.has(name) && !first.has(name) && (CODE.test(name) || options.laterAssets.test(name)))
+            later.add(`/${name}`);
+      if (typeof this?.emitFile === 'function')
+        this.emitFile({ type: 'asset', fileName: LATER_FILE, source: JSON.stringify([...later].sort()) });
     },
   };
   const transform: PrecachePlan['transform'] = (entries) => {
     // Without the graph (the plugin did not run), nothing is dropped: a bigger precache, never a
     // broken offline start.
-    if (!dropped) return { manifest: entries, warnings: ['precache plan: no bundle graph was read'] };
-    const out = dropped;
-    return { manifest: entries.filter((e) => !out.has(e.url)), warnings: [] };
+    if (!dropped || !start)
+      return { manifest: entries, warnings: ['precache plan: no bundle graph was read'] };
+    const [out, first] = [dropped, start];
+    return {
+      manifest: entries.filter(
+        (e) => !out.has(e.url) && (!CODE.test(e.url) || first.has(e.url) || !e.url.startsWith('assets/')),
+      ),
+      warnings: [],
+    };
   };
   return { plugin, transform };
 }

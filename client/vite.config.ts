@@ -61,12 +61,21 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
-/** Screens that need the network anyway: they and what only they load stay out of the precache. */
-const precache = precachePlan([
-  '/src/publisher/EspaceEditeur.tsx',
-  '/src/publisher/ContratPage.tsx',
-  '/src/admin/AdminPage.tsx',
-]);
+/**
+ * What the service worker keeps, and when (see precache.ts): the start screens' code at once, the
+ * other screens' and the reader's when a reader opens or buys an issue. Screens that need the network
+ * anyway are never kept.
+ */
+const precache = precachePlan({
+  onlineOnly: [
+    '/src/publisher/EspaceEditeur.tsx',
+    '/src/publisher/ContratPage.tsx',
+    '/src/admin/AdminPage.tsx',
+  ],
+  start: ['/src/catalogue/AccueilPage.tsx', '/src/app/TutorialPage.tsx'],
+  // The logo's subset is in the precache; the full Latin face serves later screens' titles.
+  laterAssets: /\/pacifico-latin-400-normal-[^/]+\.woff2$/,
+});
 
 /** Paths the server answers itself: never the app shell. */
 const serverPaths = [/^\/api\//, /^\/v0\//, /^\/healthz/, /^\/sandbox\//];
@@ -81,7 +90,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/icons/favicon.png', 'assets/icons/apple-touch-icon.png'],
+      // The icons serve installing and the tab, not an offline start: the browser fetches them itself.
+      includeManifestIcons: false,
       manifest: {
         name: 'Newsfolio',
         short_name: 'Newsfolio',
@@ -103,19 +113,14 @@ export default defineConfig({
         // A new version takes over at once, and the first visit is already served offline next time.
         skipWaiting: true,
         clientsClaim: true,
-        // Everything the first screens show without the network: the shell, its Latin fonts and the
-        // app's own artwork (logo, built-in slides, banner, footer icons, the article placeholder), and
-        // every screen's code but the online-only ones (see precache.ts). The reader and its pdf.js
-        // build and worker (.mjs) are in, so that issues kept on the device read offline. The PDF
-        // writer's fonts (assets/fonts/) come when a screen needs them.
+        // The shell and what the start screens need without the network: their code and their two
+        // font files. The start screens' artwork is kept as the page shows it (data/offlineCode.ts),
+        // in the one width the phone uses rather than every width built; the rest of the app's code
+        // is kept later (precache.ts).
         globPatterns: [
           '**/*.{js,mjs,css,html}',
           'assets/open-sans-latin-wght-normal-*.woff2',
-          'assets/pacifico-latin-400-normal-*.woff2',
           'assets/pacifico-newsfolio-*.woff2',
-          // The screens' images choose among the smaller copies; the tutorial shows the logo itself.
-          'assets/small/*.webp',
-          'assets/logo2.png',
         ],
         globIgnores: ['**/node_modules/**', 'sw-config.js'],
         manifestTransforms: [precache.transform],
@@ -142,6 +147,14 @@ export default defineConfig({
               expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
               cacheableResponse: { statuses: [0, 200] },
             },
+          },
+          {
+            // Code and fonts the precache leaves out, kept as they are first used or as the app keeps
+            // them for offline reading; their names change with their contents.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.startsWith('/assets/') && /\.(js|mjs|css|woff2)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'nf-code', cacheableResponse: { statuses: [200] } },
           },
           {
             urlPattern: ({ url }) =>

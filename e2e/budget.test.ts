@@ -39,15 +39,26 @@ describe('the built client', () => {
       expect(fs.statSync(path.join(dist, url)).size).toBeLessThanOrEqual(PRECACHE_LIMIT);
   });
 
-  it('keeps whatever precached code imports or starts as a worker, so that it all runs offline', () => {
-    const urls = new Set(precached());
+  it('keeps the start code at once and lists the rest for later, so that together it all runs offline', () => {
+    const first = new Set(precached());
+    const later: string[] = (JSON.parse(read('offline-files.json').toString('utf8')) as string[]).map((u) =>
+      u.replace(/^\//, ''),
+    );
+    // The reader and its pdf.js come later, when an issue is opened or bought.
+    expect(later.some((u) => /\/DocumentPage-[^/]+\.js$/.test(u))).toBe(true);
+    for (const u of later) expect(first.has(u), u).toBe(false);
+    const urls = new Set([...first, ...later]);
     const workers: string[] = [];
     for (const url of urls) {
       if (!url.endsWith('.js')) continue;
       const code = read(url).toString('utf8');
       const dir = path.posix.dirname(url);
-      for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["'`](\.\/[^"'`]+\.js)["'`]/g))
-        expect(urls, `${url} imports ${m[1]}`).toContain(path.posix.join(dir, m[1] as string));
+      for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["'`](\.\/[^"'`]+\.js)["'`]/g)) {
+        const dep = path.posix.join(dir, m[1] as string);
+        expect(urls, `${url} imports ${m[1]}`).toContain(dep);
+        // What precached code imports statically is precached too: an offline start cannot wait for it.
+        if (first.has(url)) expect(first, `${url} imports ${m[1]}`).toContain(dep);
+      }
       for (const m of code.matchAll(/["'`]\/(assets\/[\w.-]+\.mjs)["'`]/g)) workers.push(m[1] as string);
     }
     // The reader's pdf.js worker at least: issues kept on the device open without the network.
@@ -56,7 +67,8 @@ describe('the built client', () => {
   });
 
   it('leaves out the screens that need the network anyway, and the PDF writer only they use', () => {
-    const urls = new Set(precached());
+    const later = JSON.parse(read('offline-files.json').toString('utf8')) as string[];
+    const urls = new Set([...precached(), ...later.map((u) => u.replace(/^\//, ''))]);
     const assets = fs.readdirSync(path.join(dist, 'assets'));
     for (const prefix of ['pdfmake-', 'ContratPage-', 'AdminPage-', 'EspaceEditeur-']) {
       const built = assets.filter((f) => f.startsWith(prefix) && f.endsWith('.js'));

@@ -233,9 +233,9 @@ describe('start-up and tutorial', () => {
     });
     // The worker takes control of the page it installed from once it activates.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // On a first visit the pictures mostly arrive before the worker takes control, so they are not in
-    // the runtime cache of artwork; here they are dropped from it to make sure of that.
-    await page.evaluate(() => caches.delete('nf-artwork'));
+    // The pictures arrived before the worker took control: the page copies the ones it shows, in the
+    // width this phone uses, into the worker's cache, and says so on its root element.
+    await page.locator('html[data-nf-artwork-kept~="accueil"]').waitFor({ state: 'attached' });
     // And the browser's own cache is emptied: whatever shows offline, the worker kept.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');

@@ -9,6 +9,7 @@ import { startOnRenderedHome } from './app/MyHomePage';
 import { renderedScreens } from './app/routes';
 import { followUserRecord } from './data/liveUser';
 import { loadConfig, setConfig } from './data/config';
+import { keepAppWhenFree } from './data/offlineCode';
 import { installFirstAnswers } from './data/firstAnswers';
 import { primeSession } from './data/session';
 import { getFirestore } from './data/store';
@@ -54,6 +55,7 @@ export function main(): void {
   getFirestore().connect();
   followUserRecord();
   installFrame();
+  keepAppWhenFree();
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   // The markup is that of the page's answers: without them (too old to use) it cannot be hydrated.

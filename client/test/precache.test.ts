@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onlineOnlyFiles, precachePlan, type GraphChunk } from '../precache';
+import { LATER_FILE, onlineOnlyFiles, precachePlan, startFiles, type GraphChunk } from '../precache';
 
 function chunk(fileName: string, more: Partial<GraphChunk> = {}): GraphChunk {
   return {
@@ -84,9 +84,31 @@ describe('onlineOnlyFiles', () => {
   });
 });
 
+describe('startFiles', () => {
+  it('holds the entry and each start screen with all they import statically, and their stylesheets', () => {
+    const withHome = [
+      ...bundle.map((c) => (c.isEntry ? { ...c, dynamicImports: [...c.dynamicImports, 'Home.js'] } : c)),
+      chunk('Home.js', {
+        facadeModuleId: '/app/src/Home.tsx',
+        imports: ['ui.js'],
+        assets: ['home.css', 'logo.webp'],
+      }),
+    ];
+    expect([...startFiles(withHome, (id) => id.endsWith('/src/Home.tsx'))].sort()).toEqual([
+      'Home.js',
+      'home.css',
+      'index.css',
+      'index.js',
+      'ui.js',
+    ]);
+  });
+});
+
 describe('precachePlan', () => {
-  it('reads the built bundle, its stylesheets and asset files included, and filters the precache by it', () => {
-    const plan = precachePlan(['/src/Contrat.tsx']);
+  const options = { onlineOnly: ['/src/Contrat.tsx'], start: [], laterAssets: /\.woff2$/ };
+
+  /** Runs the plugin over the fixture's bundle; answers the list it wrote for later. */
+  function readBundle(plan: ReturnType<typeof precachePlan>): string[] {
     const output = Object.fromEntries(
       bundle.map((c) => [
         c.fileName,
@@ -104,17 +126,47 @@ describe('precachePlan', () => {
         },
       ]),
     );
+    const emitted: { fileName: string; source: string }[] = [];
     const hook = plan.plugin.generateBundle as (this: unknown, options: unknown, b: unknown) => void;
-    hook.call({}, {}, output);
-    const urls = ['index.html', 'index.js', 'index.css', 'contrat.css', 'pdfmake.js', 'worker-legacy.mjs'];
-    const { manifest, warnings } = plan.transform(urls.map((url) => ({ url })));
-    expect(manifest.map((e) => e.url)).toEqual(['index.html', 'index.js', 'index.css', 'worker-legacy.mjs']);
+    hook.call({ emitFile: (file: { fileName: string; source: string }) => emitted.push(file) }, {}, output);
+    expect(emitted.map((e) => e.fileName)).toEqual([LATER_FILE]);
+    return JSON.parse(emitted[0]?.source ?? '[]') as string[];
+  }
+
+  it('precaches the shell and the start code only, and lists the rest but the online-only files for later', () => {
+    const plan = precachePlan(options);
+    const later = readBundle(plan);
+    const urls = [
+      'index.html',
+      'index.js',
+      'index.css',
+      'contrat.css',
+      'pdfmake.js',
+      'pdf.js',
+      'worker-legacy.mjs',
+    ];
+    const { manifest, warnings } = plan.transform(
+      urls.map((url) => ({ url: url === 'index.html' ? url : `assets/${url}` })),
+    );
+    expect(manifest.map((e) => e.url)).toEqual(['index.html']);
     expect(warnings).toEqual([]);
+    // Nothing of the contract screen, the reader and its pdf.js and worker all.
+    expect(later).toEqual(['/Reader.js', '/pdf.js', '/ui.js', '/worker-legacy.mjs', '/workerUrl.js']);
+  });
+
+  it('keeps the start code in the precache and out of the later list', () => {
+    const plan = precachePlan({ ...options, start: ['/src/Reader.tsx'] });
+    const later = readBundle(plan);
+    const { manifest } = plan.transform(
+      ['index.js', 'Reader.js', 'ui.js', 'pdf.js'].map((f) => ({ url: f })),
+    );
+    expect(manifest.map((e) => e.url)).toEqual(['index.js', 'Reader.js', 'ui.js', 'pdf.js']);
+    expect(later).toEqual(['/pdf.js', '/worker-legacy.mjs', '/workerUrl.js']);
   });
 
   it('leaves the precache whole when the bundle was never read', () => {
     const entries = [{ url: 'index.html' }, { url: 'pdfmake.js' }];
-    const { manifest, warnings } = precachePlan(['/src/Contrat.tsx']).transform(entries);
+    const { manifest, warnings } = precachePlan(options).transform(entries);
     expect(manifest).toEqual(entries);
     expect(warnings).toHaveLength(1);
   });

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { keepScreenArtwork } from '../data/offlineCode';
 import useEmblaCarousel from 'embla-carousel-react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -175,6 +176,10 @@ export function TutorialPage() {
   const last = index === slides.length - 1;
 
   useBackHandler(rootBackHandler);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (pageRef.current) keepScreenArtwork('tutorial', pageRef.current);
+  }, []);
 
   useEffect(() => {
     if (!embla) return;
@@ -190,7 +195,10 @@ export function TutorialPage() {
   }, [embla, scrollTo]);
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: 'background.default', overflow: 'hidden' }}>
+    <Box
+      ref={pageRef}
+      sx={{ position: 'relative', height: '100%', bgcolor: 'background.default', overflow: 'hidden' }}
+    >
       <Box ref={viewport} sx={{ height: '100%', overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}>
         <Box ref={setLayer} sx={{ height: '100%' }}>
           <Box data-slides="" sx={{ display: 'flex', height: '100%' }}>

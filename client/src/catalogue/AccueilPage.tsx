@@ -31,6 +31,7 @@ import { buildSlides } from './home/slides';
 import { buildFixedTexts } from './home/texts';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
 import { artwork } from '../ui/artwork';
+import { keepScreenArtwork } from '../data/offlineCode';
 
 export const TODAY_HEADING = 'Edition Presse du ';
 export const NO_ISSUE_TODAY = 'Aucune parution ce ';
@@ -74,9 +75,13 @@ export function AccueilPage() {
   if (today.docs && today.docs.length > 0 && today.docs !== todays) setTodays(today.docs);
   const rowRef = useRef<HTMLDivElement | null>(null);
   useAutoScrollParution(rowRef, todays !== null);
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (pageRef.current) keepScreenArtwork('accueil', pageRef.current);
+  }, []);
 
   return (
-    <Box data-testid="accueil-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={pageRef} data-testid="accueil-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <HomeAppBar />
       <Box
         component="main"

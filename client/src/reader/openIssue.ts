@@ -8,6 +8,7 @@ import { issueFiles } from '../data/issues';
 import { issueRefOf, type IssueFiles, type ParutionLike } from '../data/issueFile';
 import { showToast } from '../ui/toast';
 import { loadPdfJs } from './pdfjs';
+import { keepAppForOffline } from '../data/offlineCode';
 
 const READ_FAILED = 'Erreur. Impossible de lire de document';
 
@@ -29,6 +30,8 @@ export async function openIssueForReading(
   // The reader's code and pdf.js come down while the issue's first bytes do.
   loadReader().catch(() => undefined);
   loadPdfJs().catch(() => undefined);
+  // An issue opened once is read offline later: the rest of the app comes down behind the reader.
+  void keepAppForOffline();
   if (!ref) {
     showToast(READ_FAILED);
     return false;
