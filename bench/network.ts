@@ -10,7 +10,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
-import { settled, watchTraffic, type Fetched, type Traffic } from '../e2e/traffic';
+import {
+  settled,
+  watchServiceWorker,
+  watchTraffic,
+  workerSettled,
+  type Fetched,
+  type Traffic,
+  type WorkerTraffic,
+} from '../e2e/traffic';
 import { launch } from './browser';
 import { snapshotFirstScreen } from './home';
 import { type NamedLink as Link, startLink, THREE_G, TWO_G } from './link';
@@ -50,94 +58,6 @@ interface Timings {
 async function slowCpu(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
-
-/** What the page's service worker fetched from the network itself (precache, answers it passed on). */
-interface WorkerTraffic {
-  bytes(): number;
-  requests(): number;
-  inFlight(): number;
-  /** Milliseconds since a request of the worker started or ended. */
-  quietFor(): number;
-}
-
-interface TargetMessage {
-  method?: string;
-  params?: {
-    requestId?: string;
-    encodedDataLength?: number;
-    response?: { fromDiskCache?: boolean; fromServiceWorker?: boolean };
-  };
-}
-
-/**
- * Follows the service worker the page starts, from its first line: its requests are counted as they
- * come off the network, which the page's own watch never sees. Call before the navigation.
- */
-async function watchServiceWorker(page: Page): Promise<WorkerTraffic> {
-  const cdp = await page.context().newCDPSession(page);
-  const workers = new Set<string>();
-  const open = new Set<string>();
-  const cached = new Set<string>();
-  let bytes = 0;
-  let requests = 0;
-  let last = Date.now();
-  let id = 0;
-  const send = (sessionId: string, method: string, params: object = {}) =>
-    cdp.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: ++id, method, params }),
-    });
-  cdp.on('Target.attachedToTarget', (e) => {
-    void (async () => {
-      if (e.targetInfo.type === 'service_worker') {
-        workers.add(e.sessionId);
-        await send(e.sessionId, 'Network.enable');
-      }
-      await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');
-    })().catch(() => undefined);
-  });
-  cdp.on('Target.receivedMessageFromTarget', (e) => {
-    if (!e.sessionId || !workers.has(e.sessionId)) return;
-    const m = JSON.parse(e.message) as TargetMessage;
-    const request = m.params?.requestId;
-    if (!request) return;
-    if (m.method === 'Network.requestWillBeSent') {
-      open.add(request);
-      last = Date.now();
-    } else if (m.method === 'Network.responseReceived' && m.params?.response?.fromDiskCache) {
-      cached.add(request);
-    } else if (m.method === 'Network.requestServedFromCache') {
-      cached.add(request);
-    } else if (m.method === 'Network.loadingFinished' || m.method === 'Network.loadingFailed') {
-      if (open.delete(request)) last = Date.now();
-      if (m.method === 'Network.loadingFinished' && !cached.has(request)) {
-        bytes += m.params?.encodedDataLength ?? 0;
-        requests++;
-      }
-    }
-  });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-  return {
-    bytes: () => bytes,
-    requests: () => requests,
-    inFlight: () => open.size,
-    quietFor: () => Date.now() - last,
-  };
-}
-
-/** Resolves once the worker has fetched nothing for `quietMs`, or after `maxMs` at the latest. */
-async function workerSettled(
-  page: Page,
-  worker: WorkerTraffic,
-  quietMs = 1500,
-  maxMs = 120_000,
-): Promise<void> {
-  const until = Date.now() + maxMs;
-  while (Date.now() < until) {
-    if (worker.inFlight() === 0 && worker.quietFor() >= quietMs) return;
-    await page.waitForTimeout(250);
-  }
 }
 
 async function phone(browser: Browser, scale: number): Promise<BrowserContext> {
@@ -184,10 +104,16 @@ async function firstVisit(browser: Browser, origin: string, scale: number): Prom
   const traffic = await watchTraffic(page);
   const timings = await visit(page, `${origin}/`);
   await settled(page, traffic);
-  // The worker's precache comes down behind the first screen.
+  // The worker's precache comes down behind the first screen, and the page then copies the artwork
+  // it shows into the worker's cache.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await page
+    .locator('html[data-nf-artwork-kept~="accueil"]')
+    .waitFor({ state: 'attached', timeout: 120_000 })
+    .catch(() => undefined);
+  await settled(page, traffic);
   await workerSettled(page, worker);
   await traffic.stop();
   await context.close();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE, startHarness, type Harness } from './harness';
-import { type Traffic, watchTraffic } from './traffic';
+import { type Traffic, watchServiceWorker, watchTraffic, workerSettled } from './traffic';
 
 let h: Harness;
 
@@ -21,6 +21,8 @@ afterAll(async () => {
  * spinner; the demo catalogue's first advertisement varies from 14 to 30 KB from one run to the next.
  */
 const FIRST_SCREEN_BUDGET = 420 * 1024;
+/** The same visit with what its service worker downloads for offline use. */
+const FIRST_VISIT_WITH_WORKER_BUDGET = 450 * 1024;
 
 /** A phone that has been through the tutorial, opening the app for the first time (empty caches). */
 async function firstVisitPhone(): Promise<Page> {
@@ -146,5 +148,92 @@ describe('a first visit to the home screen', () => {
     await carousel.locator('img').first().waitFor();
     expect(asked.filter((u) => /\/assets\/(small\/)?slide|\/api\/config/.test(u))).toEqual([]);
     expect(await page.getByRole('heading', { name: 'Les nouveaux articles en ligne' }).count()).toBe(1);
+  });
+
+  it('with its service worker stays within 450 KB: the reader and the other screens are left for later', async () => {
+    const page = await firstVisitPhone();
+    const worker = await watchServiceWorker(page);
+    const traffic = await watchTraffic(page);
+    await page.goto('/');
+    await todaysPicturesShown(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.locator('html[data-nf-artwork-kept~="accueil"]').waitFor({ state: 'attached' });
+    await atRest(page, traffic);
+    await workerSettled(page, worker);
+    await traffic.stop();
+
+    const fetched = [
+      ...traffic.network().map((f) => `${f.type} ${f.bytes} ${f.url.replace(h.base, '')}`),
+      ...worker.urls().map((u) => `worker ${u.replace(h.base, '')}`),
+    ].join('\n');
+    expect(worker.requests(), fetched).toBeGreaterThan(0);
+    expect(traffic.total() + worker.bytes(), fetched).toBeLessThanOrEqual(FIRST_VISIT_WITH_WORKER_BUDGET);
+    const asked = [...traffic.network().map((f) => f.url), ...worker.urls()].map((u) => new URL(u).pathname);
+    expect(
+      asked.filter((u) => /\/(pdf|DocumentPage|ProfilPage)[^/]*\.m?js$/.test(u)),
+      fetched,
+    ).toEqual([]);
+    // The artwork is kept in the width this phone shows, not in every width built.
+    expect(asked.filter((u) => /\/assets\/small\/slide1-/.test(u)).length, fetched).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('keeping the rest of the app for offline reading', () => {
+  /** The code the worker keeps as it passes or as the app asks (see the app's offline keeping). */
+  const keptCode = (page: Page) =>
+    page.evaluate(async () =>
+      (await (await caches.open('nf-code')).keys()).map((r) => new URL(r.url).pathname),
+    );
+
+  /** A first visit on a connection the page reads as `connection`. */
+  async function visitOn(connection: {
+    type: string;
+    effectiveType: string;
+    saveData: boolean;
+  }): Promise<Page> {
+    const { context, page } = await h.newPhone({ pastTutorial: true });
+    await context.addInitScript((facts) => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => facts });
+    }, connection);
+    await page.goto('/');
+    await page.getByTestId('home-today').getByTestId('parution-card').first().waitFor({ state: 'visible' });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    return page;
+  }
+
+  it('on Wi-Fi, keeps it all in the background: the reader, its pdf.js worker and the other screens', async () => {
+    const page = await visitOn({ type: 'wifi', effectiveType: '4g', saveData: false });
+    const wanted = await page.evaluate(
+      async () => (await (await fetch('/offline-files.json')).json()) as string[],
+    );
+    expect(wanted.some((u) => /\/pdf\.worker[^/]*\.mjs$/.test(u))).toBe(true);
+    await page.waitForFunction(
+      async (list) => {
+        const keys = await (await caches.open('nf-code')).keys();
+        const held = new Set(keys.map((r) => new URL(r.url).pathname));
+        return list.every((u) => held.has(u));
+      },
+      wanted,
+      { polling: 250, timeout: 30_000 },
+    );
+    await page.locator('html[data-nf-app-kept="kept"]').waitFor({ state: 'attached' });
+  });
+
+  it.each([
+    ['cellular data', { type: 'cellular', effectiveType: '4g', saveData: false }],
+    ['Wi-Fi with Save-Data on', { type: 'wifi', effectiveType: '4g', saveData: true }],
+    ['a slow Wi-Fi', { type: 'wifi', effectiveType: '2g', saveData: false }],
+  ])('on %s, keeps nothing more than the start', async (_name, connection) => {
+    const page = await visitOn(connection);
+    await page.locator('html[data-nf-artwork-kept~="accueil"]').waitFor({ state: 'attached' });
+    // The background keeping starts once the page has loaded and the worker runs it: both are done.
+    await page.waitForFunction(
+      () => document.readyState === 'complete' && navigator.serviceWorker.controller,
+    );
+    expect((await keptCode(page)).filter((u) => /pdf|DocumentPage/.test(u))).toEqual([]);
   });
 });

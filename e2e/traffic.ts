@@ -144,3 +144,97 @@ export async function settled(page: Page, traffic: Traffic, quietMs = 1500, maxM
     await page.waitForTimeout(Math.min(250, quietMs));
   }
 }
+
+/** What the page's service worker fetched from the network itself (precache, answers it passed on). */
+export interface WorkerTraffic {
+  bytes(): number;
+  /** Addresses the worker asked the network for, in order. */
+  urls(): readonly string[];
+  requests(): number;
+  inFlight(): number;
+  /** Milliseconds since a request of the worker started or ended. */
+  quietFor(): number;
+}
+
+interface TargetMessage {
+  method?: string;
+  params?: {
+    requestId?: string;
+    request?: { url: string };
+    encodedDataLength?: number;
+    response?: { fromDiskCache?: boolean; fromServiceWorker?: boolean };
+  };
+}
+
+/**
+ * Follows the service worker the page starts, from its first line: its requests are counted as they
+ * come off the network, which the page's own watch never sees. Call before the navigation.
+ */
+export async function watchServiceWorker(page: Page): Promise<WorkerTraffic> {
+  const cdp = await page.context().newCDPSession(page);
+  const workers = new Set<string>();
+  const open = new Set<string>();
+  const cached = new Set<string>();
+  const urls: string[] = [];
+  let bytes = 0;
+  let requests = 0;
+  let last = Date.now();
+  let id = 0;
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    cdp.send('Target.sendMessageToTarget', {
+      sessionId,
+      message: JSON.stringify({ id: ++id, method, params }),
+    });
+  cdp.on('Target.attachedToTarget', (e) => {
+    void (async () => {
+      if (e.targetInfo.type === 'service_worker') {
+        workers.add(e.sessionId);
+        await send(e.sessionId, 'Network.enable');
+      }
+      await send(e.sessionId, 'Runtime.runIfWaitingForDebugger');
+    })().catch(() => undefined);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    if (!e.sessionId || !workers.has(e.sessionId)) return;
+    const m = JSON.parse(e.message) as TargetMessage;
+    const request = m.params?.requestId;
+    if (!request) return;
+    if (m.method === 'Network.requestWillBeSent') {
+      open.add(request);
+      if (m.params?.request) urls.push(m.params.request.url);
+      last = Date.now();
+    } else if (m.method === 'Network.responseReceived' && m.params?.response?.fromDiskCache) {
+      cached.add(request);
+    } else if (m.method === 'Network.requestServedFromCache') {
+      cached.add(request);
+    } else if (m.method === 'Network.loadingFinished' || m.method === 'Network.loadingFailed') {
+      if (open.delete(request)) last = Date.now();
+      if (m.method === 'Network.loadingFinished' && !cached.has(request)) {
+        bytes += m.params?.encodedDataLength ?? 0;
+        requests++;
+      }
+    }
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return {
+    bytes: () => bytes,
+    urls: () => urls,
+    requests: () => requests,
+    inFlight: () => open.size,
+    quietFor: () => Date.now() - last,
+  };
+}
+
+/** Resolves once the worker has fetched nothing for `quietMs`, or after `maxMs` at the latest. */
+export async function workerSettled(
+  page: Page,
+  worker: WorkerTraffic,
+  quietMs = 1500,
+  maxMs = 120_000,
+): Promise<void> {
+  const until = Date.now() + maxMs;
+  while (Date.now() < until) {
+    if (worker.inFlight() === 0 && worker.quietFor() >= quietMs) return;
+    await page.waitForTimeout(250);
+  }
+}

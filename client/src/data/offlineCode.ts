@@ -78,7 +78,7 @@ async function chosenSource(img: HTMLImageElement): Promise<string | null> {
 }
 
 /** On the page's root element: the screens whose artwork is kept, by name, once it is. */
-export const ARTWORK_KEPT_ATTRIBUTE = 'data-nf-artwork-kept';
+const ARTWORK_KEPT_ATTRIBUTE = 'data-nf-artwork-kept';
 
 /** Copies the app's own pictures under `root` (not the file store's) into the worker's cache. */
 async function keepArtworkShown(root: ParentNode): Promise<void> {
@@ -118,12 +118,17 @@ interface NavigatorWithConnection {
   connection?: ConnectionFacts;
 }
 
+/** On the page's root element once the background keeping has decided: "kept" or "skipped". */
+const APP_KEPT_ATTRIBUTE = 'data-nf-app-kept';
+
 /** Once the service worker runs the page, keeps the whole app when the connection costs nothing. */
 export function keepAppWhenFree(): void {
   if (!cachesAvailable()) return;
   void navigator.serviceWorker.ready.then(async () => {
     if (document.readyState !== 'complete')
       await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
-    if (downloadIsFree((navigator as NavigatorWithConnection).connection)) await keepAppForOffline();
+    const free = downloadIsFree((navigator as NavigatorWithConnection).connection);
+    if (free) await keepAppForOffline();
+    document.documentElement.setAttribute(APP_KEPT_ATTRIBUTE, free ? 'kept' : 'skipped');
   });
 }
