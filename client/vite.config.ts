@@ -157,10 +157,16 @@ export default defineConfig({
             options: { cacheName: 'nf-code', cacheableResponse: { statuses: [200] } },
           },
           {
+            // The app's own artwork, as screens show it (the page copies in what loaded before the
+            // worker took over). It changes with a release at most: a month-old copy is asked again.
             urlPattern: ({ url }) =>
               url.pathname.startsWith('/assets/') && /\.(png|jpe?g|webp)$/.test(url.pathname),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'nf-artwork', expiration: { maxEntries: 40 } },
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'nf-artwork',
+              expiration: { maxEntries: 60, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
           },
         ],
       },

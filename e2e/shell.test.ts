@@ -236,6 +236,15 @@ describe('start-up and tutorial', () => {
     // The pictures arrived before the worker took control: the page copies the ones it shows, in the
     // width this phone uses, into the worker's cache, and says so on its root element.
     await page.locator('html[data-nf-artwork-kept~="accueil"]').waitFor({ state: 'attached' });
+    // Further down, the banner and the footer load as the reader scrolls to them, through the worker.
+    const below = [
+      ...(await page.locator('img[src="/assets/newsfolio.jpg"]').all()),
+      ...(await page.getByTestId('footer').locator('img').all()),
+    ];
+    for (const img of below) {
+      await img.scrollIntoViewIfNeeded();
+      await page.waitForFunction((el) => (el as HTMLImageElement).complete, await img.elementHandle());
+    }
     // And the browser's own cache is emptied: whatever shows offline, the worker kept.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');

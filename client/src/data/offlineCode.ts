@@ -3,8 +3,9 @@
  * keeps only the shell and the start screens' code (see precache.ts): readers pay for every megabyte,
  * and the rest of the app, the reader's pdf.js above all, is three times the first screen. So:
  *
- * - the start screens' artwork is copied into the worker's cache from the page as it shows it, in the
- *   one width this phone uses (it is in the browser's cache already: a revalidation at most);
+ * - the start screens' artwork that loaded before the worker took over is copied into the worker's
+ *   cache from the page, in the one width this phone uses (it is in the browser's cache already: a
+ *   revalidation at most); what loads later passes through the worker, which keeps it;
  * - the other screens' code and the reader's are kept when the reader opens or buys an issue, since
  *   that issue will be read offline, or in the background on a connection that costs nothing (Wi-Fi,
  *   cable) unless the reader asked to save data;
@@ -61,35 +62,27 @@ export function keepAppForOffline(): Promise<void> {
   return keeping;
 }
 
-/** The address of the picture `img` shows or will show on this phone, among its candidates. */
-async function chosenSource(img: HTMLImageElement): Promise<string | null> {
-  if (img.complete && img.currentSrc) return img.currentSrc;
-  // A lazy picture below the screen has chosen nothing yet: a copy of it chooses as it would.
-  const probe = new Image();
-  probe.sizes = img.sizes;
-  probe.srcset = img.srcset;
-  probe.src = img.getAttribute('src') ?? '';
-  try {
-    await probe.decode();
-  } catch {
-    return null;
-  }
-  return probe.currentSrc || null;
-}
-
 /** On the page's root element: the screens whose artwork is kept, by name, once it is. */
 const ARTWORK_KEPT_ATTRIBUTE = 'data-nf-artwork-kept';
+
+/** Resolves once the service worker answers the page's requests: from then on it keeps what loads. */
+async function workerInControl(): Promise<void> {
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller) return;
+  await new Promise((resolve) =>
+    navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+  );
+}
 
 /** Copies the app's own pictures under `root` (not the file store's) into the worker's cache. */
 async function keepArtworkShown(root: ParentNode): Promise<void> {
   const images = [...root.querySelectorAll('img')].filter((img) =>
     (img.getAttribute('src') ?? '').startsWith('/assets/'),
   );
-  const sources = new Set<string>();
-  for (const img of images) {
-    const source = await chosenSource(img);
-    if (source) sources.add(new URL(source, location.href).pathname);
-  }
+  // Only what has loaded: a picture further down loads through the worker, which keeps it then.
+  const sources = new Set(
+    images.filter((img) => img.complete && img.currentSrc).map((img) => new URL(img.currentSrc).pathname),
+  );
   const cache = await caches.open(ARTWORK_CACHE);
   for (const source of sources) {
     if (await cache.match(source)) continue;
@@ -103,7 +96,7 @@ async function keepArtworkShown(root: ParentNode): Promise<void> {
  */
 export function keepScreenArtwork(screen: string, root: ParentNode): void {
   if (!cachesAvailable()) return;
-  void navigator.serviceWorker.ready
+  void workerInControl()
     .then(() => keepArtworkShown(root))
     .then(() => {
       const html = document.documentElement;
