@@ -21,6 +21,8 @@ export interface GraphChunk {
   dynamicImports: readonly string[];
   /** Files the chunk's code refers to: stylesheets, fonts, images, worker scripts. */
   assets: readonly string[];
+  /** The modules bundled in it, when known: a screen grouped with its imports has another facade. */
+  moduleIds?: readonly string[];
 }
 
 /**
@@ -73,8 +75,9 @@ export function startFiles(
     for (const asset of chunk.assets) if (asset.endsWith('.css')) kept.add(asset);
     for (const dep of chunk.imports) visit(dep);
   };
-  for (const chunk of chunks)
-    if (chunk.isEntry || (chunk.facadeModuleId && isStartScreen(chunk.facadeModuleId))) visit(chunk.fileName);
+  const starts = (chunk: GraphChunk): boolean =>
+    [chunk.facadeModuleId, ...(chunk.moduleIds ?? [])].some((id) => id !== null && isStartScreen(id));
+  for (const chunk of chunks) if (chunk.isEntry || starts(chunk)) visit(chunk.fileName);
   return kept;
 }
 
@@ -124,6 +127,7 @@ export function precachePlan(options: PlanOptions): PrecachePlan {
           imports: out.imports,
           dynamicImports: out.dynamicImports,
           assets: [...(out.viteMetadata?.importedCss ?? []), ...(out.viteMetadata?.importedAssets ?? [])],
+          moduleIds: out.moduleIds,
         });
       }
       const online = onlineOnlyFiles(chunks, ends(options.onlineOnly));

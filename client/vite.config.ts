@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precachePlan } from './precache';
+import { startChunks } from './startChunk';
 
 // The root vitest config loads this file as a project, so every path here is anchored to this folder
 // rather than to the working directory.
@@ -43,7 +44,7 @@ function preloadFirstScreen(): Plugin {
         // The entry's own imports are in the page already.
         const skip = new Set(entry ? closure(entry.fileName) : []);
         const filesOf = (suffix: string): string[] => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(suffix)));
           return chunk ? closure(chunk.fileName, skip).map((f) => `/${f}`) : [];
         };
         const home = filesOf('/src/catalogue/AccueilPage.tsx');
@@ -56,6 +57,33 @@ function preloadFirstScreen(): Plugin {
           `l.crossOrigin='';l.href=u;document.head.appendChild(l)})})();`;
         // Right after the charset, ahead of the stylesheet: a script after a stylesheet waits for it.
         return html.replace(CHARSET, `${CHARSET}<script>${code}</script>`);
+      },
+    },
+  };
+}
+
+/**
+ * The app's own stylesheet, a couple of kilobytes, written into the page: as a file it would hold the
+ * first paint back by one more round trip (800 ms on 2G).
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'newsfolio-inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = ctx.bundle?.[file];
+            if (asset?.type !== 'asset') return tag;
+            const css =
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+            return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          },
+        );
       },
     },
   };
@@ -77,6 +105,9 @@ const precache = precachePlan({
   laterAssets: /\/pacifico-latin-400-normal-[^/]+\.woff2$/,
 });
 
+/** The home screen's code, and the tutorial's, in one file each. */
+const start = startChunks({ home: '/src/catalogue/AccueilPage.tsx', tutorial: '/src/app/TutorialPage.tsx' });
+
 /** Paths the server answers itself: never the app shell. */
 const serverPaths = [/^\/api\//, /^\/v0\//, /^\/healthz/, /^\/sandbox\//];
 
@@ -85,7 +116,9 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    start.plugin,
     preloadFirstScreen(),
+    inlineStylesheet(),
     precache.plugin,
     VitePWA({
       registerType: 'autoUpdate',
@@ -182,6 +215,7 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    rolldownOptions: { output: { codeSplitting: { groups: start.groups } } },
     emptyOutDir: true,
     // Keeps the start screen's own code apart from the libraries it shares with every later screen.
     chunkSizeWarningLimit: 700,

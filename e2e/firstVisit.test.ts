@@ -127,7 +127,9 @@ describe('a first visit to the home screen', () => {
     });
     await page.goto('/');
     await page.getByTestId('home-today').getByTestId('parution-card').first().waitFor({ state: 'visible' });
-    expect(scripts.length).toBeGreaterThan(3);
+    // In a handful of files: on an HTTP/1.1 link each batch of six is one more round trip.
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.length, scripts.join('\n')).toBeLessThanOrEqual(6);
     // A script found only once the code before it has run is one more round trip (800 ms on 2G).
     expect(scripts.filter((u) => !named.has(u))).toEqual([]);
   });

@@ -44,7 +44,7 @@ describe('start-up and tutorial', () => {
     // The tutorial's code is held back until the spinner has been seen, so the test does not race it.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await context.route(/\/assets\/TutorialPage-[^/]+\.js$/, async (route) => {
+    await context.route(/\/assets\/tutorial-[^/]+\.js$/, async (route) => {
       await held;
       await route.continue();
     });
@@ -78,7 +78,7 @@ describe('start-up and tutorial', () => {
     });
     let releaseTutorial: () => void = () => undefined;
     const tutorialHeld = new Promise<void>((resolve) => (releaseTutorial = resolve));
-    await context.route(/\/assets\/TutorialPage-[^/]+\.js$/, async (route) => {
+    await context.route(/\/assets\/tutorial-[^/]+\.js$/, async (route) => {
       await tutorialHeld;
       await route.continue();
     });

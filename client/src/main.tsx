@@ -4,6 +4,7 @@ import { RENDERED_SCREEN_ATTRIBUTE, type RenderedScreen } from '@newsfolio/commo
 import './app/fonts';
 import './app/app.css';
 import { installFrame } from './app/frame';
+import { picturesPainted } from './app/firstPaint';
 import { AppRoot } from './app/MyApp';
 import { startOnRenderedHome } from './app/MyHomePage';
 import { renderedScreens } from './app/routes';
@@ -36,6 +37,7 @@ async function hydrateScreen(container: HTMLElement, screen: RenderedScreen): Pr
     createRoot(container).render(<AppRoot />);
     return;
   }
+  await picturesPainted(container);
   void Navigator.push(createElement(page));
   hydrateRoot(container, <AppRoot />);
   void afterHydration[screen]();
