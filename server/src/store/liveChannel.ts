@@ -104,27 +104,23 @@ export interface Change<C> {
 }
 
 /** A channel's change as the readers of one view see it. */
-interface Part {
+interface Part<C> {
   /** Its place among the parts of the round. */
   n: number;
   ch: number;
   v: number;
   del: string[];
   put: DeltaPut[];
+  readers: Sub<C>[];
   /** Its own message, for the sockets that receive it apart from any other. */
-  alone: Promise<Prepared> | null;
-}
-
-interface Entry<C> {
-  part: Part;
-  sub: Sub<C>;
+  alone?: Promise<Prepared>;
 }
 
 /** What a socket receives of a round: one message per part, or all of them in one. */
 type Messages = { kind: 'each'; messages: Prepared[] } | { kind: 'one'; message: Prepared };
 
 /** The serialised data of the documents that more than one of `parts` places whole, by path. */
-function sharedDocs(parts: Part[]): Map<string, string> {
+function sharedDocs<C>(parts: Part<C>[]): Map<string, string> {
   const seen = new Map<string, string>();
   const shared = new Map<string, string>();
   for (const part of parts)
@@ -137,15 +133,13 @@ function sharedDocs(parts: Part[]): Map<string, string> {
   return shared;
 }
 
-async function messagesOf(parts: Part[]): Promise<Messages> {
+function deltaOf<C>(p: Part<C>): Promise<Prepared> {
+  return (p.alone ??= Prepared.of(deltaText(p.ch, p.v, null, p.del, p.put)));
+}
+
+async function messagesOf<C>(parts: Part<C>[]): Promise<Messages> {
   const shared = parts.length > 1 ? sharedDocs(parts) : new Map<string, string>();
-  if (shared.size === 0)
-    return {
-      kind: 'each',
-      messages: await Promise.all(
-        parts.map((p) => (p.alone ??= Prepared.of(deltaText(p.ch, p.v, null, p.del, p.put)))),
-      ),
-    };
+  if (shared.size === 0) return { kind: 'each', messages: await Promise.all(parts.map(deltaOf)) };
   return { kind: 'one', message: await Prepared.of(deltasText(parts, shared)) };
 }
 
@@ -170,50 +164,73 @@ export class ChannelSender<C> {
         return { c, docs, ...(await viewsOf(this.ctx, ready, docs)) };
       }),
     );
-    const parts: Part[] = [];
-    const bySocket = new Map<C, Entry<C>[]>();
+    const parts: Part<C>[] = [];
     const failed: Sub<C>[] = [];
     for (const { c, docs, views, failed: left } of viewed) {
       failed.push(...left);
       for (const view of views) {
         const seen = shownOf(docs, view.shown);
         const put = putsOf(c.diff.put, (d) => seen.get(d) as StoredDoc);
-        const part: Part = { n: parts.length, ch: c.ch.serial, v: c.v, del: c.diff.del, put, alone: null };
-        parts.push(part);
-        for (const sub of view.readers) {
-          const mine = bySocket.get(sub.conn);
-          if (mine) mine.push({ part, sub });
-          else bySocket.set(sub.conn, [{ part, sub }]);
-        }
+        parts.push({ n: parts.length, ch: c.ch.serial, v: c.v, del: c.diff.del, put, readers: view.readers });
       }
     }
-    const built = new Map<string, Promise<Messages>>();
-    const plan: { entries: Entry<C>[]; messages: Promise<Messages> }[] = [];
-    for (const entries of bySocket.values()) {
-      const key = entries.map((e) => e.part.n).join(',');
-      let messages = built.get(key);
-      if (!messages) built.set(key, (messages = messagesOf(entries.map((e) => e.part))));
-      plan.push({ entries, messages });
+    // Served meanwhile by `bring`, or gone.
+    const ready = (sub: Sub<C>, part: Part<C>): boolean => sub.active && sub.sent === part.v - 1;
+    const only = parts.length === 1 ? parts[0] : undefined;
+    if (only) {
+      // One change seen one way, the common case: nothing to group.
+      const message = await deltaOf(only);
+      for (const sub of only.readers) {
+        if (!ready(sub, only)) continue;
+        this.deliver(sub.conn, message);
+        sub.sent = only.v;
+      }
+    } else failed.push(...(await this.grouped(parts, ready)));
+    for (const sub of failed) void this.bring(sub);
+  }
+
+  /**
+   * Sends each socket its parts of a round, the same message to the sockets that receive the same
+   * parts. Returns the sockets' subscriptions left to catch up on their own.
+   */
+  private async grouped(parts: Part<C>[], ready: (sub: Sub<C>, part: Part<C>) => boolean): Promise<Sub<C>[]> {
+    // Each socket's subscriptions in this round, beside the part each receives.
+    const bySocket = new Map<C, { subs: Sub<C>[]; mine: Part<C>[] }>();
+    for (const part of parts)
+      for (const sub of part.readers) {
+        const of = bySocket.get(sub.conn);
+        if (of) {
+          of.subs.push(sub);
+          of.mine.push(part);
+        } else bySocket.set(sub.conn, { subs: [sub], mine: [part] });
+      }
+    const building = new Map<string, Promise<Messages>>();
+    const plan: { subs: Sub<C>[]; mine: Part<C>[]; key: string }[] = [];
+    for (const { subs, mine } of bySocket.values()) {
+      const key = mine.map((p) => p.n).join(',');
+      if (!building.has(key)) building.set(key, messagesOf(mine));
+      plan.push({ subs, mine, key });
     }
-    for (const { entries, messages } of plan) {
-      const m = await messages;
-      // Served meanwhile by `bring`, or gone.
-      const ready = (e: Entry<C>): boolean => e.sub.active && e.sub.sent === e.part.v - 1;
+    const built = new Map(await Promise.all([...building].map(async ([k, m]) => [k, await m] as const)));
+    const left: Sub<C>[] = [];
+    for (const { subs, mine, key } of plan) {
+      const m = built.get(key) as Messages;
       if (m.kind === 'each') {
-        entries.forEach((e, k) => {
-          if (!ready(e)) return;
-          this.deliver(e.sub.conn, m.messages[k] as Prepared);
-          e.sub.sent = e.part.v;
+        subs.forEach((sub, k) => {
+          const part = mine[k] as Part<C>;
+          if (!ready(sub, part)) return;
+          this.deliver(sub.conn, m.messages[k] as Prepared);
+          sub.sent = part.v;
         });
-      } else if (entries.every(ready)) {
-        this.deliver((entries[0] as Entry<C>).sub.conn, m.message);
-        for (const e of entries) e.sub.sent = e.part.v;
+      } else if (subs.every((sub, k) => ready(sub, mine[k] as Part<C>))) {
+        this.deliver((subs[0] as Sub<C>).conn, m.message);
+        subs.forEach((sub, k) => (sub.sent = (mine[k] as Part<C>).v));
       } else {
         // Part of it no longer applies: each channel still behind catches up on its own.
-        for (const e of entries) if (e.sub.active) failed.push(e.sub);
+        for (const sub of subs) if (sub.active) left.push(sub);
       }
     }
-    for (const sub of failed) void this.bring(sub);
+    return left;
   }
 
   /**
