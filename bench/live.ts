@@ -228,7 +228,7 @@ export async function benchLive(): Promise<void> {
       const hubCpu = (used.user + used.system) / 1000;
       const perClient = bytesOf(done) / CLIENTS;
       let resumed = NaN;
-      if (s.groups.length === 1 && s.per > 1) {
+      if (s.groups.length === 1 && (s.groups[0]?.length ?? 0) > 1) {
         // Every connection drops, another issue appears meanwhile, and every app comes back.
         await children.all(() => ({ cmd: 'drop' }));
         await newIssue(`${today}-away${n}`);
