@@ -185,14 +185,15 @@ export async function benchLive(): Promise<void> {
         per: 1,
         deflate: true,
       },
-      // A new magazine of today shows in "today", "this week" and "magazines".
+      // A new magazine of today shows in "today", "this week" and "magazines": one message for the three.
       {
         name: "the home screen's 7 queries",
         groups: [Object.values(home).map((q) => q.spec)],
-        per: 3,
+        per: 1,
         deflate: true,
       },
     ];
+    const perIssue: { name: string; bytes: number; copies: number }[] = [];
     let n = 0;
     const newIssue = (marker: string) =>
       app.store.commit([
@@ -227,7 +228,7 @@ export async function benchLive(): Promise<void> {
       const hubCpu = (used.user + used.system) / 1000;
       const perClient = bytesOf(done) / CLIENTS;
       let resumed = NaN;
-      if (s.groups.length === 1 && s.per > 1) {
+      if (s.groups.length === 1 && (s.groups[0]?.length ?? 0) > 1) {
         // Every connection drops, another issue appears meanwhile, and every app comes back.
         await children.all(() => ({ cmd: 'drop' }));
         await newIssue(`${today}-away${n}`);
@@ -239,6 +240,9 @@ export async function benchLive(): Promise<void> {
         number,
         string[]
       >;
+      // How many times one socket received the issue's own fields.
+      const copies = (samples[0] ?? []).join('').split(`"url":"1-Journaux-${marker}"`).length - 1;
+      perIssue.push({ name: s.name, bytes: perClient, copies });
       const deflate = first.some((r) => r.type === 'ready' && r.deflate);
       const plain = await plainBroadcast(children, samples, s.groups.length, marker, s.per, deflate);
       console.log(`  ${s.name}:`);
@@ -255,6 +259,13 @@ export async function benchLive(): Promise<void> {
         `${(hubMs / plain.ms).toFixed(2)}x, ${(hubCpu / plain.cpu).toFixed(2)}x`,
       );
     }
+    const alone = perIssue.find((p) => p.name === 'one query');
+    for (const p of perIssue.filter((q) => q.name === "the home screen's 7 queries"))
+      line(
+        'live bytes per new issue, home screen (7 queries)',
+        `${kb(p.bytes)} per client, the issue sent ${p.copies}x per socket` +
+          (alone ? ` (one query alone: ${kb(alone.bytes)})` : ''),
+      );
   } finally {
     children.stop();
     await app.close();

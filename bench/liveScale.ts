@@ -178,11 +178,11 @@ export async function benchLiveScale(): Promise<void> {
       { name: 'one query', queries: [home.today.spec], per: 1, deflate: true },
       // The fan-out alone: inflating takes the clients longer than the servers take to send.
       { name: 'one query, clients without compression', queries: [home.today.spec], per: 1, deflate: false },
-      // A new magazine of today shows in "today", "this week" and "magazines".
+      // A new magazine of today shows in "today", "this week" and "magazines": one message for the three.
       {
         name: "the home screen's 7 queries",
         queries: Object.values(home).map((q) => q.spec),
-        per: 3,
+        per: 1,
         deflate: true,
       },
     ];

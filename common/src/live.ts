@@ -3,7 +3,15 @@
  * delta turns the result the app holds into the new one. The server sends a channel's messages once
  * for all of its listeners, so they name the channel, never a listen.
  */
-import type { DeltaPut, DocData, DocWire, LiveDoc, ResumePoint, ServerMessage } from './protocol';
+import type {
+  ChannelDelta,
+  DeltaPut,
+  DocData,
+  DocWire,
+  LiveDoc,
+  ResumePoint,
+  ServerMessage,
+} from './protocol';
 
 export function fromLive(d: LiveDoc): DocWire {
   return { path: d.path, id: d.path.slice(d.path.lastIndexOf('/') + 1), exists: true, data: d.data };
@@ -31,6 +39,17 @@ export function applyDelta(docs: DocWire[], del: string[] = [], put: DeltaPut[] 
     out.splice(p.i, 0, fromLive({ path: p.path, data }));
   }
   return out;
+}
+
+/** A channel's change with the documents it names by path alone taken from the message's `docs`. */
+function withShared(d: ChannelDelta, docs: { [path: string]: DocData }): ChannelDelta {
+  if (!d.put) return d;
+  const put = d.put.map((p) =>
+    p.data || p.set || p.unset || !Object.prototype.hasOwnProperty.call(docs, p.path)
+      ? p
+      : { ...p, data: docs[p.path] },
+  );
+  return { ...d, put };
 }
 
 export type LiveEvent =
@@ -89,6 +108,8 @@ export class ChannelTable {
       }
       case 'delta':
         return this.delta(msg);
+      case 'deltas':
+        return msg.deltas.flatMap((d) => this.delta(withShared(d, msg.docs)));
       default:
         return [];
     }
@@ -107,7 +128,7 @@ export class ChannelTable {
     return held.docs ? [this.docsEvent(id, held)] : [];
   }
 
-  private delta(msg: Extract<ServerMessage, { type: 'delta' }>): LiveEvent[] {
+  private delta(msg: ChannelDelta): LiveEvent[] {
     const held = this.channels.get(msg.ch);
     if (!held) return [];
     const from = msg.from ?? msg.v - 1;

@@ -82,7 +82,8 @@ export interface LiveDoc {
 
 /**
  * A document placed at index `i` of the new result: whole (`data`), or as a change of the copy the app
- * holds (`set` replaces top-level fields, `unset` removes them; neither means unchanged but moved).
+ * holds (`set` replaces top-level fields, `unset` removes them). Neither means the document whole from
+ * the `docs` of the message that carries it when they hold its path, and otherwise unchanged but moved.
  */
 export interface DeltaPut {
   i: number;
@@ -92,17 +93,31 @@ export interface DeltaPut {
   unset?: string[];
 }
 
+/**
+ * What changed in channel `ch` from version `from` (`v - 1` when absent) to `v`: documents that left
+ * (`del`), then documents placed anew (`put`, by ascending index); every other document keeps its
+ * relative order.
+ */
+export interface ChannelDelta {
+  ch: number;
+  v: number;
+  from?: number;
+  del?: string[];
+  put?: DeltaPut[];
+}
+
 /** WebSocket /api/store/live, server to app. */
 export type ServerMessage =
   /** Listen `id` is served by channel `ch` on this socket; a channel's results name no listen. */
   | { type: 'bind'; id: number; ch: number }
   /** The whole result at version `v`; a document listen's is empty or one document. */
   | { type: 'result'; ch: number; epoch: string; v: number; docs: LiveDoc[] }
+  | ({ type: 'delta' } & ChannelDelta)
   /**
-   * What changed from version `from` (`v - 1` when absent) to `v`: documents that left (`del`), then
-   * documents placed anew (`put`, by ascending index); every other document keeps its relative order.
+   * The changes of several channels of this socket made by one write, in one message: a document that
+   * joins more than one of them is in `docs` once, and their `put` entries name it by path alone.
    */
-  | { type: 'delta'; ch: number; v: number; from?: number; del?: string[]; put?: DeltaPut[] }
+  | { type: 'deltas'; docs: { [path: string]: DocData }; deltas: ChannelDelta[] }
   | { type: 'error'; id: number | null; code: ErrorCode; message: string };
 
 export const ErrorCodes = {

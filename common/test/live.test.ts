@@ -62,4 +62,171 @@ describe('the app side of live channels', () => {
       ids(t.receive({ type: 'delta', ch: 3, from: 6, v: 6, put: [{ i: 0, path: 'C/b', data: { n: 5 } }] })),
     ).toEqual([[1, ['b']]]);
   });
+
+  describe('several channels changed by one message', () => {
+    function two(): ChannelTable {
+      const t = served();
+      t.receive({ type: 'bind', id: 2, ch: 8 });
+      t.receive({ type: 'result', ch: 8, epoch: 'h.8', v: 4, docs: [doc('b', 2)] });
+      return t;
+    }
+    const shown = (events: ReturnType<ChannelTable['receive']>) =>
+      events.map((e) =>
+        e.kind === 'docs' ? [e.id, e.resume.v, e.docs.map((d) => [d.id, d.data?.n])] : [e.id, e.kind],
+      );
+
+    it.each<[string, ServerMessage, unknown[]]>([
+      [
+        'takes a document named by path alone from the documents the message carries',
+        {
+          type: 'deltas',
+          docs: { 'C/new': { n: 5 } },
+          deltas: [
+            { ch: 7, v: 2, put: [{ i: 0, path: 'C/new' }] },
+            { ch: 8, v: 5, put: [{ i: 0, path: 'C/new' }] },
+          ],
+        },
+        [
+          [
+            1,
+            2,
+            [
+              ['new', 5],
+              ['a', 3],
+              ['b', 2],
+              ['c', 1],
+            ],
+          ],
+          [
+            2,
+            5,
+            [
+              ['new', 5],
+              ['b', 2],
+            ],
+          ],
+        ],
+      ],
+      [
+        'keeps its own copy of a document named alone that the message does not carry',
+        {
+          type: 'deltas',
+          docs: { 'C/new': { n: 5 } },
+          deltas: [
+            {
+              ch: 7,
+              v: 2,
+              put: [
+                { i: 0, path: 'C/new' },
+                { i: 3, path: 'C/b' },
+              ],
+            },
+            { ch: 8, v: 5, put: [{ i: 1, path: 'C/new' }] },
+          ],
+        },
+        [
+          [
+            1,
+            2,
+            [
+              ['new', 5],
+              ['a', 3],
+              ['c', 1],
+              ['b', 2],
+            ],
+          ],
+          [
+            2,
+            5,
+            [
+              ['b', 2],
+              ['new', 5],
+            ],
+          ],
+        ],
+      ],
+      [
+        'applies changes given whole or as a change of the copy held beside the shared ones',
+        {
+          type: 'deltas',
+          docs: { 'C/new': { n: 5 } },
+          deltas: [
+            { ch: 7, v: 2, del: ['C/a'], put: [{ i: 0, path: 'C/new' }] },
+            {
+              ch: 8,
+              v: 5,
+              put: [
+                { i: 0, path: 'C/new' },
+                { i: 1, path: 'C/b', set: { n: 7 } },
+              ],
+            },
+          ],
+        },
+        [
+          [
+            1,
+            2,
+            [
+              ['new', 5],
+              ['b', 2],
+              ['c', 1],
+            ],
+          ],
+          [
+            2,
+            5,
+            [
+              ['new', 5],
+              ['b', 7],
+            ],
+          ],
+        ],
+      ],
+      [
+        'asks again for the one result a change does not fit, and applies the others',
+        {
+          type: 'deltas',
+          docs: { 'C/new': { n: 5 } },
+          deltas: [
+            { ch: 7, v: 3, put: [{ i: 0, path: 'C/new' }] },
+            { ch: 8, v: 5, put: [{ i: 0, path: 'C/new' }] },
+          ],
+        },
+        [
+          [1, 'resync'],
+          [
+            2,
+            5,
+            [
+              ['new', 5],
+              ['b', 2],
+            ],
+          ],
+        ],
+      ],
+      [
+        'ignores the change of a channel it no longer follows',
+        {
+          type: 'deltas',
+          docs: { 'C/new': { n: 5 } },
+          deltas: [
+            { ch: 9, v: 2, put: [{ i: 0, path: 'C/new' }] },
+            { ch: 8, v: 5, put: [{ i: 0, path: 'C/new' }] },
+          ],
+        },
+        [
+          [
+            2,
+            5,
+            [
+              ['new', 5],
+              ['b', 2],
+            ],
+          ],
+        ],
+      ],
+    ])('%s', (_name, msg, expected) => {
+      expect(shown(two().receive(msg))).toEqual(expected);
+    });
+  });
 });

@@ -5,12 +5,16 @@ import { dayString } from '../../client/src/catalogue/home/week';
 import { doc, Firestore, onSnapshot, setDoc, type QuerySnapshot } from '../../client/src/data/store';
 import { signIn, startServer, type TestServer } from './helpers';
 
-/** A store client for node; with a cookie it is that session's, without one an anonymous reader's. */
-function storeFor(base: string, cookie?: string): Firestore {
+/**
+ * A store client for node; with a cookie it is that session's, without one an anonymous reader's. The
+ * text of every message its sockets receive is added to `heard`.
+ */
+function storeFor(base: string, cookie?: string, heard: string[] = []): Firestore {
   const headers = { origin: base, ...(cookie ? { cookie } : {}) };
   class NodeSocket extends WebSocket {
     constructor(url: string) {
       super(url, { headers });
+      this.on('message', (raw) => heard.push(raw.toString()));
     }
   }
   return new Firestore({
@@ -42,6 +46,7 @@ describe('the home screen follows new issues without reloading', () => {
   const start = new Date();
   const noon = new Date(start.getFullYear(), start.getMonth(), start.getDate(), 12).getTime();
   const results: Partial<Record<Watched, string[]>> = {};
+  const heard: string[] = [];
   const stops: (() => void)[] = [];
 
   beforeAll(async () => {
@@ -55,7 +60,7 @@ describe('the home screen follows new issues without reloading', () => {
       { op: 'set', path: `Journaux/${PUB}`, data: { name: 'La Gazette', price: '200' } },
     ]);
     publisher = storeFor(server.base, cookie);
-    reader = storeFor(server.base);
+    reader = storeFor(server.base, undefined, heard);
     queries = homeQueries(reader, start);
     for (const name of WATCHED) {
       stops.push(
@@ -96,6 +101,26 @@ describe('the home screen follows new issues without reloading', () => {
     ]);
     await eventually(() => results.mostRead?.[0] === id);
     expect(results.today).toEqual([id]);
+  });
+
+  it('a periodical published today reaches the screen once, and shows in "today" and "this week"', async () => {
+    const id = `${dayString(start)}-periodic789`;
+    const from = heard.length;
+    await setDoc(doc(publisher, 'Journaux', PUB, 'Parutions', id), {
+      createdAt: noon + 1,
+      date: dayString(start),
+      type: 'Périodique',
+      name: 'La Gazette',
+      numero: '789',
+      price: '200',
+      createdBy: PUB,
+    });
+    await eventually(() => results.today?.[0] === id && results.week?.[0] === id);
+    const received = heard.slice(from);
+    // The issue's fields travel in one message, once, for both rows.
+    expect(received.filter((t) => t.includes(id))).toHaveLength(1);
+    expect(received.join('').split('"numero":"789"')).toHaveLength(2);
+    expect(results.magazines).not.toContain(id);
   });
 
   it('an issue created outside this week stays out of "this week" and "today"', async () => {

@@ -1,12 +1,14 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ListenTarget, QuerySpec } from '@newsfolio/common';
 import { startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
 import { docsOfView } from './listenViews';
 import { acceptableExtensions, Prepared } from '../src/store/liveWire';
 
 const COLL = 'Journaux/d@x.tg/Parutions';
-const issues = { collection: COLL, orderBy: { field: 'createdAt', direction: 'desc' } };
+const issues: QuerySpec = { collection: COLL, orderBy: { field: 'createdAt', direction: 'desc' } };
+const ofTheDay: QuerySpec = { ...issues, where: [{ field: 'date', op: '==', value: '1-3-2021' }] };
 const issue = (n: number) => ({
   date: '1-3-2021',
   createdAt: n,
@@ -134,6 +136,52 @@ describe('live results are sent as changes', () => {
     } finally {
       built.mockRestore();
       peers.forEach((p) => p.close());
+    }
+  });
+
+  it.each<[string, (path: string) => ListenTarget]>([
+    ['two queries', () => ({ kind: 'query', query: ofTheDay })],
+    ['a query and the document itself', (path) => ({ kind: 'doc', path })],
+  ])('sends a new document that joins %s of one socket once', async (name, second) => {
+    const id = `1-3-2021-${name.replace(/\W/g, '')}`;
+    const path = `${COLL}/${id}`;
+    const targets: ListenTarget[] = [{ kind: 'query', query: issues }, second(path)];
+    const both = await Promise.all(Array.from({ length: 4 }, () => Peer.open(server.base)));
+    const alone = await Peer.open(server.base);
+    for (const p of both) targets.forEach((target, k) => p.send({ type: 'listen', id: k + 1, target }));
+    alone.send({ type: 'listen', id: 1, target: targets[0] });
+    await Promise.all([...both.map((p) => p.until((m) => m.id === 2)), alone.until((m) => m.id === 1)]);
+    const from = new Map([...both, alone].map((p) => [p, p.wire.length]));
+    const shows = (p: Peer, listen: number) => docsOfView(p.latest(listen)).some((d) => d.id === id);
+    const built = vi.spyOn(Prepared, 'of');
+    try {
+      await write([{ op: 'set', path, data: issue(600) }]);
+      await Promise.all(both.map((p) => p.until(() => shows(p, 1) && shows(p, 2))));
+      await alone.until(() => shows(alone, 1));
+      for (const p of both) {
+        const received = p.wire.slice(from.get(p));
+        expect(received).toEqual([
+          {
+            type: 'deltas',
+            docs: { [path]: issue(600) },
+            deltas: [
+              { ch: expect.any(Number), v: expect.any(Number), put: [{ i: 0, path }] },
+              { ch: expect.any(Number), v: expect.any(Number), put: [{ i: 0, path }] },
+            ],
+          },
+        ]);
+        expect(docsOfView(p.latest(2)).find((d) => d.id === id)?.data).toEqual(issue(600));
+      }
+      // A socket of one of the two results gets that result's change as before.
+      expect(alone.wire.slice(from.get(alone))).toMatchObject([
+        { type: 'delta', put: [{ i: 0, path, data: issue(600) }] },
+      ]);
+      // One message for the sockets of both results, one for the other.
+      expect(built).toHaveBeenCalledTimes(2);
+    } finally {
+      built.mockRestore();
+      [...both, alone].forEach((p) => p.close());
+      await write([{ op: 'delete', path }]);
     }
   });
 });

@@ -568,7 +568,10 @@ describe.each(backends)('live results over the change feed of $name', ({ open })
                 for (const m of again.wire)
                   if (m.type === 'bind' && m.id !== 3)
                     expect(
-                      again.wire.find((a) => a.type !== 'bind' && a.type !== 'error' && a.ch === m.ch),
+                      again.wire.find(
+                        (a) =>
+                          a.type !== 'bind' && a.type !== 'error' && a.type !== 'deltas' && a.ch === m.ch,
+                      ),
                     ).toMatchObject({
                       type: 'delta',
                       from: expect.any(Number),

@@ -13,7 +13,13 @@ import { checkRead, needsRedaction, type RuleContext } from '../rules';
 import { rightsOf, type Viewer } from '../auth/viewer';
 import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
 import type { DocChange, StoreBackend, StoredDoc } from './types';
-import { advance, type Channel as ChannelOf, ChannelSender, type Sub as SubOf } from './liveChannel';
+import {
+  advance,
+  type Change,
+  type Channel as ChannelOf,
+  ChannelSender,
+  type Sub as SubOf,
+} from './liveChannel';
 import { negotiatedDeflate, Prepared } from './liveWire';
 
 type Sub = SubOf<Connection>;
@@ -541,6 +547,8 @@ export class LiveHub {
     this.dirty = new Set();
     const mails = new Set(this.refreshMails);
     this.refreshMails.clear();
+    const evaluated: Channel[] = [];
+    const changes: Change<Connection>[] = [];
     for (const ch of dirty) {
       if (!this.channels.has(ch.key)) continue;
       if (ch.subs.size === 0) {
@@ -554,12 +562,17 @@ export class LiveHub {
       } catch {
         continue;
       }
+      evaluated.push(ch);
       const diff = advance(ch, gen, docs);
       if (gen === ch.gen) ch.stale = false;
-      if (diff) await this.sender.broadcast(ch, diff);
-      // Sockets still waiting for their first result, or left behind, get what they lack.
-      for (const sub of ch.subs) if (sub.sent !== ch.version) void this.sender.bring(sub);
+      if (diff) changes.push({ ch, v: ch.version, diff });
     }
+    // Sent together once every channel of the round is evaluated: a socket whose results share a new
+    // document receives it once.
+    if (changes.length > 0) await this.sender.broadcast(changes);
+    // Sockets still waiting for their first result, or left behind, get what they lack.
+    for (const ch of evaluated)
+      for (const sub of ch.subs) if (sub.sent !== ch.version) void this.sender.bring(sub);
     if (mails.size === 0) return;
     const relocked: Promise<void>[] = [];
     for (const ch of this.channels.values()) {

@@ -4,12 +4,12 @@
  * behind, a change since the version held (or held before a reconnect) for the others, the whole
  * result when the history no longer reaches back.
  */
-import type { QuerySpec } from '@newsfolio/common';
+import type { DeltaPut, QuerySpec } from '@newsfolio/common';
 import { needsRedaction, type RuleContext } from '../rules';
 import type { Viewer } from '../auth/viewer';
 import type { StoredDoc } from './types';
 import { diffResults, evaluated, type Evaluated, isEmpty, type ResultDiff, touched } from './liveDiff';
-import { deltaText, putsOf, resultText, shownOf, viewsOf } from './liveViews';
+import { deltasText, deltaText, putsOf, resultText, shownOf, viewsOf } from './liveViews';
 import { Prepared } from './liveWire';
 
 /** Versions of a result whose changed paths are remembered, for sockets that fell behind or resume. */
@@ -96,6 +96,53 @@ export function changedSince<C>(ch: Channel<C>, from: number, v: number): Set<st
   return paths;
 }
 
+/** The change a round of writes made to a channel's result: from version `v - 1` to `v`. */
+export interface Change<C> {
+  ch: Channel<C>;
+  v: number;
+  diff: ResultDiff;
+}
+
+/** A channel's change as the readers of one view see it. */
+interface Part<C> {
+  /** Its place among the parts of the round. */
+  n: number;
+  ch: number;
+  v: number;
+  del: string[];
+  put: DeltaPut[];
+  readers: Sub<C>[];
+  /** Its own message, for the sockets that receive it apart from any other. */
+  alone?: Promise<Prepared>;
+}
+
+/** What a socket receives of a round: one message per part, or all of them in one. */
+type Messages = { kind: 'each'; messages: Prepared[] } | { kind: 'one'; message: Prepared };
+
+/** The serialised data of the documents that more than one of `parts` places whole, by path. */
+function sharedDocs<C>(parts: Part<C>[]): Map<string, string> {
+  const seen = new Map<string, string>();
+  const shared = new Map<string, string>();
+  for (const part of parts)
+    for (const p of part.put) {
+      if (!p.data) continue;
+      const text = JSON.stringify(p.data);
+      if (seen.get(p.path) === text) shared.set(p.path, text);
+      else seen.set(p.path, text);
+    }
+  return shared;
+}
+
+function deltaOf<C>(p: Part<C>): Promise<Prepared> {
+  return (p.alone ??= Prepared.of(deltaText(p.ch, p.v, null, p.del, p.put)));
+}
+
+async function messagesOf<C>(parts: Part<C>[]): Promise<Messages> {
+  const shared = parts.length > 1 ? sharedDocs(parts) : new Map<string, string>();
+  if (shared.size === 0) return { kind: 'each', messages: await Promise.all(parts.map(deltaOf)) };
+  return { kind: 'one', message: await Prepared.of(deltasText(parts, shared)) };
+}
+
 /** Brings the sockets of channels up to date; `deliver` writes a message to one socket. */
 export class ChannelSender<C> {
   constructor(
@@ -103,31 +150,87 @@ export class ChannelSender<C> {
     private readonly deliver: (conn: C, message: Prepared) => void,
   ) {}
 
-  /** Sends the latest change to every socket that holds the version before it, once per view. */
-  async broadcast(ch: Channel<C>, diff: ResultDiff): Promise<void> {
-    const v = ch.version;
-    const ready = [...ch.subs].filter((sub) => sub.sent === v - 1);
-    const docs = diff.put.flatMap((p) => (p.before ? [p.doc, p.before] : [p.doc]));
-    const { views, failed } = await viewsOf(this.ctx, ready, docs);
-    for (const view of views) {
-      const seen = shownOf(docs, view.shown);
-      const message = await Prepared.of(
-        deltaText(
-          ch.serial,
-          v,
-          null,
-          diff.del,
-          putsOf(diff.put, (d) => seen.get(d) as StoredDoc),
-        ),
-      );
-      for (const sub of view.readers) {
-        // Served meanwhile by `bring`, or gone.
-        if (!sub.active || sub.sent !== v - 1) continue;
-        this.deliver(sub.conn, message);
-        sub.sent = v;
+  /**
+   * Sends the changes one round of writes made to every socket that holds the version before each,
+   * built once per view. A socket that receives several of them gets them as one message when a
+   * document joins more than one (a new issue in "today" and "this week"), so that it travels once;
+   * sockets that receive the same changes, as readers of one screen do, share that message too.
+   */
+  async broadcast(changes: Change<C>[]): Promise<void> {
+    const viewed = await Promise.all(
+      changes.map(async (c) => {
+        const ready = [...c.ch.subs].filter((sub) => sub.sent === c.v - 1);
+        const docs = c.diff.put.flatMap((p) => (p.before ? [p.doc, p.before] : [p.doc]));
+        return { c, docs, ...(await viewsOf(this.ctx, ready, docs)) };
+      }),
+    );
+    const parts: Part<C>[] = [];
+    const failed: Sub<C>[] = [];
+    for (const { c, docs, views, failed: left } of viewed) {
+      failed.push(...left);
+      for (const view of views) {
+        const seen = shownOf(docs, view.shown);
+        const put = putsOf(c.diff.put, (d) => seen.get(d) as StoredDoc);
+        parts.push({ n: parts.length, ch: c.ch.serial, v: c.v, del: c.diff.del, put, readers: view.readers });
       }
     }
+    // Served meanwhile by `bring`, or gone.
+    const ready = (sub: Sub<C>, part: Part<C>): boolean => sub.active && sub.sent === part.v - 1;
+    const only = parts.length === 1 ? parts[0] : undefined;
+    if (only) {
+      // One change seen one way, the common case: nothing to group.
+      const message = await deltaOf(only);
+      for (const sub of only.readers) {
+        if (!ready(sub, only)) continue;
+        this.deliver(sub.conn, message);
+        sub.sent = only.v;
+      }
+    } else failed.push(...(await this.grouped(parts, ready)));
     for (const sub of failed) void this.bring(sub);
+  }
+
+  /**
+   * Sends each socket its parts of a round, the same message to the sockets that receive the same
+   * parts. Returns the sockets' subscriptions left to catch up on their own.
+   */
+  private async grouped(parts: Part<C>[], ready: (sub: Sub<C>, part: Part<C>) => boolean): Promise<Sub<C>[]> {
+    // Each socket's subscriptions in this round, beside the part each receives.
+    const bySocket = new Map<C, { subs: Sub<C>[]; mine: Part<C>[] }>();
+    for (const part of parts)
+      for (const sub of part.readers) {
+        const of = bySocket.get(sub.conn);
+        if (of) {
+          of.subs.push(sub);
+          of.mine.push(part);
+        } else bySocket.set(sub.conn, { subs: [sub], mine: [part] });
+      }
+    const building = new Map<string, Promise<Messages>>();
+    const plan: { subs: Sub<C>[]; mine: Part<C>[]; key: string }[] = [];
+    for (const { subs, mine } of bySocket.values()) {
+      const key = mine.map((p) => p.n).join(',');
+      if (!building.has(key)) building.set(key, messagesOf(mine));
+      plan.push({ subs, mine, key });
+    }
+    const built = new Map(await Promise.all([...building].map(async ([k, m]) => [k, await m] as const)));
+    const left: Sub<C>[] = [];
+    for (const { subs, mine, key } of plan) {
+      const m = built.get(key) as Messages;
+      if (m.kind === 'each') {
+        subs.forEach((sub, k) => {
+          const part = mine[k] as Part<C>;
+          if (!ready(sub, part)) return;
+          this.deliver(sub.conn, m.messages[k] as Prepared);
+          sub.sent = part.v;
+        });
+      } else if (subs.every((sub, k) => ready(sub, mine[k] as Part<C>))) {
+        this.deliver((subs[0] as Sub<C>).conn, m.message);
+        subs.forEach((sub, k) => (sub.sent = (mine[k] as Part<C>).v));
+      } else {
+        // Part of it no longer applies: each channel still behind catches up on its own.
+        for (const sub of subs) if (sub.active) left.push(sub);
+      }
+    }
+    return left;
   }
 
   /**

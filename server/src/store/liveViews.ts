@@ -2,7 +2,7 @@
  * Who sees what of a live result, and the messages that say it. Readers who see the same documents
  * (everyone, unless a paid article's text is cut for some) share one message, built once.
  */
-import type { DeltaPut } from '@newsfolio/common';
+import type { DeltaPut, DocData } from '@newsfolio/common';
 import { needsRedaction, redactDocs, type RuleContext } from '../rules';
 import type { Viewer } from '../auth/viewer';
 import { putOf, type Placed } from './liveDiff';
@@ -88,6 +88,37 @@ export function deltaText(
     ...(del.length ? { del } : {}),
     ...(put.length ? { put } : {}),
   });
+}
+
+/** One channel's change within a message of several. */
+export interface ChannelChange {
+  ch: number;
+  v: number;
+  del: string[];
+  put: DeltaPut[];
+}
+
+/**
+ * Several channels' changes in one message, with each document of `shared` (path → its serialised
+ * data) given once in `docs` and named by path alone where the changes place it whole.
+ */
+export function deltasText(changes: ChannelChange[], shared: Map<string, string>): string {
+  const docs = new Map<string, DocData>();
+  const deltas = changes.map((c) => ({
+    ch: c.ch,
+    v: c.v,
+    ...(c.del.length ? { del: c.del } : {}),
+    ...(c.put.length
+      ? {
+          put: c.put.map((p) => {
+            if (!p.data || shared.get(p.path) !== JSON.stringify(p.data)) return p;
+            if (!docs.has(p.path)) docs.set(p.path, p.data);
+            return { i: p.i, path: p.path };
+          }),
+        }
+      : {}),
+  }));
+  return JSON.stringify({ type: 'deltas', docs: Object.fromEntries(docs), deltas });
 }
 
 /** The placed documents of a change as some readers see them: changes of their copies where smaller. */
