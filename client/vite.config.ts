@@ -108,9 +108,6 @@ const precache = precachePlan({
 /** The home screen's code, and the tutorial's, in one file each. */
 const start = startChunks({ home: '/src/catalogue/AccueilPage.tsx', tutorial: '/src/app/TutorialPage.tsx' });
 
-/** Paths the server answers itself: never the app shell. */
-const serverPaths = [/^\/api\//, /^\/v0\//, /^\/healthz/, /^\/sandbox\//];
-
 export default defineConfig({
   root: clientDir,
   publicDir: 'public',
@@ -160,9 +157,28 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         // Fills the settings' cache below when the worker takes over (public/sw-config.js).
         importScripts: ['/sw-config.js'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: serverPaths,
+        // A screen opened from the phone's home screen, a link or a reload comes from the server,
+        // drawn there with its data; the stored shell stands in only when the server cannot be reached
+        // in time. The precache holds it, not a copy of a drawn page: that would show old issues.
+        navigateFallback: null,
+        // "/" is not "index.html" to the precache: the server's drawn page, not the shell, answers it.
+        directoryIndex: null,
         runtimeCaching: [
+          {
+            // Paths the server answers itself (never a screen) are left alone. The function is copied
+            // into the worker as written: it can use nothing from this file.
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !/^\/(api|v0|healthz|sandbox)(\/|$)/.test(url.pathname),
+            // Network first, with a time limit, and nothing kept: no response carries the header
+            // that would make it worth keeping.
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'nf-pages',
+              networkTimeoutSeconds: 6,
+              cacheableResponse: { headers: { 'x-nf-keep-page': 'never-sent' } },
+              precacheFallback: { fallbackURL: '/index.html' },
+            },
+          },
           {
             // The public settings, so that a start without network still knows the file store. The
             // cache name is also in public/sw-config.js.

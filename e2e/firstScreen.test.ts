@@ -115,6 +115,24 @@ describe('the home screen in the page the server sends', () => {
     expect(next).toContain(`${RENDERED_SCREEN_ATTRIBUTE}="accueil"`);
   });
 
+  it('comes from the server drawn, not from the stored shell, once the service worker holds the app', async () => {
+    const { context, page } = await h.newPhone({ pastTutorial: true });
+    await page.goto('/');
+    await page.locator(FIRST_CARD).first().waitFor({ state: 'visible' });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Opened again, as from the phone's home screen: the page is the server's, today's titles in it.
+    const answer = await page.reload();
+    expect(answer?.fromServiceWorker()).toBe(true);
+    expect(await answer?.text()).toContain(`${RENDERED_SCREEN_ATTRIBUTE}="accueil"`);
+    expect(await answer?.text()).toContain(todays[0] as string);
+    // Without the network, the stored shell stands in and draws the screen itself.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+    expect(await page.locator(`#root[${RENDERED_SCREEN_ATTRIBUTE}]`).count()).toBe(0);
+    await context.setOffline(false);
+  });
+
   it('still shows the tutorial first when the device says it was never seen, whatever the cookie', async () => {
     const { context, page } = await h.newPhone();
     await context.addCookies([{ name: TUTORIAL_SEEN_COOKIE, value: '1', url: h.base }]);

@@ -46,7 +46,10 @@ async function hydrateScreen(container: HTMLElement, screen: RenderedScreen): Pr
 /** Starts the app; nothing else. */
 export function main(): void {
   // A screen's code from before a new release is gone from the server: load the new release instead.
-  window.addEventListener('vite:preloadError', () => window.location.reload());
+  // Without the network it is only out of reach: the screen says so and offers to try again.
+  window.addEventListener('vite:preloadError', () => {
+    if (navigator.onLine) window.location.reload();
+  });
   // The page brought the settings and the first screen's data along: no round trip waits for them.
   const config = installFirstAnswers();
   if (config) setConfig(config);

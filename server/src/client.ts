@@ -116,6 +116,7 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
   const compress = compressor();
   // The pages of screens' addresses differ from one item to the next: kept apart from the home page's.
   const compressView = compressor();
+  const compressShell = compressor();
 
   async function sendIndex(
     request: FastifyRequest,
@@ -195,7 +196,17 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
       },
     });
     app.get('/', (request, reply) => sendIndex(request, reply));
-    app.get('/index.html', (request, reply) => sendIndex(request, reply));
+    // The app's shell, as the service worker keeps it for a start without the network: no screen drawn
+    // and no answers in it, which would be old by the time they are shown.
+    app.get('/index.html', (request, reply) => {
+      const { body, encoding } = compressShell(template, String(request.headers['accept-encoding'] ?? ''));
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .type('text/html; charset=utf-8')
+        .send(body);
+    });
     registerScreenPages(app, sendIndex);
   }
   app.setNotFoundHandler((request, reply) => {

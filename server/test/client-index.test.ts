@@ -10,6 +10,7 @@ import {
   homeFirstQueries,
   listenKey,
   pictureSrcset,
+  TUTORIAL_SEEN_COOKIE,
   type FirstAnswers,
 } from '@newsfolio/common';
 import { startServer, type TestServer } from './helpers';
@@ -52,7 +53,7 @@ describe('the app page', () => {
       { op: 'set', path: 'Publicite/a', data: { position: 'Home', url: '1-Publicite', createdAt: 1 } },
       { op: 'set', path: 'Publicite/0', data: { position: 'Home1', url: '0-Publicite', createdAt: 0 } },
     ]);
-    for (const url of ['/', '/index.html', '/some/screen']) {
+    for (const url of ['/', '/some/screen']) {
       const { status, cache, html } = await page(url);
       expect(status).toBe(200);
       expect(cache).toBe('no-cache');
@@ -65,6 +66,19 @@ describe('the app page', () => {
         `data-srcset="${pictureSrcset(href).replace(/&/g, '&amp;')}" data-sizes="100vw"`,
       );
     }
+  });
+
+  it('answers /index.html with the bare shell the service worker keeps: no answers, nothing drawn', async () => {
+    await server.app.store.commit([
+      { op: 'set', path: 'Publicite/a', data: { position: 'Home', url: '1-Publicite', createdAt: 1 } },
+    ]);
+    const res = await fetch(`${server.base}/index.html`, {
+      headers: { cookie: `${TUTORIAL_SEEN_COOKIE}=1` },
+    });
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(html).toBe(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'));
   });
 
   it("carries the first screen's data as a signed-out reader would read it", async () => {

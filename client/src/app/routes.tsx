@@ -1,5 +1,7 @@
 /** The one table of the app's screens, each loaded when first opened. */
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useEffect, useState, type ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import { buildConnectionError } from '../ui/connectionError';
 import type { RenderedScreen } from '@newsfolio/common';
 import type { RouteTable } from '../nav/routeArgs';
 
@@ -11,8 +13,40 @@ export const renderedScreens: Record<RenderedScreen, () => Promise<ComponentType
   accueil: () => import('../catalogue/AccueilPage').then((m) => m.AccueilPage),
 };
 
+/**
+ * A screen whose code could not be had (no network, and the service worker does not keep it yet): the
+ * connection-error panel, whose "Réessayer" asks for the code again; the screen replaces it once it
+ * has come. Opened again later, it first tries by itself.
+ */
+function unavailable<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return function ScreenUnavailable(props: P) {
+    const [component, setComponent] = useState<ComponentType<P> | null>(null);
+    const retry = (): void => {
+      load().then(
+        (loaded) => {
+          if (loaded) setComponent(() => loaded);
+        },
+        () => undefined,
+      );
+    };
+    useEffect(retry, []);
+    if (component) return createElement(component, props);
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {buildConnectionError(retry)}
+      </Box>
+    );
+  };
+}
+
 function screen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(() => load().then((component) => ({ default: component })));
+  return lazy(() =>
+    load().then(
+      // A failed preload the page let pass answers nothing: as good as a failure.
+      (component) => ({ default: component ?? unavailable(load) }),
+      () => ({ default: unavailable(load) }),
+    ),
+  );
 }
 
 export const routes: RouteTable = {
