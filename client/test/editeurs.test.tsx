@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { DocData } from '@newsfolio/common';
+import { ROW_PAGE, type DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
 import {
   DocumentReference,
@@ -41,6 +41,7 @@ const JOURNAUX = { collection: 'Journaux', group: true };
 const parutionsOf = (id: string) => ({
   collection: `Journaux/${id}/Parutions`,
   orderBy: { field: 'createdAt', direction: 'desc' },
+  limit: ROW_PAGE,
 });
 
 function active(): Listen[] {
