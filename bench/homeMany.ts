@@ -44,21 +44,22 @@ interface Figures {
   cards: number;
 }
 
+/** Past the tutorial, and the moment of the first frame drawn with the heading: what the reader sees first. */
+const HEADING_WATCH = `
+  localStorage.setItem('saves:firstTime', 'true');
+  requestAnimationFrame(function tick() {
+    if (document.querySelector('[data-testid="home-today"] h2')) window.nfHeading = performance.now();
+    else requestAnimationFrame(tick);
+  });
+`;
+
 async function measure(origin: string): Promise<Figures> {
   const browser = await launch();
   try {
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
     await context.addCookies([{ name: TUTORIAL_SEEN_COOKIE, value: '1', url: origin }]);
-    await context.addInitScript(() => {
-      localStorage.setItem('saves:firstTime', 'true');
-      // The first frame drawn with the heading in the page: what the reader sees first.
-      const w = window as unknown as { nfHeading?: number };
-      const tick = (): void => {
-        if (document.querySelector('[data-testid="home-today"] h2')) w.nfHeading = performance.now();
-        else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
+    // As text: the code runner names the functions it compiles with a helper the page lacks.
+    await context.addInitScript(HEADING_WATCH);
     const page = await context.newPage();
     const response = await page.goto(origin, { waitUntil: 'commit', timeout: SETTLE_MS });
     if (!response) throw new Error('no page');
