@@ -75,6 +75,8 @@ export function VirtualGrid<T>({
     return out;
   }, [items.length, columns]);
 
+  // The app is not built with React's compiler: nothing memoizes what the virtualizer returns.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the component redraws when it says
   const virtualizer = useVirtualizer({
     count: lines.length,
     getScrollElement: () => scroller.current,

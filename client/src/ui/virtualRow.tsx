@@ -45,6 +45,8 @@ export function VirtualRow<T>({
     },
     [rowRef],
   );
+  // The app is not built with React's compiler: nothing memoizes what the virtualizer returns.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the component redraws when it says
   const virtualizer = useVirtualizer({
     horizontal: true,
     count: items.length,
