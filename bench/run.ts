@@ -1,6 +1,7 @@
 import { benchStore } from './store';
 import { benchClient } from './client';
 import { benchHome } from './home';
+import { benchHomeMany } from './homeMany';
 import { benchNetwork } from './network';
 import { benchIssueAddress } from './issueAddress';
 import { benchCommerce } from './commerce';
@@ -26,5 +27,6 @@ if (!only || only === 'client') await benchClient();
 if (!only || only === 'network') await benchNetwork();
 if (!only || only === 'address') await benchIssueAddress();
 if (!only || only === 'home') await benchHome();
+if (!only || only === 'home' || only === 'home-many') await benchHomeMany();
 if (!only || only === 'reader') await benchReader();
 if (!only || only === 'upload') await benchUpload();

@@ -182,7 +182,8 @@ describe('MaBibliotheque, cells', () => {
     answerReads({ 'Journaux/ed@x.tg/Parutions/p1': issue('Le Courrier', '12') });
     expect(screen.getAllByTestId('parution-card')).toHaveLength(1);
     expect(screen.getByText('Le Courrier')).toBeTruthy();
-    expect(screen.getByTestId('bibliotheque-grid').children).toHaveLength(1);
+    // Cells sit in lines of the grid; only the issue that exists has one.
+    expect(screen.getByTestId('bibliotheque-grid').querySelectorAll(':scope > * > *')).toHaveLength(1);
   });
 
   it.each([

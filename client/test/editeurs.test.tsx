@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import type { DocData } from '@newsfolio/common';
+import { ROW_PAGE, type DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
 import {
   DocumentReference,
@@ -22,11 +22,17 @@ interface Listen {
 }
 
 const listens = vi.hoisted(() => [] as Listen[]);
+/** The one-off reads asked, each answered when the test says so. */
+const reads = vi.hoisted(() => [] as { target: Query; answer: (snap: QuerySnapshot) => void }[]);
 
 vi.mock('../src/data/store', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/data/store')>();
   return {
     ...real,
+    getDocs: (target: Query) =>
+      new Promise<QuerySnapshot>((answer) => {
+        reads.push({ target, answer });
+      }),
     onSnapshot: (target: Query, next: Listen['next'], error: Listen['error'] = () => undefined) => {
       const l: Listen = { target, next, error, active: true };
       listens.push(l);
@@ -41,6 +47,7 @@ const JOURNAUX = { collection: 'Journaux', group: true };
 const parutionsOf = (id: string) => ({
   collection: `Journaux/${id}/Parutions`,
   orderBy: { field: 'createdAt', direction: 'desc' },
+  limit: ROW_PAGE,
 });
 
 function active(): Listen[] {
@@ -227,5 +234,58 @@ describe('UnesPage', () => {
       screen.queryAllByTestId('parution-card').map((c) => /N° (\S*)/.exec(c.textContent ?? '')?.[1]),
     ).toEqual(expected);
     expect(active()).toHaveLength(0);
+  });
+});
+
+describe('UnesPage, the day past the issues given', () => {
+  const DAY = '5-3-2021';
+  /** A page of the home row: its last two issues created at the same moment. */
+  const row = Array.from({ length: ROW_PAGE }, (_, i) =>
+    parution('ed@x.tg', `r${i}`, String(i), i >= ROW_PAGE - 2 ? 1000 : 5000 - i),
+  );
+  const showDay = (parutions: DocumentSnapshot[], day?: string) =>
+    render(
+      <ThemeProvider theme={appTheme}>
+        <UnesPage parutions={parutions} day={day} />
+      </ThemeProvider>,
+    );
+
+  beforeEach(() => {
+    reads.length = 0;
+  });
+
+  it('reads the next page from the last issue shown, and lists those it shares its moment with once', async () => {
+    showDay(row, DAY);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]?.target.spec).toEqual({
+      collection: 'Parutions',
+      group: true,
+      where: [
+        { field: 'date', op: '==', value: DAY },
+        { field: 'createdAt', op: '<=', value: 1000 },
+      ],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      // A page more than the two already shown of that moment.
+      limit: ROW_PAGE + 2,
+    });
+    const next = [row[ROW_PAGE - 2], row[ROW_PAGE - 1], parution('sen@x.tg', 'n1', 'n1', 1000)];
+    await act(async () => reads[0]?.answer(new QuerySnapshot(next as DocumentSnapshot[])));
+    const numeros = screen
+      .getAllByTestId('parution-card')
+      .map((c) => /N° (\S*)/.exec(c.textContent ?? '')?.[1]);
+    // The grid draws the end of the list, where the reader is: the new issue after the row's, once each.
+    expect(numeros.slice(-3)).toEqual([String(ROW_PAGE - 2), String(ROW_PAGE - 1), 'n1']);
+    expect(new Set(numeros).size).toBe(numeros.length);
+    // Fewer than asked: that was the day's last page.
+    expect(reads).toHaveLength(1);
+  });
+
+  it.each([
+    ['without a day', row, undefined],
+    ['when the row held less than a whole page', row.slice(0, ROW_PAGE - 1), DAY],
+    ['for an empty list', [], DAY],
+  ])('reads nothing %s', (_label, parutions, day) => {
+    showDay(parutions, day);
+    expect(reads).toHaveLength(0);
   });
 });

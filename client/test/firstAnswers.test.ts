@@ -3,6 +3,7 @@ import {
   dayKey,
   FIRST_ANSWERS_ELEMENT,
   homeFirstQueries,
+  ISSUE_CARD_FIELDS,
   listenKey,
   type DocWire,
   type FirstAnswers,
@@ -171,5 +172,63 @@ describe('the first view drawn from the answers', () => {
     expect(seen).toEqual({ docs: ['Le Matin'], at: OPENED });
     expect(peekFirstAnswer(target)).toBeNull();
     expect(firstViewTime(OPENED + 1)).toBe(OPENED + 1);
+  });
+});
+
+describe('records the page brought with only what their cards draw', () => {
+  const trimmedAnswers = (docs: DocWire[]): FirstAnswers => ({
+    ...firstAnswers(OPENED, docs),
+    answers: [{ target: { kind: 'query', query: todaySpec }, docs, fields: ISSUE_CARD_FIELDS }],
+  });
+  const card = (id: string, name: string): DocWire => ({
+    path: `Journaux/p@x.tg/Parutions/${id}`,
+    id,
+    exists: true,
+    data: { name, createdAt: 1 },
+  });
+
+  /** Each result of today's query: every record's name and whether it is partial. */
+  function marks(db: Firestore): string[][] {
+    const seen: string[][] = [];
+    onSnapshot(homeQueries(db, DAY).today, (snap: QuerySnapshot) =>
+      seen.push(snap.docs.map((d) => `${String(d.data()?.name)}${d.partial ? ' (partial)' : ''}`)),
+    );
+    return seen;
+  }
+
+  it('are partial until the live connection sends them whole', async () => {
+    installFirstAnswers(pageWith(trimmedAnswers([card('a', 'Le Matin')])), OPENED);
+    const db = store();
+    const seen = marks(db);
+    await Promise.resolve();
+    expect(seen).toEqual([['Le Matin (partial)']]);
+    const socket = FakeSocket.last as FakeSocket;
+    socket.open();
+    const listen = socket.sent.find((m) => m.type === 'listen') as { id: number };
+    socket.answer(listen.id, [issue('a', 'Le Matin')]);
+    expect(seen.at(-1)).toEqual(['Le Matin']);
+  });
+
+  it('are whole when the answer says nothing of fields', async () => {
+    installFirstAnswers(pageWith(firstAnswers(OPENED, [issue('a', 'Le Matin')])), OPENED);
+    const seen = marks(store());
+    await Promise.resolve();
+    expect(seen).toEqual([['Le Matin']]);
+  });
+
+  it.each([
+    // A merge or an update cannot be placed on a record whose other fields are unknown: the result
+    // would pass for whole. It stays as it was until the server's answer.
+    { write: 'a merge', mode: 'merge', shown: ['Le Matin (partial)'] },
+    { write: 'an update', mode: 'update', shown: ['Le Matin (partial)'] },
+    // A whole record written replaces it.
+    { write: 'a whole record', mode: 'set', shown: ['Le Soir'] },
+  ] as const)('written over with $write, show $shown', async ({ mode, shown }) => {
+    installFirstAnswers(pageWith(trimmedAnswers([card('a', 'Le Matin')])), OPENED);
+    const db = store();
+    const seen = marks(db);
+    await Promise.resolve();
+    db.applyLocal('Journaux/p@x.tg/Parutions/a', { name: 'Le Soir', date: dayKey(DAY), createdAt: 1 }, mode);
+    expect(seen.at(-1)).toEqual(shown);
   });
 });

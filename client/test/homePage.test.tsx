@@ -127,7 +127,9 @@ describe('home screen blocks', () => {
     expect(within(today).getAllByTestId('parution-card')).toHaveLength(2);
     expect(listensTo(QUERIES.pub('Home1'))).toHaveLength(1);
     fireEvent.click(screen.getByText('Voir toutes les Unes'));
-    expect(live.opened).toEqual([{ route: 'unes', args: { parutions: list } }]);
+    // With the day whose issues past those of the row the front pages read themselves.
+    const day = (listensTo(QUERIES.today)[0]?.target as QuerySpec).where?.[0]?.value;
+    expect(live.opened).toEqual([{ route: 'unes', args: { parutions: list, day } }]);
   });
 
   it.each([

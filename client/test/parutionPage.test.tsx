@@ -272,6 +272,29 @@ describe('ParutionPage purchase area', () => {
     expect(reading.opened).toEqual(['p1']);
   });
 
+  it('opened from a card the page brought with only what it draws: the whole issue first, then the buttons', () => {
+    signInAs(READER);
+    const whole = issue('p1');
+    const card = new DocumentSnapshot(
+      whole.ref,
+      { name: 'La Gazette', numero: '12', price: '300', createdAt: MARCH_5, image: 'p1.png' },
+      true,
+    );
+    renderFrame(<ParutionPage parution={card} />);
+    // What the card holds shows at once; nothing is looked up, bought or kept from it.
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('La Gazette');
+    expect(screen.getByTestId('parution-whole-pending')).toBeTruthy();
+    expect(buttonTexts()).toEqual([]);
+    expect(fake.listens.some((l) => l.key.startsWith('Users/'))).toBe(false);
+    expect(fake.listens.some((l) => l.spec?.group)).toBe(false);
+
+    answerDoc(whole.ref.path, whole.data());
+    answerDoc(purchasePath('p1'), undefined);
+    expect(screen.queryByTestId('parution-whole-pending')).toBeNull();
+    expect(buttonTexts()).toEqual(['ACHETER', "S'ABONNER"]);
+    expect(sameDayListen().spec?.where).toEqual([{ field: 'date', op: '==', value: DAY }]);
+  });
+
   it('signing in from the screen replaces the box by the buttons', () => {
     renderFrame(<ParutionPage parution={issue('p1')} />);
     signInAs(READER);

@@ -15,8 +15,25 @@ export interface FirstAnswers {
   /** When the server wrote them (milliseconds since the epoch): a page kept offline carries old ones. */
   at: number;
   config: PublicConfig;
-  answers: { target: ListenTarget; docs: DocWire[] }[];
+  answers: FirstAnswer[];
 }
+
+/** One answer of the page: the records a listen of `target` would receive first. */
+export interface FirstAnswer {
+  target: ListenTarget;
+  docs: DocWire[];
+  /**
+   * Present when the records hold only these fields (what their cards draw): the page stays small on a
+   * day of many issues, and the app knows to ask for a whole record before it uses one otherwise.
+   */
+  fields?: readonly string[];
+}
+
+/** How many records a home row asks for at first, and how many more each time the reader nears its end. */
+export const ROW_PAGE = 20;
+
+/** What an issue card draws of an issue: all that the page carries of the issues it lists. */
+export const ISSUE_CARD_FIELDS: readonly string[] = ['name', 'numero', 'price', 'createdAt', 'lues', 'image'];
 
 /**
  * The queries of the home screen's first screenful, as the screen asks them on the day `day` (its day
@@ -33,6 +50,7 @@ export function homeFirstQueries(day: string): QuerySpec[] {
       group: true,
       where: [{ field: 'date', op: '==', value: day }],
       orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: ROW_PAGE,
     },
     {
       collection: Collections.articles,

@@ -5,9 +5,13 @@
  * live connection could have answered.
  */
 import {
+  Collections,
   dayKey,
+  type DocData,
+  type DocWire,
   type FirstAnswers,
   homeFirstQueries,
+  ISSUE_CARD_FIELDS,
   type PublicConfig,
   type QuerySpec,
 } from '@newsfolio/common';
@@ -43,13 +47,34 @@ export function firstAnswersSource(
         continue;
       }
       const { docs } = await cache.get(query);
-      answers.push({
-        target: { kind: 'query', query },
-        docs: redactPublic(docs).map((d) => wireDoc(d.path, d)),
-      });
+      const wires = redactPublic(docs).map((d) => wireDoc(d.path, d));
+      const fields = CARD_FIELDS[query.collection];
+      answers.push(
+        fields
+          ? { target: { kind: 'query', query }, docs: wires.map((w) => trimmed(w, fields)), fields }
+          : { target: { kind: 'query', query }, docs: wires },
+      );
     }
     return { at: now.getTime(), config: config(), answers };
   };
+}
+
+/**
+ * The records whose answers carry only what their cards draw, by collection. An issue's other fields
+ * (its file's name, its description…) wait for the live connection or for the issue's own screen.
+ */
+const CARD_FIELDS: Partial<Record<string, readonly string[]>> = {
+  [Collections.parutions]: ISSUE_CARD_FIELDS,
+};
+
+function trimmed(wire: DocWire, fields: readonly string[]): DocWire {
+  if (!wire.data) return wire;
+  const data: DocData = {};
+  for (const f of fields) {
+    const v = wire.data[f];
+    if (v !== undefined) data[f] = v;
+  }
+  return { ...wire, data };
 }
 
 /**

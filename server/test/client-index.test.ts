@@ -8,8 +8,10 @@ import {
   dayKey,
   FIRST_ANSWERS_ELEMENT,
   homeFirstQueries,
+  ISSUE_CARD_FIELDS,
   listenKey,
   pictureSrcset,
+  ROW_PAGE,
   TUTORIAL_SEEN_COOKIE,
   type FirstAnswers,
 } from '@newsfolio/common';
@@ -112,6 +114,36 @@ describe('the app page', () => {
     const content = String(articles?.docs[0]?.data?.content);
     expect(content.length).toBeLessThan(long.length);
     expect(long.startsWith(content)).toBe(true);
+  });
+
+  it("carries a page of today's issues, each with only what its card draws", async () => {
+    const now = new Date();
+    await server.app.store.commit(
+      Array.from({ length: ROW_PAGE + 5 }, (_, i) => ({
+        op: 'set' as const,
+        path: `Journaux/p@x.tg/Parutions/${dayKey(now)}-many-${i}`,
+        data: {
+          name: `N${i}`,
+          numero: String(i),
+          price: '200',
+          date: dayKey(now),
+          createdAt: 1000 + i,
+          createdBy: 'p@x.tg',
+          url: `${i}.pdf`,
+          description: 'Un texte que la carte ne montre pas.',
+        },
+      })),
+    );
+    const [today, articles] = firstAnswersOf((await page('/')).html).answers;
+    expect(today?.fields).toEqual(ISSUE_CARD_FIELDS);
+    expect(today?.docs.map((d) => d.data?.name)).toEqual(
+      Array.from({ length: ROW_PAGE }, (_, i) => `N${ROW_PAGE + 4 - i}`),
+    );
+    for (const d of today?.docs ?? [])
+      expect(Object.keys(d.data ?? {}).sort()).toEqual(['createdAt', 'name', 'numero', 'price']);
+    // The articles' cards read their text: those stay as a reader receives them.
+    expect(articles?.fields).toBeUndefined();
+    expect(Object.keys(articles?.docs[0]?.data ?? {})).toContain('createdBy');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import { ROW_PAGE } from '@newsfolio/common';
 import { rootBackHandler } from '../nav/nativeChannel';
 import { navigateToBoard } from '../nav/navigator';
 import { useBackHandler } from '../nav/NavigatorHost';
@@ -19,8 +20,9 @@ import { firstViewTime } from '../data/firstAnswers';
 import { formatDate } from '../data/services';
 import { onUser, silentSignIn, useUser } from '../data/session';
 import { getFirestore, type DocumentSnapshot } from '../data/store';
-import { useLiveQuery } from '../data/useLive';
-import { buildCard } from '../ui/cards';
+import { useLiveQuery, usePagedQuery } from '../data/useLive';
+import { buildCard, ISSUE_CARD_WIDTH } from '../ui/cards';
+import { VirtualRow } from '../ui/virtualRow';
 import { buildFooter } from '../ui/footer';
 import { buildArticleCard } from './home/articles';
 import { useAutoScrollParution } from './home/autoScroll';
@@ -28,6 +30,7 @@ import { bottomItems, HomeBottomNav, onBottomTap } from './home/bottomNav';
 import { buildPub } from '../ui/pub';
 import { homeQueries } from './home/queries';
 import { buildSlides } from './home/slides';
+import { dayString } from './home/week';
 import { buildFixedTexts } from './home/texts';
 import { NewsfolioTitle, PageAppBar } from '../ui/appBar';
 import { artwork } from '../ui/artwork';
@@ -61,10 +64,11 @@ export function AccueilPage() {
       .catch(() => undefined);
   }, []);
 
-  const today = useLiveQuery(queries.today);
+  // The two rows of a day or a week, which may hold any number of issues, come a page at a time.
+  const today = usePagedQuery(queries.today, ROW_PAGE);
   const articles = useLiveQuery(queries.articles);
   const mostRead = useLiveQuery(queries.mostRead);
-  const week = useLiveQuery(queries.week);
+  const week = usePagedQuery(queries.week, ROW_PAGE);
   const magazines = useLiveQuery(queries.magazines);
   const revues = useLiveQuery(queries.revues);
   const journaux = useLiveQuery(queries.journaux);
@@ -90,10 +94,22 @@ export function AccueilPage() {
       >
         {buildSlides()}
         <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
-          <TodayBlock day={start} docs={today.docs} pending={today.loading} todays={todays} rowRef={rowRef} />
-          <RowBlock title="Les nouveaux articles en ligne" docs={articles.docs} card={buildArticleCard} />
+          <TodayBlock
+            day={start}
+            docs={today.docs}
+            pending={today.loading}
+            todays={todays}
+            rowRef={rowRef}
+            more={today.more}
+          />
+          <ArticlesBlock title="Les nouveaux articles en ligne" docs={articles.docs} />
           <RowBlock title="Les plus lues des dernières editions" docs={mostRead.docs} strip={buildPub('2')} />
-          <RowBlock title="Votre sélection hebdomadaire" docs={week.docs} strip={buildPub('3')} />
+          <RowBlock
+            title="Votre sélection hebdomadaire"
+            docs={week.docs}
+            strip={buildPub('3')}
+            more={week.more}
+          />
           <RowBlock title="Sélection Magazine" docs={magazines.docs} strip={buildPub('4')} />
           <RowBlock title="Sélection Revue" docs={revues.docs} />
           {buildFixedTexts()}
@@ -125,19 +141,10 @@ function SectionTitle({ children }: { children: ReactNode }) {
   );
 }
 
-/** A row of cards that scrolls sideways on its own. */
-function CardRow({
-  children,
-  rowRef,
-  label,
-}: {
-  children: ReactNode;
-  rowRef?: RefObject<HTMLDivElement | null>;
-  label: string;
-}) {
+/** A row of article cards that scrolls sideways on its own (a short list: all are drawn). */
+function CardRow({ children, label }: { children: ReactNode; label: string }) {
   return (
     <Box
-      ref={rowRef}
       role="list"
       aria-label={label}
       sx={{
@@ -158,20 +165,11 @@ function CardRow({
   );
 }
 
+const pathOf = (record: DocumentSnapshot): string => record.ref.path;
 const issueCard = (issue: DocumentSnapshot): ReactElement => buildCard(issue);
 
-/** Blocks 2 to 6: nothing at all until the query answers with at least one record. */
-function RowBlock({
-  title,
-  docs,
-  card = issueCard,
-  strip,
-}: {
-  title: string;
-  docs: readonly DocumentSnapshot[] | null;
-  card?: (record: DocumentSnapshot) => ReactElement;
-  strip?: ReactElement;
-}) {
+/** Block 2: nothing at all until the query answers with at least one record. */
+function ArticlesBlock({ title, docs }: { title: string; docs: readonly DocumentSnapshot[] | null }) {
   if (!docs || docs.length === 0) return null;
   return (
     <Box component="section" aria-label={title}>
@@ -179,10 +177,39 @@ function RowBlock({
       <CardRow label={title}>
         {docs.map((record) => (
           <Box key={record.ref.path} role="listitem">
-            {card(record)}
+            {buildArticleCard(record)}
           </Box>
         ))}
       </CardRow>
+    </Box>
+  );
+}
+
+/** Blocks 3 to 6: nothing at all until the query answers with at least one record. */
+function RowBlock({
+  title,
+  docs,
+  strip,
+  more,
+}: {
+  title: string;
+  docs: readonly DocumentSnapshot[] | null;
+  strip?: ReactElement;
+  /** Asks for more records as the reader nears the row's end, for a row that comes a page at a time. */
+  more?: () => void;
+}) {
+  if (!docs || docs.length === 0) return null;
+  return (
+    <Box component="section" aria-label={title}>
+      <SectionTitle>{title}</SectionTitle>
+      <VirtualRow
+        label={title}
+        items={docs}
+        keyOf={pathOf}
+        render={issueCard}
+        itemWidth={ISSUE_CARD_WIDTH}
+        onNearEnd={more}
+      />
       {strip}
     </Box>
   );
@@ -195,6 +222,7 @@ function TodayBlock({
   pending,
   todays,
   rowRef,
+  more,
 }: {
   /** The day the screen lists the issues of. */
   day: Date;
@@ -203,6 +231,7 @@ function TodayBlock({
   pending: boolean;
   todays: readonly DocumentSnapshot[] | null;
   rowRef: RefObject<HTMLDivElement | null>;
+  more: () => void;
 }) {
   const heading = `${TODAY_HEADING}${formatDate(day.getTime())}`;
   return (
@@ -225,8 +254,11 @@ function TodayBlock({
           <Button
             size="small"
             endIcon={<ArrowForward sx={{ fontSize: 16 }} />}
-            // A copy: the front-pages screen keeps the list it was given, whatever today's row does next.
-            onClick={() => void navigateToBoard('unes', { parutions: [...todays] }, true)}
+            // A copy: the front-pages screen keeps the list it was given, whatever today's row does next,
+            // and reads the day's issues past them itself.
+            onClick={() =>
+              void navigateToBoard('unes', { parutions: [...todays], day: dayString(day) }, true)
+            }
             sx={{ textTransform: 'none', fontSize: 12, flexShrink: 0, py: 0, minHeight: 28 }}
           >
             {ALL_FRONT_PAGES}
@@ -245,13 +277,15 @@ function TodayBlock({
       )}
       {docs && docs.length > 0 && (
         <>
-          <CardRow rowRef={rowRef} label="Parutions du jour">
-            {docs.map((issue, i) => (
-              <Box key={issue.ref.path} role="listitem">
-                {buildCard(issue, { firstView: i < FIRST_VIEW_CARDS })}
-              </Box>
-            ))}
-          </CardRow>
+          <VirtualRow
+            rowRef={rowRef}
+            label="Parutions du jour"
+            items={docs}
+            keyOf={pathOf}
+            render={(issue, i) => buildCard(issue, { firstView: i < FIRST_VIEW_CARDS })}
+            itemWidth={ISSUE_CARD_WIDTH}
+            onNearEnd={more}
+          />
           {buildPub('1')}
         </>
       )}

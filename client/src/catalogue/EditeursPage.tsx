@@ -6,23 +6,16 @@ import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import { Collections, type DocData } from '@newsfolio/common';
+import { Collections, ROW_PAGE, type DocData } from '@newsfolio/common';
 import { Navigator } from '../nav/navigator';
 import { useScreenAddress } from '../nav/NavigatorHost';
-import {
-  collection,
-  collectionGroup,
-  getFirestore,
-  orderBy,
-  query,
-  type DocumentSnapshot,
-  type Query,
-} from '../data/store';
-import { useLiveQuery } from '../data/useLive';
-import { buildCard } from '../ui/cards';
+import { collection, collectionGroup, getFirestore, orderBy, query, type Query } from '../data/store';
+import { useLiveQuery, usePagedQuery } from '../data/useLive';
+import { buildCard, ISSUE_CARD_WIDTH } from '../ui/cards';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
 import { centredColumn } from '../ui/layout';
+import { VirtualGrid } from '../ui/virtualGrid';
 
 /** A newspaper record: a store snapshot, or its id and fields. */
 export interface JournalRecord {
@@ -38,6 +31,8 @@ export interface EditeursPageProps {
 }
 
 const TOOLBAR_HEIGHT = 56;
+/** A line of issue cards, until one has been drawn and measured. */
+const LINE_HEIGHT = 270;
 const EXPANDED_HEIGHT = 200;
 
 function nameOf(record: JournalRecord | null): string {
@@ -50,7 +45,10 @@ export function journauxQuery(): Query {
   return collectionGroup(getFirestore(), Collections.journaux);
 }
 
-/** The newspaper's issues, newest first; null for an id that cannot name a newspaper. */
+/**
+ * The newspaper's issues, newest first (read a page at a time as the reader scrolls); null for an id
+ * that cannot name a newspaper.
+ */
 export function parutionsQuery(journalId: string): Query | null {
   if (!journalId || journalId.includes('/')) return null;
   const parutions = collection(getFirestore(), Collections.journaux, journalId, Collections.parutions);
@@ -185,11 +183,10 @@ function NoJournal({ count }: { count: number | null }) {
 
 function ChosenJournal({ journal }: { journal: JournalRecord }) {
   const q = useMemo(() => parutionsQuery(journal.id), [journal.id]);
-  const live = useLiveQuery(q);
-  // Kept across a change of newspaper, so the previous issues stay until the new ones arrive.
-  const [last, setLast] = useState<DocumentSnapshot[] | null>(null);
-  if (live.docs && live.docs !== last) setLast(live.docs);
-  const parutions = q ? (live.docs ?? last) : [];
+  // What was shown is kept across a change of newspaper, so the previous issues stay until the new
+  // ones arrive.
+  const live = usePagedQuery(q, ROW_PAGE);
+  const parutions = q ? live.docs : [];
 
   let content: ReactNode;
   if (parutions === null) {
@@ -200,14 +197,15 @@ function ChosenJournal({ journal }: { journal: JournalRecord }) {
     );
   } else {
     content = (
-      <Box
-        data-testid="editeurs-parutions"
-        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignContent: 'flex-start' }}
-      >
-        {parutions.map((p) => (
-          <Box key={p.id}>{buildCard(p)}</Box>
-        ))}
-      </Box>
+      <VirtualGrid
+        testId="editeurs-parutions"
+        items={parutions}
+        keyOf={(p) => p.id}
+        render={(p) => buildCard(p)}
+        cellWidth={ISSUE_CARD_WIDTH}
+        lineHeight={LINE_HEIGHT}
+        onNearEnd={live.more}
+      />
     );
   }
 

@@ -16,10 +16,11 @@ import {
   type Query,
 } from '../data/store';
 import { useLiveDoc, useLiveQuery } from '../data/useLive';
-import { buildCard } from '../ui/cards';
+import { buildCard, ISSUE_CARD_WIDTH } from '../ui/cards';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
 import { PageAppBar } from '../ui/appBar';
+import { VirtualGrid } from '../ui/virtualGrid';
 
 /** Before any retry the library shows at most this many purchases, in purchase-id order. */
 export const FIRST_QUERY_LIMIT = 100;
@@ -110,23 +111,23 @@ function EmptyLibrary() {
   );
 }
 
+/** A line of issue cards, until one has been drawn and measured. */
+const LINE_HEIGHT = 270;
+
+/**
+ * Only the cells near the screen are drawn, so only their issues are listened to: a library of
+ * hundreds of purchases holds as many live reads otherwise.
+ */
 function AchatsGrid({ mail, achats }: { mail: string; achats: DocumentSnapshot[] }) {
   return (
-    <Box
-      data-testid="bibliotheque-grid"
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
-        alignContent: 'flex-start',
-        pt: 1,
-        pb: 2,
-      }}
-    >
-      {achats.map((achat) => (
-        <AchatCell key={achat.id} mail={mail} achat={achat} />
-      ))}
-    </Box>
+    <VirtualGrid
+      testId="bibliotheque-grid"
+      items={achats}
+      keyOf={(achat) => achat.id}
+      render={(achat) => <AchatCell mail={mail} achat={achat} />}
+      cellWidth={ISSUE_CARD_WIDTH}
+      lineHeight={LINE_HEIGHT}
+    />
   );
 }
 

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Star from '@mui/icons-material/Star';
 import { Collections } from '@newsfolio/common';
 import { formatDate } from '../data/services';
 import { collectionGroup, doc, getFirestore, query, where } from '../data/store';
-import { useLiveDoc, useLiveQuery } from '../data/useLive';
+import { useLiveDoc, useLiveQuery, useWholeRecord } from '../data/useLive';
 import { buildPub } from '../ui/pub';
 import { PageAppBar } from '../ui/appBar';
 import { buildCard, type ParutionInput } from '../ui/cards';
@@ -35,6 +36,10 @@ export interface ParutionPageProps {
 export function ParutionPage({ parution: input }: ParutionPageProps) {
   // Taken from the input once; afterwards only a tap on a same-day issue changes it.
   const [parution, setParution] = useState<ParutionInput>(input);
+  // A card drawn from the page's first data holds only what it shows: the purchase area, the
+  // newspaper's description and the same-day issues wait for the whole record.
+  const whole = useWholeRecord(parution);
+  if (whole && whole !== parution) setParution(whole);
   const [opacity, setOpacity] = useState(1.0);
   const scroller = useRef<HTMLDivElement | null>(null);
   const scrollToTop = useScrollToTop(scroller);
@@ -70,7 +75,7 @@ export function ParutionPage({ parution: input }: ParutionPageProps) {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', opacity, transition: 'opacity 200ms' }}
       >
         {buildCard(parution, { withTitle: false, width: Infinity, height: 470, fit: 'cover' })}
-        <Details parution={parution} screen={screen} />
+        <Details parution={parution} screen={screen} whole={whole !== null} />
         <JournalAbout parution={parution} />
         {buildPub('1', 'Parution')}
         <SameDayParutions parution={parution} onChoose={choose} />
@@ -85,7 +90,15 @@ function shareTitle(f: ReturnType<typeof parutionFields>): string {
   return [f.name, f.numero ? `N° ${f.numero}` : '', formatDate(f.createdAt)].filter(Boolean).join(' · ');
 }
 
-function Details({ parution, screen }: { parution: ParutionInput; screen: ParutionScreen }) {
+function Details({
+  parution,
+  screen,
+  whole,
+}: {
+  parution: ParutionInput;
+  screen: ParutionScreen;
+  whole: boolean;
+}) {
   const f = parutionFields(parution.data());
   return (
     <Box data-testid="parution-details" sx={{ px: 2, pt: 2, pb: 1 }}>
@@ -106,7 +119,11 @@ function Details({ parution, screen }: { parution: ParutionInput; screen: Paruti
       <Typography sx={{ fontSize: 14, fontWeight: 500, mb: 1.5 }}>
         {`Prix : ${f.price} FCFA`.toLocaleUpperCase('fr')}
       </Typography>
-      <BuildAchat parution={parution} screen={screen} />
+      {whole ? (
+        <BuildAchat parution={parution} screen={screen} />
+      ) : (
+        <CircularProgress data-testid="parution-whole-pending" size={24} />
+      )}
     </Box>
   );
 }

@@ -22,9 +22,25 @@ const waiting = new Map<string, DocWire[]>();
 /** When the server wrote the answers kept in `waiting`, or null. */
 let writtenAt: number | null = null;
 
+/**
+ * The records the page brought with only their cards' fields. They are known by identity: the store
+ * hands these very objects on until the live connection's whole records replace them, and a record
+ * the store builds anew from one (a local write merged into it) is never built from these (store.ts).
+ * So a record is whole unless it is one of these, and nothing needs to be written into the records.
+ */
+const trimmedWires = new WeakSet<DocWire>();
+
 function keep(answers: FirstAnswers): void {
-  for (const { target, docs } of answers.answers) waiting.set(listenKey(target), docs);
+  for (const { target, docs, fields } of answers.answers) {
+    waiting.set(listenKey(target), docs);
+    if (fields) for (const d of docs) trimmedWires.add(d);
+  }
   writtenAt = answers.at;
+}
+
+/** Whether `wire` is a record the page brought with only some of its fields. */
+export function isTrimmed(wire: DocWire): boolean {
+  return trimmedWires.has(wire);
 }
 
 /** The part of a page read here (the store also runs outside a browser, in the server's tests). */
@@ -40,7 +56,12 @@ function isFirstAnswers(v: unknown): v is FirstAnswers {
     typeof f.config === 'object' &&
     f.config !== null &&
     Array.isArray(f.answers) &&
-    f.answers.every((a) => typeof a?.target === 'object' && Array.isArray(a?.docs))
+    f.answers.every(
+      (a) =>
+        typeof a?.target === 'object' &&
+        Array.isArray(a?.docs) &&
+        (a.fields === undefined || (Array.isArray(a.fields) && a.fields.every((x) => typeof x === 'string'))),
+    )
   );
 }
 

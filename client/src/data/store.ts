@@ -25,7 +25,7 @@ import {
   type WriteOp,
 } from '@newsfolio/common';
 import { answers, ConnectionWatch } from './connectionWatch';
-import { takeFirstAnswer } from './firstAnswers';
+import { isTrimmed, takeFirstAnswer } from './firstAnswers';
 import { silenceMs } from './timers';
 
 export class StoreError extends Error {
@@ -112,6 +112,11 @@ export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly value: DocData | undefined,
+    /**
+     * The record holds only what its card draws (it came with the page, firstAnswers.ts): a screen that
+     * needs its other fields reads the whole record first (`useWholeRecord`).
+     */
+    readonly partial = false,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -283,7 +288,9 @@ export class Firestore {
   applyLocal(path: string, data: DocData | null, mode: WriteMode): void {
     for (const l of this.listens.values()) {
       if (!l.shown) continue;
-      const known = l.shown.find((d) => d.path === path)?.data;
+      const held = l.shown.find((d) => d.path === path);
+      // A record the page brought trimmed is no base for a merge: the result would pass for whole.
+      const known = held && !isTrimmed(held) ? held.data : undefined;
       if (l.target.kind === 'doc') {
         if (l.target.path !== path) continue;
         const value = data && writtenData(known ?? null, data, mode);
@@ -503,8 +510,8 @@ export function query(base: Query, ...constraints: Constraint[]): Query {
   return new Query(base.firestore, spec);
 }
 
-function docSnap(db: Firestore, w: DocWire): DocumentSnapshot {
-  return new DocumentSnapshot(new DocumentReference(db, w.path), w.exists ? w.data : undefined);
+export function docSnap(db: Firestore, w: DocWire): DocumentSnapshot {
+  return new DocumentSnapshot(new DocumentReference(db, w.path), w.exists ? w.data : undefined, isTrimmed(w));
 }
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {

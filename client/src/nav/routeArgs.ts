@@ -20,7 +20,7 @@ export interface RouteArgs {
    */
   editeurs: { journal?: ParutionInput | null; journaux?: readonly ParutionInput[] };
   /** Today's front pages, as the caller had them: the screen does not follow later changes. */
-  unes: { parutions: readonly ParutionInput[] };
+  unes: { parutions: readonly ParutionInput[]; day?: string };
   /** The online media, on the tab of `media` (its id) when given, else on the first one. */
   medias: { media?: string | null };
   bibliotheque: NoArgs;

@@ -231,6 +231,9 @@ function IssueCard({ parution, options }: { parution: ParutionInput; options: Ca
   );
 }
 
+/** The room a default issue card takes across: its 160 and the padding on its sides. */
+export const ISSUE_CARD_WIDTH = 167;
+
 /** The issue card: its first-page picture, and its name, number, price, date and read count. */
 export function buildCard(parution: ParutionInput, options: CardOptions = {}): ReactElement {
   return <IssueCard parution={parution} options={options} />;
