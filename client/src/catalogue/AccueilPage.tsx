@@ -85,7 +85,11 @@ export function AccueilPage() {
   }, []);
 
   return (
-    <Box ref={pageRef} data-testid="accueil-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={pageRef}
+      data-testid="accueil-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <HomeAppBar />
       <Box
         component="main"
