@@ -167,12 +167,15 @@ describe.each(['local', 's3'] as const)('previews of first pages on %s', (backen
     expect(res.status).toBe(400);
   });
 
-  it('makes the preview of an issue stored before previews existed when one is first asked for', async () => {
+  it('makes the preview of an issue stored before previews existed once one is asked for', async () => {
     await server.app.files.put('Journaux', OLD_PDF_NAME, await issue([BLUE]), {
       contentType: 'application/pdf',
       uploader: PUBLISHER.mail,
     });
-    expect(await server.app.files.stat('Journaux', previewName(OLD_PDF_NAME))).toBeNull();
+    // The first reader is not held up: it draws the page itself.
+    const first = await fetch(address(OLD_PDF_NAME), { headers: { cookie: cookies.buyer } });
+    expect(first.status).toBe(404);
+    await stored(OLD_PDF_NAME);
     const res = await fetch(address(OLD_PDF_NAME), { headers: { cookie: cookies.buyer } });
     expect(res.status).toBe(200);
     expect(near((await middle(Buffer.from(await res.arrayBuffer()))).rgb, BLUE)).toBe(true);
@@ -182,6 +185,7 @@ describe.each(['local', 's3'] as const)('previews of first pages on %s', (backen
     const broken = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(2000, 7)]);
     const up = await upload(PDF_NAME, broken);
     expect(up.status).toBe(200);
+    await server.app.previews.idle();
     const pdf = await fetch(address(PDF_NAME, ''), { headers: { cookie: cookies.buyer } });
     expect(Buffer.from(await pdf.arrayBuffer()).equals(broken)).toBe(true);
     const res = await fetch(address(PDF_NAME), { headers: { cookie: cookies.buyer } });
@@ -191,6 +195,7 @@ describe.each(['local', 's3'] as const)('previews of first pages on %s', (backen
 
   it('follows a replaced issue file, and goes with a deleted one', async () => {
     expect((await upload(PDF_NAME, await issue([GREEN, RED]))).status).toBe(200);
+    await server.app.previews.idle();
     const res = await fetch(address(PDF_NAME), { headers: { cookie: cookies.buyer } });
     expect(res.status).toBe(200);
     expect(near((await middle(Buffer.from(await res.arrayBuffer()))).rgb, GREEN)).toBe(true);
@@ -241,12 +246,15 @@ describe('making previews', () => {
       if (fails) throw new Error('cannot draw');
       return picture;
     });
-    const answers = await Promise.all(Array.from({ length: asks }, () => previews.preview(ref, stored)));
-    // Asked again after the first round: an undrawable file is not tried again.
-    await previews.preview(ref, stored);
+    const first = await Promise.all(Array.from({ length: asks }, () => previews.preview(ref, stored)));
+    expect(first).toEqual(Array.from({ length: asks }, () => null));
+    await previews.idle();
+    // Asked again once done: an undrawable file is not tried again, a drawn one is served.
+    const again = await previews.preview(ref, stored);
+    await previews.idle();
     expect(calls).toBe(renders);
     expect(warnings).toHaveLength(expected);
-    for (const a of answers) expect(a === null).toBe(fails);
+    expect(again === null).toBe(fails);
     await previews.close();
     await files.close();
   });
@@ -264,7 +272,8 @@ describe('making previews', () => {
       });
       return picture;
     });
-    expect(await previews.preview(ref, first)).toBeNull();
+    previews.schedule(ref, first);
+    await previews.idle();
     expect(await files.stat('Journaux', previewName(ref.name))).toBeNull();
     await previews.close();
     await files.close();

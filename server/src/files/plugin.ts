@@ -21,7 +21,7 @@ declare module 'fastify' {
     files: FileBackend;
     /** The small versions of stored pictures: a test that copies a data folder waits for their sweep. */
     pictures: Pictures;
-    /** The pictures of issues' first pages: a test waits for one being made. */
+    /** The pictures of issues' first pages: a test or a benchmark waits for one being made. */
     previews: Previews;
   }
 }
@@ -138,7 +138,7 @@ async function fileRoutes(
     if (!stored) throw notFound(`no object "${ref.folder}/${ref.name}"`);
     // A picture that cannot be read has no versions: the picture itself is the best there is.
     const version = width === null ? null : await pictures.version(ref, stored, width);
-    // An issue file that cannot be drawn has no preview: the reader then draws its first page itself.
+    // Until its preview is made (or when its file cannot be drawn) the reader draws page 1 itself.
     const first = preview ? await previews.preview(ref, stored) : null;
     if (preview && !first) throw notFound(`no preview of "${ref.folder}/${ref.name}"`);
     const meta = first?.meta ?? version?.meta ?? stored;

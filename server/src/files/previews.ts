@@ -2,8 +2,8 @@
  * A picture of each issue's first page, as the reader draws it on a phone, so that the reader can show
  * the page the moment an issue opens while pdf.js and the PDF's first bytes are still on their way.
  * It is made in the background once an issue file is stored (an upload never waits for it, nor fails
- * because of it), or on the first request for an issue stored before, and kept beside the issue under
- * a name no upload can take. It shows a paid page, so the issue's own read rule guards it.
+ * because of it), or after the first request for an issue stored before previews existed, and kept
+ * beside the issue under a name no upload can take. It shows a paid page, so the issue's own read rule guards it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -148,16 +148,21 @@ export class Previews {
   }
 
   /**
-   * The preview of the stored issue file `ref` (described by `meta`), made now if it is missing or
-   * older than the file; null when the file cannot be drawn.
+   * The preview of the stored issue file `ref` (described by `meta`), or null when there is none yet.
+   * A missing or outdated one is made in the background: the reader that asked does not wait for it
+   * (it draws the page itself, as fast as without previews), the next one gets it.
    */
   async preview(ref: ObjectRef, meta: FileMetadata): Promise<{ name: string; meta: FileMetadata } | null> {
     const name = previewName(ref.name);
     const found = await this.files.stat(ref.folder, name);
     if (found && found.createdAt >= meta.createdAt) return { name, meta: found };
-    await this.ensure(ref.folder, ref.name, meta);
-    const made = await this.files.stat(ref.folder, name);
-    return made && made.createdAt >= meta.createdAt ? { name, meta: made } : null;
+    void this.ensure(ref.folder, ref.name, meta);
+    return null;
+  }
+
+  /** Settles once every preview asked for so far has been made or given up. */
+  async idle(): Promise<void> {
+    await this.queue;
   }
 
   /** Removes the preview of `ref`, once the issue file itself is gone. */
