@@ -8,7 +8,7 @@ import type { DocData } from '@newsfolio/common';
 import type { AppDirectory } from './appDirectory';
 import type { DocCache } from './docCache';
 import { IssueDownload, type ByteSource } from './issueDownload';
-import { fetchIssuePreview, type IssuePreview } from './issuePreview';
+import { fetchIssuePreview, type DecodePicture, type IssuePreview } from './issuePreview';
 
 export type { ByteSource } from './issueDownload';
 
@@ -105,6 +105,8 @@ export interface IssueFilesDeps {
   /** The download address of the issue's PDF. */
   downloadUrl(ref: IssueRef): Promise<string>;
   fetchImpl?: typeof fetch;
+  /** Decodes a fetched preview (the browser's image decoder by default). */
+  decodePicture?: DecodePicture;
 }
 
 interface Running {
@@ -147,7 +149,7 @@ export class IssueFiles {
     } catch {
       return null;
     }
-    return fetchIssuePreview(url, this.deps.fetchImpl);
+    return fetchIssuePreview(url, this.deps.fetchImpl, this.deps.decodePicture);
   }
 
   /** Whether a download of the issue is under way in this run. */

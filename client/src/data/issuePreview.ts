@@ -18,7 +18,7 @@ export interface IssuePreview {
   release(): void;
 }
 
-/** Decodes the picture in `blob`; null when it is not one. */
+/** Decodes the picture at `url`; null when it is not one. */
 export type DecodePicture = (url: string) => Promise<{ width: number; height: number } | null>;
 
 const decodeInBrowser: DecodePicture = async (url) => {
