@@ -77,7 +77,8 @@ async function render(job: PreviewJob): Promise<void> {
     override requestDataRange(begin: number, end: number): void {
       read(begin, end).then(
         (bytes) => this.onDataRange(begin, bytes),
-        () => undefined,
+        // pdf.js would wait for the range for ever: the drawing ends here instead.
+        (e: unknown) => send({ type: 'failed', message: String(e) }),
       );
     }
   }
