@@ -19,7 +19,7 @@ import type { ChildMessage, ParentMessage, PreviewJob } from './previewProtocol'
  */
 export const PREVIEW_WIDTH = 780;
 /** About what a first page costs on 2G in three seconds. */
-export const PREVIEW_TARGET_BYTES = 100 * 1024;
+const PREVIEW_TARGET_BYTES = 100 * 1024;
 const QUALITIES = [75, 60, 45];
 /** The drawing process's heap: a page of a few big pictures fits; a bomb of a PDF stops there. */
 const HEAP_MB = 384;
@@ -53,7 +53,7 @@ async function readRange(files: FileBackend, folder: Folder, name: string, begin
  * Draws page 1 of the stored PDF `folder/name` (`size` bytes) in a process of its own, which reads
  * the file by ranges through this one: the file is never loaded whole, whatever the backend.
  */
-export function renderFirstPage(
+function renderFirstPage(
   files: FileBackend,
   folder: Folder,
   name: string,
