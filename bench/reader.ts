@@ -12,7 +12,9 @@ import { Collections } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
 import { launch } from './browser';
+import { previewName, parseObjectPath } from '../server/src/files/names';
 import { buildBigIssue } from './issuePdf';
+import { benchFirstPageOnLinks } from './readerFirstPage';
 import { buildReaderPage, READER_PAGE } from './readerPage';
 import { line, ms, tempDir } from './util';
 import { execSync } from 'node:child_process';
@@ -158,10 +160,21 @@ export async function benchReader(): Promise<void> {
   const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const browser = await launch();
   try {
-    await app.files.put('Journaux', OBJECT, Buffer.from(pdf), {
+    const stored = await app.files.put('Journaux', OBJECT, Buffer.from(pdf), {
       contentType: 'application/pdf',
       uploader: PUBLISHER,
     });
+    // As an upload leaves it: the picture of page 1 is drawn once the file is stored.
+    const drawing = Date.now();
+    app.previews.schedule(parseObjectPath(`Journaux/${OBJECT}`), stored);
+    await app.previews.idle();
+    const preview = await app.files.stat('Journaux', previewName(OBJECT));
+    line(
+      'picture of page 1',
+      preview
+        ? `${(preview.size / 1024).toFixed(0)} KB WebP, drawn in ${ms(Date.now() - drawing)} (goal about 100 KB)`
+        : 'none',
+    );
     const parutionPath = `${Collections.journaux}/${PUBLISHER}/${Collections.parutions}/${ISSUE_ID}`;
     await app.store.commit([
       { op: 'set', path: `${Collections.journaux}/${PUBLISHER}`, data: { name: ISSUE.name } },
@@ -205,6 +218,13 @@ export async function benchReader(): Promise<void> {
       if (!timing) throw new Error('the reader did not open');
       return { context, page, cdp, traffic, timing };
     };
+
+    await benchFirstPageOnLinks(browser, Number(new URL(origin).port), {
+      id: ISSUE_ID,
+      data: ISSUE,
+      reader: READER,
+      object: OBJECT,
+    });
 
     // First, a phone that has never opened the reader: its code comes down with the issue.
     const cold = await phone(false);

@@ -20,6 +20,14 @@ export interface BenchHooks {
   open(id: string, data: DocData): Promise<boolean>;
   /** Opens the issue and answers when page 1 was painted (wall-clock ms), or null when it did not open. */
   openUntilPainted(id: string, data: DocData): Promise<{ started: number; painted: number } | null>;
+  /**
+   * Opens the issue and answers when the picture of page 1 showed (null when none did before the
+   * page) and when the page itself was painted (wall-clock ms); null when the reader did not open.
+   */
+  openUntilVisible(
+    id: string,
+    data: DocData,
+  ): Promise<{ started: number; preview: number | null; painted: number } | null>;
   close(): boolean;
 }
 
@@ -31,7 +39,10 @@ declare global {
 
 window.nfBench = {
   async warm() {
-    await Promise.all([loadPdfJs(), import('../../client/src/reader/DocumentPage')]);
+    const [{ worker }] = await Promise.all([loadPdfJs(), import('../../client/src/reader/DocumentPage')]);
+    // The worker's own script too: an installed app has it, and it would otherwise still be coming
+    // down, on the benchmark's link, when the issue is opened.
+    await worker.promise;
   },
   open: (id, data) => openIssueForReading({ id, data: () => data }),
   async openUntilPainted(id, data) {
@@ -46,6 +57,25 @@ window.nfBench = {
     const started = performance.timeOrigin + performance.now();
     if (!(await openIssueForReading({ id, data: () => data }))) return null;
     return { started, painted: await painted };
+  },
+  async openUntilVisible(id, data) {
+    const now = () => performance.timeOrigin + performance.now();
+    let preview: number | null = null;
+    const painted = new Promise<number>((resolve) => {
+      // Looked at every frame, as the screen shows it: a picture counts once decoded and in place.
+      const tick = () => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="pdf-preview"]');
+        if (preview === null && img?.complete && img.naturalWidth > 0) preview = now();
+        if (document.querySelector('[data-testid="pdf-page"][data-page="1"][data-drawn="true"]'))
+          resolve(now());
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const started = now();
+    if (!(await openIssueForReading({ id, data: () => data }))) return null;
+    const at = await painted;
+    return { started, preview, painted: at };
   },
   close: () => Navigator.pop(),
 };

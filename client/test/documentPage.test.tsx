@@ -22,6 +22,7 @@ vi.mock('../src/reader/PdfViewer', () => ({
       pages
     </button>
   ),
+  PreviewViewer: ({ preview }: { preview: { url: string } }) => <img alt="page 1" src={preview.url} />,
 }));
 
 const MARCH_5 = new Date(2021, 2, 5, 10).getTime();
@@ -169,6 +170,105 @@ describe('opening an issue for reading', () => {
       fetchImpl: store.impl,
     });
   }
+
+  describe('with the picture of page 1', () => {
+    beforeEach(() => {
+      // jsdom keeps no blobs behind addresses.
+      URL.createObjectURL = vi.fn(() => 'blob:page-1');
+      URL.revokeObjectURL = vi.fn();
+    });
+
+    /**
+     * An issue of the file store, on the device or not, whose preview answers `preview`; the issue's
+     * own bytes wait for `release`. Every request is noted in order: "preview" or its range.
+     */
+    function setup(preview: 200 | 404, onDevice: boolean) {
+      const store = fileStore(pdfBytes(200_000));
+      const asked: string[] = [];
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (release = r));
+      const impl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).includes('preview=1')) {
+          asked.push('preview');
+          return preview === 200
+            ? new Response(new Uint8Array([0x52, 0x49, 0x46, 0x46]), {
+                headers: { 'content-type': 'image/webp' },
+              })
+            : new Response('{"code":"NF_ERR_NOT_FOUND","message":"none yet"}', { status: 404 });
+        }
+        asked.push(new Headers(init?.headers).get('range') ?? 'whole');
+        await gate;
+        return store.impl(input, init);
+      }) as typeof fetch;
+      const dir = new MemoryDirectory();
+      if (onDevice) void dir.write('editeur@x.tg-p1', pdfBytes(2000));
+      const shared = new IssueFiles({
+        directory: async () => dir,
+        cache: () => new DocCache(),
+        downloadUrl: async () => 'http://files.test/issue.pdf?alt=media',
+        fetchImpl: impl,
+        decodePicture: async () => ({ width: 780, height: 1104 }),
+      });
+      return { shared, asked, release };
+    }
+
+    it('opens the reader on it at once, and asks for the issue only once it has arrived', async () => {
+      openPdf.mockReturnValue(new Promise(() => undefined));
+      renderFrame(<div>Parution</div>);
+      const { shared, asked, release } = setup(200, false);
+      let done: Promise<boolean> = Promise.resolve(false);
+      act(() => {
+        done = openIssueForReading(parution(), shared);
+      });
+      try {
+        // The issue's first bytes are held back: the reader shows the picture meanwhile.
+        await waitFor(() => expect(Navigator.depth()).toBe(1), { timeout: 5000 });
+        expect((await screen.findByAltText('page 1')).getAttribute('src')).toBe('blob:page-1');
+        await waitFor(() => expect(asked.length).toBeGreaterThan(1));
+        expect(asked[0]).toBe('preview');
+      } finally {
+        // Let through in any case, so that no opening is left under way for the next case.
+        release();
+        await act(async () => {
+          expect(await done).toBe(true);
+        });
+      }
+    });
+
+    it.each([
+      {
+        what: 'without one, waits for the first bytes as before',
+        preview: 404 as const,
+        onDevice: false,
+        first: ['preview', 'bytes=0-32767'],
+      },
+      {
+        what: 'from the device, asks the network for nothing',
+        preview: 200 as const,
+        onDevice: true,
+        first: [],
+      },
+    ])('$what', async ({ preview, onDevice, first }) => {
+      openPdf.mockReturnValue(new Promise(() => undefined));
+      renderFrame(<div>Parution</div>);
+      const { shared, asked, release } = setup(preview, onDevice);
+      let done: Promise<boolean> = Promise.resolve(false);
+      await act(async () => {
+        done = openIssueForReading(parution(), shared);
+      });
+      if (!onDevice) {
+        await waitFor(() => expect(asked).toEqual(first));
+        expect(Navigator.depth()).toBe(0);
+      }
+      release();
+      await act(async () => {
+        expect(await done).toBe(true);
+      });
+      expect(Navigator.depth()).toBe(1);
+      expect(screen.queryByAltText('page 1')).toBeNull();
+      if (onDevice) expect(asked).toEqual(first);
+    });
+  });
 
   it.each([
     ['the issue names no file', without('url'), false],

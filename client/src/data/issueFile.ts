@@ -8,6 +8,7 @@ import type { DocData } from '@newsfolio/common';
 import type { AppDirectory } from './appDirectory';
 import type { DocCache } from './docCache';
 import { IssueDownload, type ByteSource } from './issueDownload';
+import { fetchIssuePreview, type DecodePicture, type IssuePreview } from './issuePreview';
 
 export type { ByteSource } from './issueDownload';
 
@@ -104,6 +105,8 @@ export interface IssueFilesDeps {
   /** The download address of the issue's PDF. */
   downloadUrl(ref: IssueRef): Promise<string>;
   fetchImpl?: typeof fetch;
+  /** Decodes a fetched preview (the browser's image decoder by default). */
+  decodePicture?: DecodePicture;
 }
 
 interface Running {
@@ -136,6 +139,17 @@ export class IssueFiles {
 
   get cache(): DocCache {
     return this.deps.cache();
+  }
+
+  /** The picture of the issue's first page, or null when there is none. Never rejects. */
+  async preview(ref: IssueRef): Promise<IssuePreview | null> {
+    let url: string;
+    try {
+      url = await this.deps.downloadUrl(ref);
+    } catch {
+      return null;
+    }
+    return fetchIssuePreview(url, this.deps.fetchImpl, this.deps.decodePicture);
   }
 
   /** Whether a download of the issue is under way in this run. */
@@ -271,6 +285,21 @@ export class IssueFile {
   }
 
   /**
+   * Like `prepare` when the issue is here already (on the device, in memory, or coming down in this
+   * run); answers false, and asks nothing of the network, when it would have to be downloaded.
+   */
+  async prepareHere(): Promise<boolean> {
+    const source = await this.openHere().catch(() => null);
+    if (source) this.prepared = Promise.resolve(source);
+    return source !== null;
+  }
+
+  /** The picture of the issue's first page, or null; never rejects. */
+  preview(): Promise<IssuePreview | null> {
+    return this.files.preview(this.ref);
+  }
+
+  /**
    * A source for the reader: the device file when it is there and looks like a PDF; else the bytes
    * downloaded in this run; else the download (rejects when it cannot start).
    */
@@ -281,6 +310,11 @@ export class IssueFile {
   }
 
   private async openSource(): Promise<ByteSource> {
+    return (await this.openHere()) ?? this.files.download(this.ref);
+  }
+
+  /** The issue's bytes without downloading them: null when they are neither here nor coming. */
+  private async openHere(): Promise<ByteSource | null> {
     // A download under way holds the bytes, even those it is writing to the device file.
     if (this.files.isDownloading(this.ref.id)) return this.files.download(this.ref);
     await this.files.written(this.ref.id);
@@ -299,7 +333,7 @@ export class IssueFile {
       if (dir) void this.files.keep(this.ref, dir, cached);
       return new MemorySource(cached);
     }
-    return this.files.download(this.ref);
+    return null;
   }
 
   /**

@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 import type { TopupBackScreen } from '@newsfolio/common';
 import type { IssueFile, ParutionLike } from '../data/issueFile';
+import type { IssuePreview } from '../data/issuePreview';
 import type { ParutionInput } from '../data/records';
 
 /** A route without arguments. */
@@ -28,7 +29,7 @@ export interface RouteArgs {
   article: { article: ParutionInput; media?: ParutionInput | null };
   parution: { parution: ParutionInput };
   /** The reader, on an issue whose bytes the device file or the file store gives. */
-  document: { parution: ParutionLike; file: IssueFile };
+  document: { parution: ParutionLike; file: IssueFile; preview?: IssuePreview | null };
   profil: NoArgs;
   espaceEditeur: NoArgs;
   /** The top-up of the reader's credit, as a page of its own. */

@@ -7,11 +7,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { IssueFile, ParutionLike } from '../data/issueFile';
+import type { IssuePreview } from '../data/issuePreview';
 import { formatDate } from '../data/services';
 import { PageAppBar } from '../ui/appBar';
 import { buildConnectionError } from '../ui/connectionError';
 import { openPdf, type PdfController } from './pdfDocument';
-import { PdfViewer } from './PdfViewer';
+import { PdfViewer, PreviewViewer } from './PdfViewer';
 import { centredOverlay } from '../ui/layout';
 
 const DOCUMENT_ERROR = "Oh Uh...\nNewsfolio n'arrive pas à charger le document";
@@ -20,17 +21,24 @@ const DOCUMENT_RETRY = '\nveuillez recharger le journal';
 export interface DocumentPageProps {
   parution: ParutionLike;
   file: IssueFile;
+  /** The picture of page 1, shown where the page will be drawn until it is. */
+  preview?: IssuePreview | null;
 }
 
-export function DocumentPage({ parution, file }: DocumentPageProps) {
+export function DocumentPage({ parution, file, preview = null }: DocumentPageProps) {
   const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!preview) return;
+    preview.retain();
+    return () => preview.release();
+  }, [preview]);
   const { name, line } = documentTitle(parution);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <PageAppBar back centered={false} background="page" title={<DocumentTitle name={name} line={line} />} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'grey.300' }}>
         {/* A retry starts from scratch: a new controller on the same file. */}
-        <DocumentBody key={attempt} file={file} onRetry={() => setAttempt((a) => a + 1)} />
+        <DocumentBody key={attempt} file={file} preview={preview} onRetry={() => setAttempt((a) => a + 1)} />
       </Box>
     </Box>
   );
@@ -62,7 +70,13 @@ function DocumentTitle({ name, line }: { name: string; line: string }) {
 
 type BodyState = { kind: 'opening' } | { kind: 'ready'; controller: PdfController } | { kind: 'failed' };
 
-function DocumentBody({ file, onRetry }: { file: IssueFile; onRetry: () => void }) {
+interface DocumentBodyProps {
+  file: IssueFile;
+  preview: IssuePreview | null;
+  onRetry: () => void;
+}
+
+function DocumentBody({ file, preview, onRetry }: DocumentBodyProps) {
   const [state, setState] = useState<BodyState>({ kind: 'opening' });
   const controllerRef = useRef<PdfController | null>(null);
   const failedRef = useRef(false);
@@ -107,11 +121,12 @@ function DocumentBody({ file, onRetry }: { file: IssueFile; onRetry: () => void 
         {buildConnectionError(onRetry, { msg1: DOCUMENT_ERROR, msg2: DOCUMENT_RETRY })}
       </Box>
     );
+  if (state.kind === 'opening' && preview) return <PreviewViewer preview={preview} />;
   if (state.kind === 'opening')
     return (
       <Box sx={centredOverlay}>
         <CircularProgress size={30} aria-label="Chargement du document" />
       </Box>
     );
-  return <PdfViewer controller={state.controller} onError={fail} />;
+  return <PdfViewer controller={state.controller} preview={preview} onError={fail} />;
 }

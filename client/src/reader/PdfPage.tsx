@@ -7,7 +7,9 @@ import { memo, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import type { IssuePreview } from '../data/issuePreview';
 import { fitPage, visiblePart, type Rect, type Size, type Zoom } from './zoom';
 import { centredOverlay } from '../ui/layout';
 
@@ -34,6 +36,40 @@ function freeCanvas(canvas: HTMLCanvasElement | null): void {
   canvas.height = 0;
 }
 
+/** A page's slot in the scroller: one screen tall, snapping. */
+export function slotSx(view: Size): SxProps<Theme> {
+  return {
+    position: 'relative',
+    height: view.height,
+    overflow: 'hidden',
+    scrollSnapAlign: 'start',
+    scrollSnapStop: 'always',
+  };
+}
+
+/** The picture of a page in the box the page takes in its slot. */
+export function PagePreview({ preview, box }: { preview: IssuePreview; box: Rect }) {
+  return (
+    <Box
+      component="img"
+      src={preview.url}
+      alt=""
+      data-testid="pdf-preview"
+      draggable={false}
+      sx={{
+        position: 'absolute',
+        left: box.left,
+        top: box.top,
+        width: box.width,
+        height: box.height,
+        bgcolor: 'common.white',
+        boxShadow: 1,
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
 export interface PdfPageProps {
   document: PDFDocumentProxy;
   pageNumber: number;
@@ -45,6 +81,8 @@ export interface PdfPageProps {
   settled: boolean;
   /** A double tap's zoom glides; a pinch follows the fingers. */
   animate: boolean;
+  /** The picture of this page, shown until the page is first drawn over it. */
+  preview?: IssuePreview | null;
   onDrawn(pageNumber: number): void;
   onBox(pageNumber: number, box: Rect): void;
   onError(error: unknown): void;
@@ -58,6 +96,7 @@ export const PdfPage = memo(function PdfPage({
   zoom,
   settled,
   animate,
+  preview = null,
   onDrawn,
   onBox,
   onError,
@@ -67,6 +106,14 @@ export const PdfPage = memo(function PdfPage({
   const [page, setPage] = useState<{ proxy: PDFPageProxy; box: Rect & { scale: number } } | null>(null);
   const [drawn, setDrawn] = useState(false);
   const [detail, setDetail] = useState<Rect | null>(null);
+  const [previewDone, setPreviewDone] = useState(false);
+
+  // The picture stays under the page while the page fades in over it, then gives its memory back.
+  useEffect(() => {
+    if (!drawn || !preview) return;
+    const timer = setTimeout(() => setPreviewDone(true), SWITCH_MS);
+    return () => clearTimeout(timer);
+  }, [drawn, preview]);
 
   useEffect(() => {
     if (!active || view.width === 0 || view.height === 0) return;
@@ -140,6 +187,7 @@ export const PdfPage = memo(function PdfPage({
   }, [zoomed]);
 
   const box = page?.box;
+  const shownPreview = preview && !previewDone && view.width > 0 ? preview : null;
   return (
     <Box
       data-testid="pdf-page"
@@ -147,13 +195,7 @@ export const PdfPage = memo(function PdfPage({
       data-drawn={drawn ? 'true' : 'false'}
       role="img"
       aria-label={`Page ${pageNumber}`}
-      sx={{
-        position: 'relative',
-        height: view.height,
-        overflow: 'hidden',
-        scrollSnapAlign: 'start',
-        scrollSnapStop: 'always',
-      }}
+      sx={slotSx(view)}
     >
       {active && (
         <>
@@ -166,6 +208,12 @@ export const PdfPage = memo(function PdfPage({
               transition: animate ? 'transform 200ms ease-out' : 'none',
             }}
           >
+            {shownPreview && (
+              <PagePreview
+                preview={shownPreview}
+                box={box ?? fitPage(shownPreview.width, shownPreview.height, view)}
+              />
+            )}
             <Box
               component="canvas"
               ref={canvasRef}
@@ -197,7 +245,7 @@ export const PdfPage = memo(function PdfPage({
               }}
             />
           )}
-          <Fade in={!drawn} timeout={SWITCH_MS} unmountOnExit>
+          <Fade in={!drawn && !shownPreview} timeout={SWITCH_MS} unmountOnExit>
             <Box sx={{ ...centredOverlay, pointerEvents: 'none' }}>
               <CircularProgress size={30} aria-label="Chargement de la page" />
             </Box>

@@ -5,10 +5,13 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { IssuePreview } from '../data/issuePreview';
 import type { PdfController } from './pdfDocument';
-import { PdfPage } from './PdfPage';
+import { PagePreview, PdfPage, slotSx } from './PdfPage';
 import {
   doubleTap,
+  fitPage,
   isDoubleTap,
   NO_ZOOM,
   panBy,
@@ -48,12 +51,52 @@ function useViewSize(ref: RefObject<HTMLElement | null>): Size {
   return size;
 }
 
+/**
+ * The scroller of the pages. Its gutter is kept whether or not the issue overflows it, so that the
+ * pages' width is the same before the document has opened (one slot) as after (all of them).
+ */
+function scrollerSx(zoomed: boolean): SxProps<Theme> {
+  return {
+    height: '100%',
+    overflowX: 'hidden',
+    overflowY: zoomed ? 'hidden' : 'auto',
+    scrollbarGutter: 'stable',
+    scrollSnapType: 'y mandatory',
+    overscrollBehavior: 'contain',
+    // Vertical swipes turn pages natively; pinches and double taps are ours.
+    touchAction: zoomed ? 'none' : 'pan-y',
+    bgcolor: 'grey.300',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+  };
+}
+
+/**
+ * The reader before pdf.js has opened the issue: the picture of page 1 in the very box the page will
+ * be drawn in, so that nothing moves when the viewer takes over.
+ */
+export function PreviewViewer({ preview }: { preview: IssuePreview }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const view = useViewSize(scroller);
+  return (
+    <Box ref={scroller} data-testid="pdf-viewer-opening" sx={scrollerSx(false)}>
+      {view.height > 0 && (
+        <Box sx={slotSx(view)}>
+          <PagePreview preview={preview} box={fitPage(preview.width, preview.height, view)} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 export interface PdfViewerProps {
   controller: PdfController;
+  /** The picture of page 1, shown in its place until the page is drawn. */
+  preview?: IssuePreview | null;
   onError(error: unknown): void;
 }
 
-export function PdfViewer({ controller, onError }: PdfViewerProps) {
+export function PdfViewer({ controller, preview = null, onError }: PdfViewerProps) {
   const { document, source } = controller;
   const scroller = useRef<HTMLDivElement>(null);
   const view = useViewSize(scroller);
@@ -122,6 +165,7 @@ export function PdfViewer({ controller, onError }: PdfViewerProps) {
           view={view}
           active={near}
           zoom={i === current ? zoom : NO_ZOOM}
+          preview={i === 0 ? preview : null}
           settled={settled}
           animate={animate}
           onDrawn={onDrawn}
@@ -132,23 +176,7 @@ export function PdfViewer({ controller, onError }: PdfViewerProps) {
     }
   }
   return (
-    <Box
-      ref={scroller}
-      data-testid="pdf-viewer"
-      onScroll={onScroll}
-      sx={{
-        height: '100%',
-        overflowX: 'hidden',
-        overflowY: zoomed ? 'hidden' : 'auto',
-        scrollSnapType: 'y mandatory',
-        overscrollBehavior: 'contain',
-        // Vertical swipes turn pages natively; pinches and double taps are ours.
-        touchAction: zoomed ? 'none' : 'pan-y',
-        bgcolor: 'grey.300',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-      }}
-    >
+    <Box ref={scroller} data-testid="pdf-viewer" onScroll={onScroll} sx={scrollerSx(zoomed)}>
       {pages}
     </Box>
   );

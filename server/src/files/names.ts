@@ -67,10 +67,22 @@ export function versionName(name: string, width: PictureWidth): string {
 
 const VERSION_NAME = /^(.+)\.\.w(\d+)\.webp$/;
 
-/** Checks a name handed to a file backend: an object name, or that of a picture's small version. */
+/**
+ * Where the picture of the first page of issue file `name` is kept, in the same folder; like a
+ * version, out of reach of uploads and download addresses, so it is served only through its issue.
+ */
+export function previewName(name: string): string {
+  return `${name}..page1.webp`;
+}
+
+const PREVIEW_NAME = /^(.+)\.\.page1\.webp$/;
+
+/** Checks a name handed to a file backend: an object name, a picture's small version, an issue's preview. */
 export function checkStoredName(name: string): void {
   const version = VERSION_NAME.exec(name);
+  const preview = PREVIEW_NAME.exec(name);
   if (version?.[1] !== undefined && isPictureWidth(Number(version[2]))) checkName(version[1]);
+  else if (preview?.[1] !== undefined) checkName(preview[1]);
   else checkName(name);
 }
 

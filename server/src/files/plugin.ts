@@ -11,6 +11,7 @@ import { S3FileBackend, s3ClientOf } from './s3';
 import { checkDelete, checkKeptForBuyers, checkRead, checkWrite, isPublic, ReadGrants } from './access';
 import { decodeObjectSegment, expectsPdf, type ObjectRef, parseObjectPath } from './names';
 import { Pictures } from './pictures';
+import { Previews } from './previews';
 import { parseRange } from './range';
 import { tooLarge, UploadGuard } from './upload';
 
@@ -20,6 +21,8 @@ declare module 'fastify' {
     files: FileBackend;
     /** The small versions of stored pictures: a test that copies a data folder waits for their sweep. */
     pictures: Pictures;
+    /** The pictures of issues' first pages: a test or a benchmark waits for one being made. */
+    previews: Previews;
   }
 }
 
@@ -54,6 +57,14 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
+/** Whether the picture of an issue's first page is asked for ("preview=1") rather than the file. */
+function wantsPreview(query: Query): boolean {
+  const p = single(query.preview, 'preview');
+  if (p === undefined) return false;
+  if (p !== '1') throw badRequest('"preview" can only be 1', 'preview');
+  return true;
+}
+
 /** The small version asked for by "w", if any; only the widths the store makes exist. */
 function widthOf(query: Query): PictureWidth | null {
   const w = single(query.w, 'w');
@@ -75,7 +86,10 @@ function objectResource(meta: FileMetadata, ref: ObjectRef, bucket: string): Rec
 }
 
 /** Routes of the file store, kept in their own scope so their raw-body parser touches nothing else. */
-async function fileRoutes(app: FastifyInstance, { pictures }: { pictures: Pictures }): Promise<void> {
+async function fileRoutes(
+  app: FastifyInstance,
+  { pictures, previews }: { pictures: Pictures; previews: Previews },
+): Promise<void> {
   const { settings } = app;
   const files = app.files;
   const grants = new ReadGrants();
@@ -109,6 +123,7 @@ async function fileRoutes(app: FastifyInstance, { pictures }: { pictures: Pictur
       throw badRequest('add "alt=media" to download an object', 'alt');
     checkToken(single(query.token, 'token'));
     const width = widthOf(query);
+    const preview = wantsPreview(query);
     const stored = await files.stat(ref.folder, ref.name);
     const viewer = await app.viewerOf(request);
     // Access first: a 404 would otherwise tell anyone which protected names exist.
@@ -118,11 +133,16 @@ async function fileRoutes(app: FastifyInstance, { pictures }: { pictures: Pictur
     }
     if (width !== null && !Pictures.covers(ref))
       throw badRequest('only public pictures have smaller versions', 'w');
+    if (preview && (!Previews.covers(ref) || width !== null))
+      throw badRequest('only an issue file has a picture of its first page', 'preview');
     if (!stored) throw notFound(`no object "${ref.folder}/${ref.name}"`);
     // A picture that cannot be read has no versions: the picture itself is the best there is.
     const version = width === null ? null : await pictures.version(ref, stored, width);
-    const meta = version?.meta ?? stored;
-    const servedName = version?.name ?? ref.name;
+    // Until its preview is made (or when its file cannot be drawn) the reader draws page 1 itself.
+    const first = preview ? await previews.preview(ref, stored) : null;
+    if (preview && !first) throw notFound(`no preview of "${ref.folder}/${ref.name}"`);
+    const meta = first?.meta ?? version?.meta ?? stored;
+    const servedName = first?.name ?? version?.name ?? ref.name;
 
     const etag = `"${meta.sha256}"`;
     reply.header('ETag', etag);
@@ -200,6 +220,8 @@ async function fileRoutes(app: FastifyInstance, { pictures }: { pictures: Pictur
           ...(username !== undefined ? { username } : {}),
         });
         await intake.stored(meta);
+        // Drawn in the background: the upload's answer does not wait for it, nor fails with it.
+        previews.schedule(ref, meta);
       } catch (e) {
         guard.destroy();
         // A link that dropped mid-upload is the uploader's business, not a fault of the server.
@@ -223,6 +245,7 @@ async function fileRoutes(app: FastifyInstance, { pictures }: { pictures: Pictur
       await checkKeptForBuyers(app.store, ref, await files.stat(ref.folder, ref.name));
     if (!(await files.delete(ref.folder, ref.name))) throw notFound(`no object "${ref.folder}/${ref.name}"`);
     await pictures.forget(ref);
+    await previews.forget(ref);
     return reply.code(204).send();
   });
 }
@@ -239,6 +262,8 @@ export const filesPlugin = fp<FilesPluginOptions>(
     app.decorate('files', backend);
     const pictures = new Pictures(backend, app.log);
     app.decorate('pictures', pictures);
+    const previews = new Previews(backend, app.log);
+    app.decorate('previews', previews);
     // After the demo catalogue is seeded (onReady), and without holding up the start.
     app.addHook('onListen', async () => {
       void pictures.startSweep(app.store);
@@ -246,9 +271,10 @@ export const filesPlugin = fp<FilesPluginOptions>(
     app.addHook('preClose', async () => pictures.stopSweep());
     app.addHook('onClose', async () => {
       await pictures.close();
+      await previews.close();
       await backend.close();
     });
-    await app.register(fileRoutes, { pictures });
+    await app.register(fileRoutes, { pictures, previews });
   },
   { name: 'newsfolio-files' },
 );
