@@ -105,8 +105,12 @@ const precache = precachePlan({
   laterAssets: /\/pacifico-latin-400-normal-[^/]+\.woff2$/,
 });
 
-/** The home screen's code, and the tutorial's, in one file each. */
-const start = startChunks({ home: '/src/catalogue/AccueilPage.tsx', tutorial: '/src/app/TutorialPage.tsx' });
+/**
+ * The tutorial's code, and the home screen's, in one file each. The tutorial's small file comes first
+ * and keeps what both use: a first start (an address opened on a new phone included) then fetches none
+ * of the home screen's code while its pictures are on their way; the home screen fetches both.
+ */
+const start = startChunks({ tutorial: '/src/app/TutorialPage.tsx', home: '/src/catalogue/AccueilPage.tsx' });
 
 export default defineConfig({
   root: clientDir,

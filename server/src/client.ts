@@ -16,6 +16,7 @@ import { firstAnswersScript, firstAnswersSource } from './firstScreen';
 import { inlineScriptHashes } from './headers';
 import { pageWithView, registerScreenPages, type PageView } from './links/pages';
 import { firstViewSource, inlineStylesheets, withFirstView, type FirstViewSource } from './render/firstView';
+import { scriptsAfterPictures } from './render/scriptsAfterPictures';
 import type { StoreBackend } from './store/types';
 
 const CHARSET = '<meta charset="UTF-8" />';
@@ -49,9 +50,12 @@ export function readAppIndex(clientDist: string): AppIndex | null {
   const file = path.join(clientDist, 'index.html');
   if (!fs.existsSync(file)) return null;
   const html = fs.readFileSync(file, 'utf8');
+  const { loader } = scriptsAfterPictures(html);
   return {
     html,
-    scriptHashes: inlineScriptHashes(`${html}<script>${PRELOAD_PICTURE_SCRIPT}</script>`),
+    scriptHashes: inlineScriptHashes(
+      `${html}<script>${PRELOAD_PICTURE_SCRIPT}</script>${loader === null ? '' : `<script>${loader}</script>`}`,
+    ),
   };
 }
 
@@ -106,7 +110,7 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
   const drawnTemplate =
     template === null
       ? null
-      : inlineStylesheets(template, (href) => {
+      : inlineStylesheets(scriptsAfterPictures(template).html, (href) => {
           try {
             return fs.readFileSync(path.join(root, href), 'utf8');
           } catch {
