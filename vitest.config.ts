@@ -21,7 +21,11 @@ export default defineConfig({
         // The money tests once more, every server they start on PostgreSQL instead of SQLite.
         test: {
           name: 'server-postgres',
-          include: ['server/test/payments*.test.ts', 'server/test/commerce*.test.ts'],
+          include: [
+            'server/test/payments*.test.ts',
+            'server/test/commerce*.test.ts',
+            'server/test/commit-receipts.test.ts',
+          ],
           env: { NF_TEST_STORE: 'postgres' },
           globalSetup: ['server/test/pg-global-setup.ts'],
           testTimeout: 20000,

@@ -52,6 +52,11 @@ export interface QueryResponse {
 }
 export interface CommitRequest {
   writes: WriteOp[];
+  /**
+   * The app's own id for this commit (8 to 64 of A-Z a-z 0-9 - _): sent again with the same id after
+   * its answer was lost, the commit answers what it did the first time instead of writing twice.
+   */
+  requestId?: string;
 }
 /** One entry per write, in order: the path written (the generated one for an add). */
 export interface CommitResponse {

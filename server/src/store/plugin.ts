@@ -4,6 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { SqliteBackend } from './sqlite/backend';
 import { PostgresBackend } from './postgres/backend';
 import type { StoreBackend } from './types';
+import { sweepReceipts } from './receipts';
+
+const RECEIPT_SWEEP_MS = 3600_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,9 +43,17 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
     });
   }
   app.decorate('store', store);
+  // Commit receipts are kept a day (receipts.ts); each instance drops old ones now and then.
+  const sweep = setInterval(() => {
+    sweepReceipts(store, Date.now()).catch((err: unknown) =>
+      app.log.warn({ err }, 'old commit receipts could not be dropped'),
+    );
+  }, RECEIPT_SWEEP_MS);
+  sweep.unref();
   app.decorate('sqlite', sqlite);
   app.decorate('postgres', postgres);
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await store.close();
     if (store !== sqlite) await sqlite.close();
   });

@@ -11,6 +11,7 @@ import { checkRead, checkWrites, needsRedaction, redactDocs, redactPublic, type 
 import { normalizeQuery, QueryError } from './query';
 import { QueryCache } from './cache';
 import { prepareWrites } from './writes';
+import { receiptOf, receiptPath, receiptPaths, requestIdOf } from './receipts';
 import { NotFoundError, type StoredDoc } from './types';
 import { ErrorCodes } from '@newsfolio/common';
 
@@ -71,24 +72,31 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/api/store/commit', async (request): Promise<CommitResponse> => {
-    const { writes, paths, added } = prepareWrites(body(request).writes, () => app.store.newId());
+    const input = body(request);
+    const { writes, paths, added } = prepareWrites(input.writes, () => app.store.newId());
+    const requestId = requestIdOf(input.requestId);
     const viewer = await app.viewerOf(request);
+    const receipt = requestId === undefined ? null : receiptPath(viewer, requestId);
     try {
       // The documents the rules look at are read in the same transaction as the writes: a change
       // landing in between makes the check run again on what is really stored.
-      await app.store.runTransaction(async (tx) => {
+      return await app.store.runTransaction(async (tx) => {
+        // A commit sent again after its answer was lost answers what it did the first time.
+        const earlier = receipt === null ? null : receiptPaths(await tx.get(receipt));
+        if (earlier) return { paths: earlier };
         await checkWrites({ settings: app.settings, store: tx }, viewer, writes, added);
         for (const w of writes) {
           if (w.op === 'delete') tx.delete(w.path);
           else if (w.op === 'update') tx.update(w.path, w.data);
           else tx.set(w.path, w.data, { merge: w.merge === true });
         }
+        if (receipt !== null) tx.set(receipt, receiptOf(paths, Date.now()));
+        return { paths };
       });
     } catch (e) {
       if (e instanceof NotFoundError)
         throw new ApiError(404, ErrorCodes.notFound, `cannot update "${e.path}": no such document`);
       throw e;
     }
-    return { paths };
   });
 }
