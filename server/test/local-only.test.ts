@@ -2,12 +2,12 @@
  * The demo workspace (gateway simulators, drawn catalogue, its canvas, PDF and font packages) is for
  * local mode: a production process must not load a single module of it, not even at start.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const demoDir = path.join(repo, 'demo');
@@ -54,6 +54,13 @@ function ofDemo(file: string): boolean {
   });
 }
 
+/** Servers still running: one a timed-out test left behind is stopped before the next starts. */
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+});
+
 /** The files a server started from main.ts with `env` has loaded once it listens. */
 async function loadedAtStart(env: Record<string, string>): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-loads-'));
@@ -72,30 +79,41 @@ async function loadedAtStart(env: Record<string, string>): Promise<string[]> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+  let lines: string[];
   try {
-    let output = '';
-    await new Promise<void>((resolve, reject) => {
-      const heard = (chunk: Buffer): void => {
-        output += chunk.toString('utf8');
-        if (output.includes('Server listening at')) resolve();
-      };
-      child.stdout.on('data', heard);
-      child.stderr.on('data', heard);
-      void exited.then((code) =>
-        reject(new Error(`the server stopped (${code}) before listening:\n${output}`)),
-      );
-    });
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        const heard = (chunk: Buffer): void => {
+          output += chunk.toString('utf8');
+          if (output.includes('Server listening at')) resolve();
+        };
+        child.stdout.on('data', heard);
+        child.stderr.on('data', heard);
+        void exited.then((code) =>
+          reject(new Error(`the server stopped (${code}) before listening:\n${output}`)),
+        );
+      });
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    }
+    lines = fs.readFileSync(loads, 'utf8').split('\n');
   } finally {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
   }
   const files = new Set<string>();
-  for (const line of fs.readFileSync(loads, 'utf8').split('\n')) {
+  for (const line of lines) {
     const file = line.startsWith('file:') ? fileURLToPath(line) : path.isAbsolute(line) ? line : null;
     if (file && fs.existsSync(file)) files.add(fs.realpathSync(file));
   }
-  fs.rmSync(dir, { recursive: true, force: true });
   return [...files];
 }
 
