@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { SESSION_COOKIE } from '../server/src/auth/sessions';
 import type { BackendWrite } from '../server/src/store/types';
+import { embeddedDatabase } from '../server/src/store/plugin';
 import { line, percentile } from './util';
 import { startBenchServer } from './server';
 
@@ -152,7 +153,7 @@ export async function benchCommerce(): Promise<void> {
     // Each side buys its own slice of the catalogue: the same kind of rows, none bought twice.
     let next = 0;
     const slice = (n: number): [number, number] => [next, (next += n)];
-    const buy = rawPurchaser(app.sqlite.db, raw);
+    const buy = rawPurchaser(embeddedDatabase(app), raw);
     const viaSql = (from: number, to: number): number => {
       const t = performance.now();
       for (let i = from; i < to; i++) buy(i);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, rgb } from 'pdf-lib';
-import { seededRandom } from '../server/src/sandbox/random';
+import { seededRandom } from '@newsfolio/demo';
 
 export interface BigIssueOptions {
   pages: number;

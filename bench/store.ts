@@ -11,6 +11,7 @@ import type Database from 'better-sqlite3';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { querySql } from '../server/src/store/sqlite/backend';
 import type { StoreBackend } from '../server/src/store/types';
+import { embeddedDatabase } from '../server/src/store/plugin';
 import { ISSUES, PAPERS, seedCatalogue } from './seed';
 import { bounded, line, ms, percentile } from './util';
 import { startBenchServer } from './server';
@@ -201,7 +202,7 @@ export async function benchStore(): Promise<void> {
     ['this week', homeQueries(new Firestore({ connectivity: null }), new Date(now)).week.spec],
     ['most read', mostRead],
   ];
-  const db = app.sqlite.db;
+  const db = embeddedDatabase(app);
   const plain = await startPlainServer(
     db,
     app.store,

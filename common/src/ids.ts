@@ -1,6 +1,9 @@
 import { isDocumentPath } from './paths';
 import { Collections } from './schema';
 
+/** The letters and digits of document ids. */
+export const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
 /** Calendar day key {day}-{month}-{year} in local time, without leading zeros. */
 export function dayKey(date: Date): string {
   return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;

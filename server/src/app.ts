@@ -11,9 +11,8 @@ import { storeRoutes } from './store/routes';
 import { livePlugin } from './store/livePlugin';
 import { clientPlugin, readAppIndex } from './client';
 import { filesPlugin } from './files/plugin';
-import { sandboxPlugin } from './sandbox/plugin';
 import { commercePlugin } from './commerce/plugin';
-import { DEMO_ACCOUNTS } from './sandbox/catalogue';
+import { loadLocalDemo } from './localMode';
 import { securityHeadersPlugin } from './headers';
 import { loggerOptions } from './logging';
 import { adminPlugin } from './admin/plugin';
@@ -97,15 +96,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authRoutes);
 
   app.get('/healthz', async () => ({ ok: true }));
-  const demoAccounts = settings.seedDemo
-    ? [
-        { mail: DEMO_ACCOUNTS.reader, label: 'Lecteur' },
-        { mail: DEMO_ACCOUNTS.publisher, label: 'Éditeur' },
-        { mail: DEMO_ACCOUNTS.admin, label: 'Administrateur' },
-        { mail: settings.superAdminEmail, label: 'Super-administrateur' },
-      ]
-    : [];
-  const config = () => publicConfig(app.settings, demoAccounts);
+  const demo = await loadLocalDemo(settings);
+  const config = () => publicConfig(app.settings, demo?.accounts ?? []);
   app.get('/api/config', async () => config());
 
   await app.register(storeRoutes);
@@ -115,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(paymentsPlugin);
   await app.register(adminPlugin);
   await app.register(notifyPlugin);
-  await app.register(sandboxPlugin);
+  await demo?.register(app);
   await app.register(clientPlugin, { index, config });
   return app;
 }

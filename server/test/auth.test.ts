@@ -8,6 +8,7 @@ import { AuthErrorCodes } from '../src/auth/codes';
 import { FixedWindowLimiter } from '../src/auth/rateLimit';
 import { devGoogleId } from '../src/auth/devId';
 import { SESSION_COOKIE, SqliteSessions } from '../src/auth/sessions';
+import { embeddedDatabase } from '../src/store/plugin';
 import { startServer, type TestServer } from './helpers';
 
 const CLIENT_ID = 'newsfolio-test.apps.googleusercontent.com';
@@ -358,7 +359,7 @@ describe('sessions', () => {
     [
       'expired',
       async () => {
-        const past = new SqliteSessions(srv.app.sqlite.db, 1000, () => Date.now() - 60_000);
+        const past = new SqliteSessions(embeddedDatabase(srv.app), 1000, () => Date.now() - 60_000);
         return `${SESSION_COOKIE}=${(await past.create(mail, '1')).id}`;
       },
     ],
@@ -415,7 +416,7 @@ describe('sessions', () => {
     [
       'expired',
       async () =>
-        `${SESSION_COOKIE}=${(await new SqliteSessions(srv.app.sqlite.db, 1000, () => Date.now() - 60_000).create(mail, '1')).id}`,
+        `${SESSION_COOKIE}=${(await new SqliteSessions(embeddedDatabase(srv.app), 1000, () => Date.now() - 60_000).create(mail, '1')).id}`,
     ],
   ])('a %s cookie reads no "Users"/{mail}', async (_name, make) => {
     const res = await call(srv.base, 'POST', '/api/store/get', {

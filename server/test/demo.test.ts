@@ -18,9 +18,15 @@ import {
 import { devGoogleId } from '../src/auth/devId';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoredDoc } from '../src/store/types';
-import { DEMO_ACCOUNTS, type DemoDeps, type FileFolder, repeatableIds, seedDemo } from '../src/sandbox/demo';
-import { planDemo } from '../src/sandbox/plan';
-import { seededRandom } from '../src/sandbox/random';
+import {
+  DEMO_ACCOUNTS,
+  type DemoDeps,
+  type FileFolder,
+  planDemo,
+  repeatableIds,
+  seedDemo,
+  seededRandom,
+} from '@newsfolio/demo';
 import { startServer } from './helpers';
 
 interface StoredFile {
@@ -71,7 +77,13 @@ describe('seedDemo into an empty store', () => {
 
   beforeAll(async () => {
     ({ store, dir } = tmpStore());
-    seeded = await seedDemo({ store, putFile: mem.putFile, now: () => NOW, superAdminEmail: SUPER_ADMIN });
+    seeded = await seedDemo({
+      store,
+      putFile: mem.putFile,
+      now: () => NOW,
+      superAdminEmail: SUPER_ADMIN,
+      googleIdOf: devGoogleId,
+    });
     issues = await group('Parutions');
     articles = await group('Articles');
   }, 60_000);
@@ -260,6 +272,7 @@ describe('seedDemo into an empty store', () => {
       putFile: mem.putFile,
       now: () => NOW,
       superAdminEmail: SUPER_ADMIN,
+      googleIdOf: devGoogleId,
     });
     expect(again).toBe(false);
     expect((await store.query({ collection: 'Users' })).length).toBe(before);
@@ -276,7 +289,12 @@ describe('seedDemo next to existing data', () => {
         { op: 'set', path: 'Journaux/vrai@journal.tg', data: { name: 'Un vrai journal' } },
       ]);
       const mem = memoryFiles();
-      const result = await seedDemo({ store, putFile: mem.putFile, superAdminEmail: SUPER_ADMIN });
+      const result = await seedDemo({
+        store,
+        putFile: mem.putFile,
+        superAdminEmail: SUPER_ADMIN,
+        googleIdOf: devGoogleId,
+      });
       expect(result).toBe(false);
       expect(mem.files.size).toBe(0);
       expect(await store.query({ collection: 'Users' })).toEqual([]);
@@ -292,9 +310,9 @@ describe('seedDemo next to existing data', () => {
       const failing: DemoDeps['putFile'] = async () => {
         throw new Error('disk full');
       };
-      await expect(seedDemo({ store, putFile: failing, superAdminEmail: SUPER_ADMIN })).rejects.toThrow(
-        'disk full',
-      );
+      await expect(
+        seedDemo({ store, putFile: failing, superAdminEmail: SUPER_ADMIN, googleIdOf: devGoogleId }),
+      ).rejects.toThrow('disk full');
       expect(await store.query({ collection: 'Journaux' })).toEqual([]);
     } finally {
       await store.close();
@@ -306,7 +324,13 @@ describe('seedDemo next to existing data', () => {
 describe('planDemo', () => {
   const plan = (seed: number, superAdminEmail = SUPER_ADMIN) => {
     let n = 0;
-    return planDemo({ now: NOW, random: seededRandom(seed), newId: () => `id${n++}`, superAdminEmail });
+    return planDemo({
+      now: NOW,
+      random: seededRandom(seed),
+      newId: () => `id${n++}`,
+      superAdminEmail,
+      googleIdOf: devGoogleId,
+    });
   };
 
   it('gives the same catalogue for the same seed and time, and another for another seed', () => {
@@ -360,6 +384,7 @@ describe('the demo publisher signed in with the local form', () => {
         random: seededRandom(5),
         newId: () => app.store.newId(),
         superAdminEmail: SUPER_ADMIN,
+        googleIdOf: devGoogleId,
       });
       await app.store.commit(writes);
       const mine = files.filter((f) => f.owner === DEMO_ACCOUNTS.publisher);

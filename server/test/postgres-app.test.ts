@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocWire } from '@newsfolio/common';
+import { SESSION_COOKIE } from '../src/auth/sessions';
 import type { BackendWrite } from '../src/store/types';
 import { post, startServer, type TestServer } from './helpers';
 import { docsOfView, type View } from './listenViews';
@@ -81,5 +84,60 @@ describe('two server instances on one PostgreSQL database', () => {
     await asAdmin((c) => c.query('SELECT pg_terminate_backend($1)', [pid]));
     await peer.closeCode();
     expect(await query()).toEqual(['first', 'second']);
+  });
+});
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0');
+
+/** Files under `dir` that are SQLite databases (by their first bytes) or a database's journals. */
+function sqliteFilesUnder(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((name) => {
+    const file = path.join(dir, name);
+    if (!fs.statSync(file).isFile()) return false;
+    if (/-(wal|shm|journal)$/.test(name)) return true;
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return head.equals(SQLITE_HEADER);
+  });
+}
+
+describe('what an instance keeps in its own data folder', () => {
+  it.each<{ store: string; kept: boolean }>([
+    { store: 'sqlite', kept: true },
+    // Stateless: sessions and limits are in the shared database, so the instance opens no file of its own.
+    { store: 'postgres', kept: false },
+  ])('on $store, a database of its own: $kept', async ({ store, kept }) => {
+    const env: Record<string, string> =
+      store === 'postgres'
+        ? { NF_STORE: 'postgres', NF_DATABASE_URL: await freshDatabase() }
+        : { NF_STORE: store };
+    const server = await startServer({}, env);
+    try {
+      // A session opened, used and ended, and a record written: everything that once went to the file.
+      const mail = `own-files-${store}@example.tg`;
+      const signedIn = await fetch(`${server.base}/api/auth/dev`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mail }),
+      });
+      expect(signedIn.status).toBe(200);
+      const set = signedIn.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+      const cookie = set?.split(';', 1)[0] ?? '';
+      const session = await (await fetch(`${server.base}/api/auth/session`, { headers: { cookie } })).json();
+      expect(session).toMatchObject({ user: { mail } });
+      await server.app.store.commit([issue(`own-${store}`, 1)]);
+      const out = await post(server.base, '/api/auth/signout', {}, cookie);
+      expect(out.status).toBeLessThan(300);
+
+      expect(server.app.sqlite !== null).toBe(kept);
+      expect(sqliteFilesUnder(server.dataDir).length > 0).toBe(kept);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE, type SessionRecord, type Sessions, SqliteSessions } from './sessions';
 import { PgSessions } from './pgSessions';
 import { rightsOf, type Viewer } from './viewer';
+import { embeddedDatabase } from '../store/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,7 +26,7 @@ export const sessionPlugin = fp(async (app: FastifyInstance) => {
   const ttlMs = app.settings.sessionTtlSeconds * 1000;
   const sessions: Sessions = app.postgres
     ? await PgSessions.open(app.postgres, ttlMs)
-    : new SqliteSessions(app.sqlite.db, ttlMs);
+    : new SqliteSessions(embeddedDatabase(app), ttlMs);
   app.decorate('sessions', sessions);
   app.addHook('onClose', () => sessions.close());
 

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-
-/** The letters and digits of document ids. */
-export const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+import { ID_CHARS } from '@newsfolio/common';
 
 /** A new document id for "add": 20 random letters and digits, as the app's own ids look. */
 export function newDocumentId(): string {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { SqliteBackend } from './sqlite/backend';
 import { PostgresBackend } from './postgres/backend';
@@ -12,35 +13,31 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: StoreBackend;
     /**
-     * The SQLite database: the documents and the server-side tables (sessions) with the embedded store;
-     * with PostgreSQL, only a file of the instance's own that nothing shared is kept in.
+     * The embedded store's database: the documents and the server-side tables (sessions). Null with
+     * PostgreSQL: such an instance is stateless and opens no database of its own.
      */
-    sqlite: SqliteBackend;
+    sqlite: SqliteBackend | null;
     /** The shared database when the store is PostgreSQL: sessions and rate limits live there too. */
     postgres: PostgresBackend | null;
   }
 }
 
 export const storePlugin = fp(async (app: FastifyInstance) => {
-  const file = path.join(app.settings.dataDir, 'newsfolio.sqlite');
-  const sqlite = new SqliteBackend(file);
-  let store: StoreBackend = sqlite;
+  let store: StoreBackend;
+  let sqlite: SqliteBackend | null = null;
   let postgres: PostgresBackend | null = null;
   if (app.settings.store === 'postgres') {
-    try {
-      store = postgres = await PostgresBackend.open({
-        url: app.settings.databaseUrl,
-        warn: (message, err) => app.log.warn({ err }, message),
-      });
-    } catch (e) {
-      await sqlite.close();
-      throw e;
-    }
+    store = postgres = await PostgresBackend.open({
+      url: app.settings.databaseUrl,
+      warn: (message, err) => app.log.warn({ err }, message),
+    });
     // Changes were lost to this instance: live results may be stale, so every socket starts afresh
     // (the app listens again and gets current results). Query caches drop themselves.
     store.onReset?.(() => {
       if (app.hasDecorator('live')) app.live.closeAll();
     });
+  } else {
+    store = sqlite = new SqliteBackend(path.join(app.settings.dataDir, 'newsfolio.sqlite'));
   }
   app.decorate('store', store);
   // Commit receipts are kept a day (receipts.ts); each instance drops old ones now and then.
@@ -55,6 +52,11 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await store.close();
-    if (store !== sqlite) await sqlite.close();
   });
 });
+
+/** The embedded store's database, for the server's tables beside the documents; only with SQLite. */
+export function embeddedDatabase(app: FastifyInstance): Database.Database {
+  if (!app.sqlite) throw new Error('the store is PostgreSQL: there is no embedded database');
+  return app.sqlite.db;
+}

@@ -14,7 +14,7 @@ export interface ReceivedSms {
   from: string;
   to: string;
   text: string;
-  /** Whether the user name and password were those of the settings. */
+  /** Whether the user name and password were the ones it accepts. */
   accepted: boolean;
 }
 
@@ -32,15 +32,19 @@ function param(query: unknown, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-export async function smsSandboxRoutes(app: FastifyInstance): Promise<void> {
-  const { settings } = app;
+export interface SmsSimulatorOptions {
+  /** The user name and password it accepts: those the server's settings send. */
+  user: string;
+  password: string;
+}
+
+export async function smsSandboxRoutes(app: FastifyInstance, options: SmsSimulatorOptions): Promise<void> {
   const received: ReceivedSms[] = [];
 
   app.get(`${SMS_SANDBOX_PREFIX}/cgi-bin/sendsms`, async (request, reply) => {
     const q = request.query;
     const accepted =
-      sameText(param(q, 'username'), settings.smsGatewayUser) &&
-      sameText(param(q, 'password'), settings.smsGatewayPassword);
+      sameText(param(q, 'username'), options.user) && sameText(param(q, 'password'), options.password);
     received.push({
       at: Date.now(),
       username: param(q, 'username'),

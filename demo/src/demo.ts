@@ -1,14 +1,19 @@
-import { Collections } from '@newsfolio/common';
-import type { StoreBackend } from '../store/types';
-import { type FileFolder, type PlannedFile, planDemo } from './plan';
-import { ID_CHARS } from '../store/ids';
+import { Collections, ID_CHARS, type QuerySpec } from '@newsfolio/common';
+import { type DemoWrite, type FileFolder, type PlannedFile, planDemo } from './plan';
 import { type Random, seededRandom } from './random';
 
 export { DEMO_ACCOUNTS } from './catalogue';
 export type { FileFolder } from './plan';
 
+/** What the demo needs of the document store: the server's backend fits it as it is. */
+export interface DemoStore {
+  query(spec: QuerySpec): Promise<readonly unknown[]>;
+  commit(writes: DemoWrite[]): Promise<void>;
+  newId(): string;
+}
+
 export interface DemoDeps {
-  store: StoreBackend;
+  store: DemoStore;
   putFile(
     folder: FileFolder,
     name: string,
@@ -20,6 +25,8 @@ export interface DemoDeps {
   /** Ids of the records with a generated id (articles, advertisements); the store's by default. */
   newId?: () => string;
   superAdminEmail: string;
+  /** The Google id the local sign-in gives an e-mail: a demo account signed in owns its seeded files. */
+  googleIdOf: (mail: string) => string;
   log?: (msg: string) => void;
   /** Draws in [0, 1) for every choice; defaults to a generator seeded with `seed`. */
   random?: Random;
@@ -59,6 +66,7 @@ export async function seedDemo(deps: DemoDeps): Promise<boolean> {
     random: deps.random ?? seededRandom(deps.seed ?? DEFAULT_SEED),
     newId: deps.newId ?? (() => deps.store.newId()),
     superAdminEmail: deps.superAdminEmail,
+    googleIdOf: deps.googleIdOf,
   });
 
   const queue = [...plan.files];

@@ -13,8 +13,6 @@ import {
   purchasePath,
   uniqueId,
 } from '@newsfolio/common';
-import { devGoogleId } from '../auth/devId';
-import type { BackendWrite } from '../store/types';
 import { drawBanner, drawIllustration } from './banners';
 import { ADS } from './ads';
 import {
@@ -33,6 +31,13 @@ import { buildIssuePdf } from './pdf';
 import { prose } from './prose';
 import { type Random, intBetween, pick, pickSome } from './random';
 
+/** A record as the demo writes it: whole, at a path it names. */
+export interface DemoWrite {
+  op: 'set';
+  path: string;
+  data: DocData;
+}
+
 export type FileFolder = 'Journaux' | 'Medias' | 'Publicite' | 'contrats';
 
 /** A file to store before the records naming it are written; drawn only when `render` is called. */
@@ -46,7 +51,7 @@ export interface PlannedFile {
 }
 
 export interface DemoPlan {
-  writes: BackendWrite[];
+  writes: DemoWrite[];
   files: PlannedFile[];
 }
 
@@ -55,6 +60,7 @@ export interface PlanOptions {
   random: Random;
   newId: () => string;
   superAdminEmail: string;
+  googleIdOf: (mail: string) => string;
 }
 
 const HOUR = 3_600_000;
@@ -71,8 +77,8 @@ const COVER_JPEG_QUALITY = 75;
  * Everything the demo catalogue writes, as records and files to draw. Pure apart from `random` and
  * `newId`, so a fixed seed gives the same catalogue.
  */
-export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): DemoPlan {
-  const writes: BackendWrite[] = [];
+export function planDemo({ now, random, newId, superAdminEmail, googleIdOf }: PlanOptions): DemoPlan {
+  const writes: DemoWrite[] = [];
   const files: PlannedFile[] = [];
   const nowMs = now.getTime();
   const set = (path: string, data: object): void => {
@@ -85,7 +91,7 @@ export function planDemo({ now, random, newId, superAdminEmail }: PlanOptions): 
   const account = (mail: string, record: UserRecord): void => {
     if (users.has(mail)) return;
     // The id the local sign-in gives this e-mail, so a demo publisher owns its seeded files' names.
-    const id = devGoogleId(mail);
+    const id = googleIdOf(mail);
     googleIds.set(mail, id);
     users.set(mail, { id, mail, ...record });
   };

@@ -39,11 +39,21 @@ function page(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.status(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
 }
 
-export async function paygateSimulator(app: FastifyInstance): Promise<void> {
-  const { settings } = app;
+export interface PaygateSimulatorOptions {
+  /** The merchant token it accepts: the one the server's settings send. */
+  token: string;
+  /** Where the merchant's notices go and the only site a payer is returned to. */
+  callbackBase: string;
+}
+
+export async function paygateSimulator(
+  app: FastifyInstance,
+  options: PaygateSimulatorOptions,
+): Promise<void> {
+  const { token, callbackBase } = options;
   const payments = new Map<string, Payment>();
-  const callbackOrigin = new URL(settings.callbackBase).origin;
-  const noticeUrl = `${settings.callbackBase.replace(/\/+$/, '')}/api/paygate/callback`;
+  const callbackOrigin = new URL(callbackBase).origin;
+  const noticeUrl = `${callbackBase.replace(/\/+$/, '')}/api/paygate/callback`;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -103,7 +113,7 @@ export async function paygateSimulator(app: FastifyInstance): Promise<void> {
 
   app.post('/api/v1/pay', async (request) => {
     const b = (request.body ?? {}) as Fields;
-    if (str(b.auth_token) !== settings.paygateToken) return { tx_reference: null, status: 2 };
+    if (str(b.auth_token) !== token) return { tx_reference: null, status: 2 };
     const identifier = str(b.identifier);
     const amount = str(b.amount);
     const phone = str(b.phone_number);
@@ -117,7 +127,7 @@ export async function paygateSimulator(app: FastifyInstance): Promise<void> {
 
   app.post('/api/v2/status', async (request, reply) => {
     const b = (request.body ?? {}) as Fields;
-    if (str(b.auth_token) !== settings.paygateToken)
+    if (str(b.auth_token) !== token)
       return reply.status(401).send({ error_code: 401, error_message: 'unknown merchant token' });
     const p = payments.get(str(b.identifier));
     if (!p) return reply.status(404).send({ error_code: 404, error_message: 'unknown identifier' });
@@ -135,7 +145,7 @@ export async function paygateSimulator(app: FastifyInstance): Promise<void> {
   // The page address carries the merchant token: kept out of the request log.
   app.get('/v1/page', { logLevel: 'warn' }, async (request, reply) => {
     const q = request.query as Fields;
-    if (str(q.token) !== settings.paygateToken)
+    if (str(q.token) !== token)
       return page(reply, 401, messagePage('Paiement impossible', 'Jeton marchand inconnu.'));
     const identifier = str(q.identifier);
     const amount = str(q.amount);
