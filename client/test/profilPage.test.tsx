@@ -137,13 +137,12 @@ describe('ProfilPage signed in', () => {
   });
 
   it('shows credit 0 as 0f and "Votre nom" without a name, and follows the session', async () => {
-    const user = signIn({ name: '' });
+    signIn({ name: '' });
     await openProfil();
     expect(screen.getByRole('heading', { name: 'Votre nom' })).toBeTruthy();
     expect(screen.getByTestId('profil-montant').textContent).toBe('0f');
     act(() => {
-      user.credit = 2500;
-      Services.instance.notifyUser();
+      Services.instance.setCredit(2500);
     });
     expect(screen.getByTestId('profil-montant').textContent).toBe('2500f');
   });

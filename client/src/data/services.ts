@@ -146,7 +146,11 @@ export class Services {
     return Services.single;
   }
 
-  get user(): UserAccount | null {
+  /**
+   * The signed-in account. Screens read it; it changes only through the session's own operations
+   * (sign-in, `mergeUser`, `setCredit`), which tell every screen that shows it.
+   */
+  get user(): Readonly<UserAccount> | null {
     return this.signedIn;
   }
 
@@ -155,8 +159,36 @@ export class Services {
     this.notifyUser();
   }
 
+  /**
+   * Merges fields of the user record into `account`, and has the screens draw again when it is still the
+   * session's. Whole (the default): a field of the wrong kind changes nothing and answers false; else
+   * the fields before the faulty one stay merged. Answers whether the record was taken whole.
+   */
+  mergeUser(
+    account: UserAccount,
+    data: Readonly<Record<string, unknown>> | null | undefined,
+    whole = true,
+  ): boolean {
+    if (data === null || data === undefined) return false;
+    let taken = true;
+    try {
+      // Merged into a scratch copy first, so a bad field cannot leave the session half updated.
+      if (whole) new UserAccount(account.toJson()).addFromMap(data);
+      account.addFromMap(data);
+    } catch {
+      taken = false;
+    }
+    if ((taken || !whole) && this.signedIn === account) this.notifyUser();
+    return taken;
+  }
+
+  /** The credit a server operation reports after a debit: the session shows it at once. */
+  setCredit(credit: number): void {
+    if (this.signedIn) this.mergeUser(this.signedIn, { credit });
+  }
+
   /** Screens showing the user's credit or roles draw again after a sign-in, sign-out or reload. */
-  notifyUser(): void {
+  private notifyUser(): void {
     this.userVersion++;
     for (const l of [...this.userListeners]) l();
   }
@@ -324,16 +356,11 @@ export class Services {
    * of the wrong kind, leaves the session as it was.
    */
   async reload(): Promise<void> {
-    const user = this.user;
+    const user = this.signedIn;
     if (!user) throw new Error('nobody is signed in');
     try {
       const snap = await getDoc(doc(getFirestore(), Collections.users, user.mail));
-      const data = snap.data();
-      // Merged into a scratch copy first, so a bad field cannot leave the session half updated.
-      const probe = new UserAccount(user.toJson());
-      probe.addFromMap(data);
-      user.addFromMap(data);
-      this.notifyUser();
+      this.mergeUser(user, snap.data());
     } catch {
       // Read failures are not the screen's business: it keeps what it shows.
     }
@@ -341,7 +368,7 @@ export class Services {
 }
 
 /** The signed-in user for a component, which draws again when the session changes. */
-export function useUser(): UserAccount | null {
+export function useUser(): Readonly<UserAccount> | null {
   const services = Services.instance;
   useSyncExternalStore(services.subscribeUser, services.sessionVersion, services.sessionVersion);
   return services.user;
