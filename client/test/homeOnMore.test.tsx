@@ -9,6 +9,7 @@ import { DocumentSnapshot, doc, getFirestore, type DocumentReference } from '../
 import { UserAccount } from '../src/data/userAccount';
 import type { AlertChoices } from '../src/ui/dialogs';
 import { testConfig } from './helpers';
+import { HttpError } from '../src/data/http';
 
 const calls = vi.hoisted(() => ({
   reads: [] as string[],
@@ -29,7 +30,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
     ...real,
     getDoc: vi.fn(async (ref: DocumentReference) => {
       calls.reads.push(ref.path);
-      if (calls.failRead) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      if (calls.failRead) throw new HttpError('NF_ERR_NETWORK', 'offline');
       if (ref.path === 'Medias/medium@x.tg') return new real.DocumentSnapshot(ref, calls.medium as DocData);
       return new real.DocumentSnapshot(ref, calls.purchases.has(ref.path) ? { type: 'article' } : undefined);
     }),

@@ -15,10 +15,10 @@ import {
   query,
   QuerySnapshot,
   setDoc,
-  StoreError,
   updateDoc,
   where,
 } from '../../client/src/data/store';
+import type { HttpError } from '../../client/src/data/http';
 import { signIn, startServer, type TestServer } from './helpers';
 import { Prepared } from '../src/store/liveWire';
 
@@ -167,7 +167,7 @@ describe('client store API against a real server', () => {
 
   it('reports a stream error when the server cannot be reached', async () => {
     const offline = new Firestore({ baseUrl: 'http://127.0.0.1:9', WebSocket: WebSocket as never });
-    const error = await new Promise<StoreError>((resolve) => {
+    const error = await new Promise<HttpError>((resolve) => {
       onSnapshot(doc(offline, 'Journaux', 'x'), () => undefined, resolve);
     });
     expect(error.code).toBe('NF_ERR_NETWORK');
