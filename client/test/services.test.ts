@@ -180,3 +180,29 @@ describe('Services.reload', () => {
     await expect(services.reload()).rejects.toThrow();
   });
 });
+
+describe('Services.setCredit', () => {
+  it.each([
+    { name: 'the signed-in account takes it and the screens hear of it', signedIn: true, heard: 1 },
+    { name: 'after a sign-out nothing changes and nobody is told', signedIn: false, heard: 0 },
+  ])('$name', ({ signedIn, heard }) => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    const user = signIn(services);
+    if (!signedIn) services.user = null;
+    const seen = vi.fn();
+    services.subscribeUser(seen);
+    services.setCredit(700);
+    expect(user.credit).toBe(signedIn ? 700 : 0);
+    expect(seen).toHaveBeenCalledTimes(heard);
+  });
+
+  it('refuses a credit that is not a whole number, leaving the session as it was', () => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    const user = signIn(services);
+    const seen = vi.fn();
+    services.subscribeUser(seen);
+    services.setCredit(12.5);
+    expect(user.credit).toBe(0);
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
