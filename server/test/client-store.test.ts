@@ -86,14 +86,20 @@ describe('client store API against a real server', () => {
     );
     expect(snap.docs.map((d) => d.id)).toEqual(['1-1-2021-b', '1-1-2021-c']);
     expect(snap.docs[0]?.ref.parent.path).toBe(`Journaux/${PUB}/Parutions`);
-    const added = await addDoc(collection(admin, 'Publicite'), {
-      position: 'Home',
+    await setDoc(doc(db, 'Medias', PUB), { name: 'Radio', price: '100' }, { merge: true });
+    const added = await addDoc(collection(db, 'Medias', PUB, 'Articles'), {
+      title: 'Le port',
       createdAt: 5,
-      url: '5-Publicite',
+      createdBy: PUB,
     });
-    expect((await getDoc(added)).data()).toMatchObject({ position: 'Home' });
+    expect(added.parent.path).toBe(`Medias/${PUB}/Articles`);
+    expect((await getDoc(added)).data()).toMatchObject({ title: 'Le port' });
     await deleteDoc(added);
     expect((await getDoc(added)).exists()).toBe(false);
+    // Advertisements go through the administration routes, even for an administrator.
+    await expect(
+      addDoc(collection(admin, 'Publicite'), { position: 'Home', createdAt: 5, url: '5-Publicite' }),
+    ).rejects.toMatchObject({ status: 403 });
     await expect(updateDoc(doc(db, 'Journaux', 'other@x.tg'), { name: 'x' })).rejects.toMatchObject({
       status: 403,
     });
