@@ -15,14 +15,23 @@ const SCREENS = {
   admin: [],
 };
 const SERVICES = ['ui', 'nav', 'data'];
+/** The one commerce module the app frame runs itself, before the first screen. */
+const BEFORE_SCREENS = 'paymentReturn.{ts,tsx}';
 
 function clientLayerZones() {
   const screens = Object.keys(SCREENS);
   const all = (folders) => folders.map((f) => `${SRC}/${f}/**`);
   const zones = [
     {
-      target: [...all(SERVICES), `${SRC}/app/!(routes).{ts,tsx}`],
+      target: all(SERVICES),
       from: [...all(screens), `${SRC}/app/TutorialPage.{ts,tsx}`],
+      message: 'open a screen with navigateToBoard and its route name',
+    },
+    {
+      // The return from the payment page is taken off the address before any screen exists.
+      target: `${SRC}/app/!(routes).{ts,tsx}`,
+      from: [...all(screens), `${SRC}/app/TutorialPage.{ts,tsx}`],
+      except: [`**/client/src/commerce/${BEFORE_SCREENS}`],
       message: 'open a screen with navigateToBoard and its route name',
     },
     {

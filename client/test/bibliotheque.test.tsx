@@ -5,21 +5,15 @@ import type { DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
 import { keepAchats, keepParution, keptAchats, keptParution } from '../src/data/offlineLibrary';
 import { Services } from '../src/data/services';
-import {
-  DocumentReference,
-  DocumentSnapshot,
-  getFirestore,
-  Query,
-  QuerySnapshot,
-  StoreError,
-} from '../src/data/store';
+import { DocumentReference, DocumentSnapshot, getFirestore, Query, QuerySnapshot } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
 import { MaBibliotheque } from '../src/catalogue/MaBibliotheque';
+import { HttpError } from '../src/data/http';
 
 interface Listen {
   target: DocumentReference | Query;
   next: (snap: never) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
   active: boolean;
 }
 
@@ -77,7 +71,7 @@ function deliver(l: Listen, docs: DocumentSnapshot[]): void {
 }
 
 function fail(l: Listen): void {
-  act(() => l.error(new StoreError('NF_ERR_NETWORK', 'cannot reach the server')));
+  act(() => l.error(new HttpError('NF_ERR_NETWORK', 'cannot reach the server')));
 }
 
 /** Answers every open issue read: the issue when `issues` has it, else a missing document. */

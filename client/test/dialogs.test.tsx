@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Navigator } from '../src/nav/navigator';
-import { showAlert, showLoading, type AlertResult } from '../src/ui/dialogs';
+import { showAlert, showLoading, type AlertChoices } from '../src/ui/dialogs';
 import { showToast } from '../src/ui/toast';
 import { renderFrame } from './helpers';
 
@@ -13,10 +13,10 @@ function tapOutside(): void {
   fireEvent.click(container);
 }
 
-function open(message: string, options?: Parameters<typeof showAlert>[1]): Promise<AlertResult> {
-  let result: Promise<AlertResult> = Promise.resolve(null);
+function open(message: string, choices?: AlertChoices<string>): Promise<string | null> {
+  let result: Promise<string | null> = Promise.resolve(null);
   act(() => {
-    result = showAlert(message, options);
+    result = choices ? showAlert(message, choices) : showAlert(message);
   });
   return result;
 }
@@ -25,31 +25,35 @@ describe('showAlert', () => {
   afterEach(() => act(() => Navigator.reset()));
 
   it.each([
-    ['the OK button labelled "Se connecter"', { okMsg: 'Se connecter' }, 'Se connecter', 'Ok'],
-    ['the OK button', {}, 'Ok', 'Ok'],
-    [
-      'the cancel button labelled "J\'achète"',
-      { cancel: true, cancelMsg: "J'achète" },
-      "J'achète",
-      'Annuler',
-    ],
-    ['the cancel button', { cancel: true }, 'Annuler', 'Annuler'],
-  ])('answers by %s', async (_label, options, button, expected) => {
+    ['the single default button', undefined, 'Ok', 'ok'],
+    ['a single named button', { signIn: 'Se connecter' }, 'Se connecter', 'signIn'],
+    // The left button buys here: the answer names the choice, whatever its place or its text.
+    ['the left of two', { buy: "J'achète", subscribe: "Je m'abonne" }, "J'achète", 'buy'],
+    ['the right of two', { buy: "J'achète", subscribe: "Je m'abonne" }, "Je m'abonne", 'subscribe'],
+    ["a button whose text is another choice's name", { no: 'Oui', yes: 'Non' }, 'Oui', 'no'],
+  ])('answers the choice of %s', async (_label, choices, button, expected) => {
     renderFrame();
-    const result = open('Connectez-vous', options);
+    const result = open('Connectez-vous', choices);
     fireEvent.click(await screen.findByRole('button', { name: button }));
     await expect(result).resolves.toBe(expected);
   });
 
+  it('shows the buttons in the order of the choices', async () => {
+    renderFrame();
+    void open('Achetez la parution', { no: 'Non', yes: 'Oui' });
+    await screen.findByText('Achetez la parution');
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Non', 'Oui']);
+  });
+
   it('answers null when tapped outside', async () => {
     renderFrame();
-    const result = open('Message', { cancel: true });
+    const result = open('Message', { no: 'Non', yes: 'Oui' });
     await screen.findByText('Message');
     tapOutside();
     await expect(result).resolves.toBeNull();
   });
 
-  it('without cancel shows a single button', async () => {
+  it('without choices shows a single button', async () => {
     renderFrame();
     void open('Une seule action');
     await screen.findByText('Une seule action');

@@ -3,21 +3,15 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { ROW_PAGE, type DocData } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
-import {
-  DocumentReference,
-  DocumentSnapshot,
-  getFirestore,
-  Query,
-  QuerySnapshot,
-  StoreError,
-} from '../src/data/store';
+import { DocumentReference, DocumentSnapshot, getFirestore, Query, QuerySnapshot } from '../src/data/store';
 import { EditeursPage } from '../src/catalogue/EditeursPage';
 import { UnesPage } from '../src/catalogue/UnesPage';
+import { HttpError } from '../src/data/http';
 
 interface Listen {
   target: Query;
   next: (snap: QuerySnapshot) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
   active: boolean;
 }
 
@@ -82,7 +76,7 @@ function deliver(l: Listen, docs: DocumentSnapshot[]): void {
 }
 
 function fail(l: Listen): void {
-  act(() => l.error(new StoreError('NF_ERR_NETWORK', 'cannot reach the server')));
+  act(() => l.error(new HttpError('NF_ERR_NETWORK', 'cannot reach the server')));
 }
 
 function show(props: Parameters<typeof EditeursPage>[0] = {}) {

@@ -7,8 +7,9 @@ import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, doc, getFirestore, type DocumentReference } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
-import type { AlertOptions, AlertResult } from '../src/ui/dialogs';
+import type { AlertChoices } from '../src/ui/dialogs';
 import { testConfig } from './helpers';
+import { HttpError } from '../src/data/http';
 
 const calls = vi.hoisted(() => ({
   reads: [] as string[],
@@ -16,7 +17,7 @@ const calls = vi.hoisted(() => ({
   failRead: false,
   opened: [] as { id: string; media: unknown }[],
   logins: 0,
-  alerts: [] as { message: unknown; options: unknown }[],
+  alerts: [] as { message: unknown; choices: unknown }[],
   answer: null as string | null,
   bought: [] as { id: string; media: string | null }[],
   /** What "Medias"/{createdBy} holds; undefined for no medium. */
@@ -29,7 +30,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
     ...real,
     getDoc: vi.fn(async (ref: DocumentReference) => {
       calls.reads.push(ref.path);
-      if (calls.failRead) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      if (calls.failRead) throw new HttpError('NF_ERR_NETWORK', 'offline');
       if (ref.path === 'Medias/medium@x.tg') return new real.DocumentSnapshot(ref, calls.medium as DocData);
       return new real.DocumentSnapshot(ref, calls.purchases.has(ref.path) ? { type: 'article' } : undefined);
     }),
@@ -48,9 +49,9 @@ vi.mock('../src/catalogue/home/login', () => ({
   },
 }));
 vi.mock('../src/ui/dialogs', () => ({
-  showAlert: async (message: unknown, options: AlertOptions): Promise<AlertResult> => {
-    calls.alerts.push({ message, options });
-    return calls.answer as AlertResult;
+  showAlert: async (message: unknown, choices: AlertChoices<string>): Promise<string | null> => {
+    calls.alerts.push({ message, choices });
+    return calls.answer;
   },
 }));
 vi.mock('../src/catalogue/MediaPage', () => ({
@@ -131,8 +132,12 @@ describe('home article tap (onMore)', () => {
     await onMore(article());
     expect(calls.opened).toEqual([]);
     expect(calls.alerts).toHaveLength(1);
-    const { message, options } = calls.alerts[0] as { message: ReactElement; options: AlertOptions };
-    expect(options).toMatchObject({ cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" });
+    const { message, choices } = calls.alerts[0] as { message: ReactElement; choices: AlertChoices<string> };
+    // Left to right: "J'achète" buys, "Je m'abonne" does not.
+    expect(Object.entries(choices)).toEqual([
+      ['buy', "J'achète"],
+      ['subscribe', "Je m'abonne"],
+    ]);
     const { container } = render(message);
     expect(container.textContent).toBe(
       'Abonnez-vous\n\nVeuillez acheter cet article pour lire la totalité de son contenu',
@@ -141,7 +146,7 @@ describe('home article tap (onMore)', () => {
   });
 
   it.each([
-    { button: "Je m'abonne", answer: 'Ok' },
+    { button: "Je m'abonne", answer: 'subscribe' },
     { button: 'a tap outside', answer: null },
   ])('$button in the purchase alert only closes it', async ({ answer }) => {
     signIn('ama@x.tg');
@@ -161,7 +166,7 @@ describe('home article tap (onMore)', () => {
     { name: 'without a medium when none is stored', medium: undefined, media: null },
   ])('"J\'achète" buys the article $name', async ({ medium, media }) => {
     signIn('ama@x.tg');
-    calls.answer = 'Annuler';
+    calls.answer = 'buy';
     calls.medium = medium;
     await onMore(article());
     expect(calls.reads).toEqual(['Users/ama@x.tg/Achats/medium@x.tg-a1', 'Medias/medium@x.tg']);

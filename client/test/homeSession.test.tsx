@@ -7,6 +7,7 @@ import { interactiveSignIn, onUser, setSignInDialogs, signOutUser } from '../src
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';
 import { testConfig } from './helpers';
+import { HttpError } from '../src/data/http';
 
 const io = vi.hoisted(() => ({
   events: [] as string[],
@@ -25,7 +26,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
     getDoc: vi.fn(async (ref: DocumentReference) => {
       io.events.push(`read ${ref.path}`);
       if (io.holdRead) await new Promise<void>((resolve) => (io.release = resolve));
-      if (io.failRead) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      if (io.failRead) throw new HttpError('NF_ERR_NETWORK', 'offline');
       return new real.DocumentSnapshot(ref, io.stored);
     }),
     setDoc: vi.fn(async (ref: DocumentReference, data: DocData, options?: { merge?: boolean }) => {

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '@newsfolio/common';
 import { followUserRecord } from '../src/data/liveUser';
 import { Services } from '../src/data/services';
-import { DocumentSnapshot, type DocumentReference, type StoreError } from '../src/data/store';
+import { DocumentSnapshot, type DocumentReference } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
+import type { HttpError } from '../src/data/http';
 
 interface FakeListen {
   ref: DocumentReference;
   next: (snap: DocumentSnapshot) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
   open: boolean;
 }
 
@@ -19,7 +20,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
   return {
     ...real,
     onSnapshot: vi.fn(
-      (ref: DocumentReference, next: (s: DocumentSnapshot) => void, error: (e: StoreError) => void) => {
+      (ref: DocumentReference, next: (s: DocumentSnapshot) => void, error: (e: HttpError) => void) => {
         const l: FakeListen = { ref, next, error, open: true };
         fake.listens.push(l);
         return () => {

@@ -6,13 +6,14 @@ import { MediaPage } from '../src/catalogue/MediaPage';
 import { OnlineMediaPage } from '../src/catalogue/OnlineMediaPage';
 import { setConfig } from '../src/data/config';
 import { Services } from '../src/data/services';
-import { DocumentSnapshot, QuerySnapshot, StoreError, doc, getFirestore } from '../src/data/store';
+import { DocumentSnapshot, QuerySnapshot, doc, getFirestore } from '../src/data/store';
 import { json, renderFrame, serveCommerce, shown, signInAs, testConfig } from './helpers';
+import { HttpError } from '../src/data/http';
 
 interface FakeListen {
   path: string;
   next: (snap: unknown) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
   open: boolean;
 }
 
@@ -29,7 +30,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
   return {
     ...real,
     onSnapshot: vi.fn(
-      (target: { path: string }, next: (snap: unknown) => void, error: (e: StoreError) => void) => {
+      (target: { path: string }, next: (snap: unknown) => void, error: (e: HttpError) => void) => {
         const l = { path: target.path, next, error, open: true };
         fake.listens.push(l);
         return () => {
@@ -39,7 +40,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
     ),
     getDoc: vi.fn(async (ref: InstanceType<typeof real.DocumentReference>) => {
       fake.reads.push(ref.path);
-      if (fake.getDocFails) throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      if (fake.getDocFails) throw new HttpError('NF_ERR_NETWORK', 'offline');
       return new real.DocumentSnapshot(ref, fake.docs.get(ref.path) as DocData | undefined);
     }),
   };
@@ -146,7 +147,7 @@ describe('MediaPage article list', () => {
 
   it('offers a retry after a failure, which listens again', () => {
     openMediaPage();
-    act(() => lastListen(ARTICLES).error(new StoreError('NF_ERR_NETWORK', 'offline')));
+    act(() => lastListen(ARTICLES).error(new HttpError('NF_ERR_NETWORK', 'offline')));
     fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
     expect(listensOn(ARTICLES)).toHaveLength(2);
     expect(lastListen(ARTICLES).open).toBe(true);
@@ -158,7 +159,7 @@ describe('MediaPage article list', () => {
   it('keeps showing the list when the stream fails later', () => {
     openMediaPage();
     answer(ARTICLES, [articleSnap('a')]);
-    act(() => lastListen(ARTICLES).error(new StoreError('NF_ERR_NETWORK', 'offline')));
+    act(() => lastListen(ARTICLES).error(new HttpError('NF_ERR_NETWORK', 'offline')));
     expect(screen.getByRole('heading', { name: 'Titre a' })).toBeTruthy();
   });
 
@@ -375,7 +376,7 @@ describe('OnlineMediaPage', () => {
 
   it('offers a retry when the media cannot be listed', () => {
     renderFrame(<OnlineMediaPage />);
-    act(() => lastListen('Medias').error(new StoreError('NF_ERR_NETWORK', 'offline')));
+    act(() => lastListen('Medias').error(new HttpError('NF_ERR_NETWORK', 'offline')));
     fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
     answer('Medias', medias);
     expect(screen.getAllByRole('tab')).toHaveLength(2);

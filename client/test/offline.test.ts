@@ -43,10 +43,10 @@ vi.mock('../src/data/store', async (importOriginal) => {
   return {
     ...real,
     getDoc: async () => {
-      throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      throw new HttpError('NF_ERR_NETWORK', 'offline');
     },
     setDoc: async () => {
-      throw new real.StoreError('NF_ERR_NETWORK', 'offline');
+      throw new HttpError('NF_ERR_NETWORK', 'offline');
     },
   };
 });

@@ -6,8 +6,9 @@ import { ParutionPage } from '../src/commerce/ParutionPage';
 import { setConfig } from '../src/data/config';
 import { keepAchats, keptAchats, keptParution } from '../src/data/offlineLibrary';
 import { Services } from '../src/data/services';
-import { DocumentSnapshot, QuerySnapshot, doc, getFirestore, type StoreError } from '../src/data/store';
+import { DocumentSnapshot, QuerySnapshot, doc, getFirestore } from '../src/data/store';
 import { json, renderFrame, serveCommerce, shown, signInAs, testConfig } from './helpers';
+import type { HttpError } from '../src/data/http';
 
 interface FakeListen {
   /** The document's path, or the query's spec as JSON. */
@@ -38,7 +39,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
       (
         target: { path?: string; spec?: QuerySpec },
         next: (snap: unknown) => void,
-        _e: (e: StoreError) => void,
+        _e: (e: HttpError) => void,
       ) => {
         const isDoc = target instanceof real.DocumentReference;
         const l: FakeListen = {

@@ -9,7 +9,7 @@ import {
   resumePaymentReturn,
   takePaymentReturn,
   topLevel,
-} from '../src/ui/paymentReturn';
+} from '../src/commerce/paymentReturn';
 import { routes } from '../src/app/routes';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';

@@ -5,14 +5,15 @@ import { Navigator, registerRoutes } from '../src/nav/navigator';
 import { routes } from '../src/app/routes';
 import { latestExpiredAt, ProfilPage } from '../src/commerce/ProfilPage';
 import { formatDate, Services } from '../src/data/services';
-import { DocumentSnapshot, QuerySnapshot, doc, getFirestore, type StoreError } from '../src/data/store';
+import { DocumentSnapshot, QuerySnapshot, doc, getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
 import { markerRoutes, renderFrame } from './helpers';
+import type { HttpError } from '../src/data/http';
 
 interface FakeListen {
   path: string;
   next: (snap: unknown) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
 }
 
 const fake = vi.hoisted(() => ({ listens: [] as FakeListen[] }));
@@ -22,7 +23,7 @@ vi.mock('../src/data/store', async (importOriginal) => {
   return {
     ...real,
     onSnapshot: vi.fn(
-      (target: { path: string }, next: (snap: unknown) => void, error: (e: StoreError) => void) => {
+      (target: { path: string }, next: (snap: unknown) => void, error: (e: HttpError) => void) => {
         fake.listens.push({ path: target.path, next, error });
         return () => undefined;
       },
@@ -137,13 +138,12 @@ describe('ProfilPage signed in', () => {
   });
 
   it('shows credit 0 as 0f and "Votre nom" without a name, and follows the session', async () => {
-    const user = signIn({ name: '' });
+    signIn({ name: '' });
     await openProfil();
     expect(screen.getByRole('heading', { name: 'Votre nom' })).toBeTruthy();
     expect(screen.getByTestId('profil-montant').textContent).toBe('0f');
     act(() => {
-      user.credit = 2500;
-      Services.instance.notifyUser();
+      Services.instance.setCredit(2500);
     });
     expect(screen.getByTestId('profil-montant').textContent).toBe('2500f');
   });

@@ -6,11 +6,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
 import { setConfig } from '../src/data/config';
 import { Services, type UploadOptions } from '../src/data/services';
-import { DocumentSnapshot, QuerySnapshot, StoreError, doc, getFirestore } from '../src/data/store';
+import { DocumentSnapshot, QuerySnapshot, doc, getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
 import { EspaceEditeur } from '../src/publisher/EspaceEditeur';
 import { renderFrame, testConfig } from './helpers';
 import type { FakeListen, FakeState } from './publisherStoreFake';
+import { HttpError } from '../src/data/http';
 
 export type { FakeState };
 
@@ -73,7 +74,7 @@ export function answerList(fake: FakeState, path: string, docs: [string, DocData
 }
 
 export function failListen(fake: FakeState, path: string): void {
-  act(() => lastListen(fake, path).error(new StoreError('NF_ERR_NETWORK', 'offline')));
+  act(() => lastListen(fake, path).error(new HttpError('NF_ERR_NETWORK', 'offline')));
 }
 
 export function openWorkspace(): void {

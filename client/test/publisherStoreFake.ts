@@ -4,12 +4,13 @@
  * `vi.mock("../src/data/store")` loads this module from inside its factory.
  */
 import type { DocData } from '@newsfolio/common';
-import type { DocumentReference, StoreError } from '../src/data/store';
+import type { DocumentReference } from '../src/data/store';
+import type { HttpError } from '../src/data/http';
 
 export interface FakeListen {
   path: string;
   next: (snap: unknown) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
   open: boolean;
 }
 
@@ -34,7 +35,7 @@ export function fakeStoreModule(real: StoreModule, fake: FakeState): Partial<Sto
     if (fake.failWrite) throw fake.failWrite;
   };
   return {
-    onSnapshot: ((target: { path: string }, next: (s: unknown) => void, error: (e: StoreError) => void) => {
+    onSnapshot: ((target: { path: string }, next: (s: unknown) => void, error: (e: HttpError) => void) => {
       const l = { path: target.path, next, error, open: true };
       fake.listens.push(l);
       return () => {

@@ -14,7 +14,7 @@ describe('Services.sendSMSCode', () => {
     const services = Services.resetForTests(impl);
     services.box = await openBox('saves');
     const before = Date.now();
-    const answer = await services.sendSMSCode('+22890000001');
+    const answer = await services.sendSMSCode();
     expect(answer.status).toBe(204);
     const sms = calls.filter((c) => c.url === AdminRoutes.notifyContract);
     expect(sms.map((c) => c.init.method)).toEqual(['POST']);

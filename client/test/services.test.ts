@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../src/data/config';
-import { createRequestOption } from '../src/data/http';
 import { downloadUrlOf, formatDate, Services, uniqueId } from '../src/data/services';
 import { getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
@@ -68,36 +67,6 @@ describe('uniqueId', () => {
   });
 });
 
-describe('createRequestOption', () => {
-  const names = (req?: Record<string, unknown> | null) => [...createRequestOption(req).params.keys()];
-
-  it.each([
-    [{ page: 1, size: 20, name: '', city: 'Lomé' }, ['page', 'size', 'city']],
-    [{ city: 'Lomé', query: 'q', sort: 'date', page: 0 }, ['page', 'sort', 'query', 'city']],
-    [{ page: null, size: undefined, sort: '' }, ['sort']],
-    [{ a: 0, b: false, c: null, d: '' }, ['a', 'b']],
-    [undefined, []],
-  ])('orders %j as %j', (req, expected) => {
-    expect(names(req)).toEqual(expected);
-  });
-
-  it('keeps the values as text and sets the three headers', () => {
-    const { params, headers } = createRequestOption({ page: 1, city: 'Lomé' });
-    expect(params.toString()).toBe('page=1&city=Lom%C3%A9');
-    expect(headers).toEqual({
-      accept: '*/*',
-      'Access-Control-Allow-Headers': 'X-Total-Count, Link, Xsrf-Token,Uuid,udid-X-Token,udid-X-Token-CHL',
-      'Access-Control-Allow-Origin': '*',
-    });
-  });
-
-  it("does not change the caller's map", () => {
-    const req = { page: 1 };
-    createRequestOption(req);
-    expect(req).toEqual({ page: 1 });
-  });
-});
-
 describe('download addresses', () => {
   it('build {storage base}/v0/b/{bucket}/o/{folder}%2F{name}', () => {
     expect(downloadUrlOf(config, 'Journaux', '42-Journaux-x-image', true)).toBe(
@@ -159,25 +128,6 @@ describe('Services and the file store', () => {
       code: 'NF_ERR_UNAUTHENTICATED',
     });
   });
-
-  it('downloads bytes and wraps headers, body and status', async () => {
-    const fetch = fakeFetch(() => new Response(new Uint8Array([37, 80, 68, 70]), { status: 200 }));
-    const services = Services.resetForTests(fetch.impl);
-    const res = await services.getEntities('http://files.test/v0/b/nf-bucket/o/Journaux%2Fa?alt=media');
-    expect(res.status).toBe(200);
-    expect([...res.body]).toEqual([37, 80, 68, 70]);
-    expect(fetch.calls.at(-1)?.url).toBe('http://files.test/v0/b/nf-bucket/o/Journaux%2Fa?alt=media');
-  });
-
-  it('resolves a relative address against the payment-callback base and fails on an HTTP error', async () => {
-    const fetch = fakeFetch(() => json({ code: 'NF_ERR_NOT_FOUND', message: 'gone' }, 404));
-    const services = Services.resetForTests(fetch.impl);
-    await expect(services.getEntities('/files/a')).rejects.toMatchObject({
-      status: 404,
-      code: 'NF_ERR_NOT_FOUND',
-    });
-    expect(fetch.calls.at(-1)?.url).toBe('http://api.test/files/a');
-  });
 });
 
 describe('Services.reload', () => {
@@ -228,5 +178,31 @@ describe('Services.reload', () => {
   it('fails when nobody is signed in', async () => {
     const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
     await expect(services.reload()).rejects.toThrow();
+  });
+});
+
+describe('Services.setCredit', () => {
+  it.each([
+    { name: 'the signed-in account takes it and the screens hear of it', signedIn: true, heard: 1 },
+    { name: 'after a sign-out nothing changes and nobody is told', signedIn: false, heard: 0 },
+  ])('$name', ({ signedIn, heard }) => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    const user = signIn(services);
+    if (!signedIn) services.user = null;
+    const seen = vi.fn();
+    services.subscribeUser(seen);
+    services.setCredit(700);
+    expect(user.credit).toBe(signedIn ? 700 : 0);
+    expect(seen).toHaveBeenCalledTimes(heard);
+  });
+
+  it('refuses a credit that is not a whole number, leaving the session as it was', () => {
+    const services = Services.resetForTests(fakeFetch(() => json(config)).impl);
+    const user = signIn(services);
+    const seen = vi.fn();
+    services.subscribeUser(seen);
+    services.setCredit(12.5);
+    expect(user.credit).toBe(0);
+    expect(seen).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collection, doc, Firestore, getDoc, onSnapshot, StoreError } from '../src/data/store';
+import { collection, doc, Firestore, getDoc, onSnapshot } from '../src/data/store';
+import type { HttpError } from '../src/data/http';
 
 /** A WebSocket the test opens, answers and silences by hand. */
 class FakeSocket {
@@ -56,7 +57,7 @@ const fetchImpl = vi.fn(async (url: string | URL | Request) => {
 
 interface Watched {
   results: number;
-  errors: StoreError[];
+  errors: HttpError[];
 }
 
 function watch(name: string): Watched {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { DocData } from '@newsfolio/common';
 import type { Box, BoxValue } from '../src/data/box';
 import { Navigator } from '../src/nav/navigator';
-import { topLevel } from '../src/ui/paymentReturn';
+import { topLevel } from '../src/commerce/paymentReturn';
 import { processPayment, type TopUpOptions } from '../src/commerce/TopUpSheet';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';

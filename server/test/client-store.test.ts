@@ -15,10 +15,10 @@ import {
   query,
   QuerySnapshot,
   setDoc,
-  StoreError,
   updateDoc,
   where,
 } from '../../client/src/data/store';
+import type { HttpError } from '../../client/src/data/http';
 import { signIn, startServer, type TestServer } from './helpers';
 import { Prepared } from '../src/store/liveWire';
 
@@ -86,14 +86,20 @@ describe('client store API against a real server', () => {
     );
     expect(snap.docs.map((d) => d.id)).toEqual(['1-1-2021-b', '1-1-2021-c']);
     expect(snap.docs[0]?.ref.parent.path).toBe(`Journaux/${PUB}/Parutions`);
-    const added = await addDoc(collection(admin, 'Publicite'), {
-      position: 'Home',
+    await setDoc(doc(db, 'Medias', PUB), { name: 'Radio', price: '100' }, { merge: true });
+    const added = await addDoc(collection(db, 'Medias', PUB, 'Articles'), {
+      title: 'Le port',
       createdAt: 5,
-      url: '5-Publicite',
+      createdBy: PUB,
     });
-    expect((await getDoc(added)).data()).toMatchObject({ position: 'Home' });
+    expect(added.parent.path).toBe(`Medias/${PUB}/Articles`);
+    expect((await getDoc(added)).data()).toMatchObject({ title: 'Le port' });
     await deleteDoc(added);
     expect((await getDoc(added)).exists()).toBe(false);
+    // Advertisements go through the administration routes, even for an administrator.
+    await expect(
+      addDoc(collection(admin, 'Publicite'), { position: 'Home', createdAt: 5, url: '5-Publicite' }),
+    ).rejects.toMatchObject({ status: 403 });
     await expect(updateDoc(doc(db, 'Journaux', 'other@x.tg'), { name: 'x' })).rejects.toMatchObject({
       status: 403,
     });
@@ -167,7 +173,7 @@ describe('client store API against a real server', () => {
 
   it('reports a stream error when the server cannot be reached', async () => {
     const offline = new Firestore({ baseUrl: 'http://127.0.0.1:9', WebSocket: WebSocket as never });
-    const error = await new Promise<StoreError>((resolve) => {
+    const error = await new Promise<HttpError>((resolve) => {
       onSnapshot(doc(offline, 'Journaux', 'x'), () => undefined, resolve);
     });
     expect(error.code).toBe('NF_ERR_NETWORK');

@@ -446,12 +446,13 @@ describe('who may do what', () => {
           },
         ],
       },
-      allowed: ADMINS,
+      // Placed and removed through the administration routes only, which check the picture.
+      allowed: NOBODY,
     },
     {
       name: 'delete an advertisement',
       req: { commit: [{ op: 'delete', path: 'Publicite/ad1' }] },
-      allowed: ADMINS,
+      allowed: NOBODY,
     },
     {
       name: 'send the contract contrats/{pub}',
@@ -781,23 +782,22 @@ describe('bad writes are refused with the field at fault and change nothing', ()
       untouched: [ARTICLE_PATH],
     },
     {
-      name: 'an advertisement with an unknown position',
+      // The administration routes are the only way in: the path is refused before any field is read.
+      name: 'an advertisement with an unknown position, from an administrator',
       role: 'admin',
       writes: [
         { op: 'add', collection: 'Publicite', data: { createdAt: 1, url: '1-Publicite', position: 'Home9' } },
       ],
-      status: 400,
-      code: ErrorCodes.invalidField,
-      field: 'position',
+      status: 403,
+      code: ErrorCodes.permission,
       untouched: [],
     },
     {
-      name: 'an advertisement edited in place',
+      name: 'an advertisement edited in place by an administrator',
       role: 'admin',
       writes: [{ op: 'update', path: 'Publicite/ad1', data: { position: 'Home2' } }],
       status: 403,
       code: ErrorCodes.permission,
-      field: 'path',
       untouched: ['Publicite/ad1'],
     },
     {

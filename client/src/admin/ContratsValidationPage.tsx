@@ -45,7 +45,7 @@ function closeWaiting(): void {
 
 /** Asks, then runs one decision; every failure, whatever its step, ends on the same notice. */
 async function decide(question: string, run: () => Promise<unknown>, done: string): Promise<void> {
-  if ((await showAlert(question)) !== 'Ok') return;
+  if ((await showAlert(question)) !== 'ok') return;
   void showLoading('Veuillez patienter');
   try {
     await run();

@@ -4,7 +4,7 @@ import { BoxKeys, openBox, type Box } from '../data/box';
 import { rememberTutorialSeen } from '../data/tutorialSeen';
 import { PageSpinner } from '../ui/ChasingDots';
 import { navigateToBoard } from '../nav/navigator';
-import { hasPaymentReturn, resumePaymentReturn } from '../ui/paymentReturn';
+import { hasPaymentReturn, resumePaymentReturn } from '../commerce/paymentReturn';
 import { hasScreenLink, openScreenLink } from './screenLink';
 import type { RouteName } from '../nav/routeArgs';
 

@@ -4,7 +4,7 @@
  */
 import { setSignInDialogs } from '../data/session';
 import { registerRoutes } from '../nav/navigator';
-import { takePaymentReturn } from '../ui/paymentReturn';
+import { takePaymentReturn } from '../commerce/paymentReturn';
 import { routes } from './routes';
 import { takeScreenLink } from './screenLink';
 

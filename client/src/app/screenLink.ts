@@ -11,7 +11,7 @@ import { startSession } from '../data/session';
 import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../data/store';
 import { navigateToBoard } from '../nav/navigator';
 import { releaseFirstView } from '../ui/firstView';
-import { askSignIn } from '../ui/purchasePrompts';
+import { askSignIn } from '../ui/signInPrompt';
 import { showToast } from '../ui/toast';
 
 export const GONE_PARUTION = "Cette parution n'est plus disponible";

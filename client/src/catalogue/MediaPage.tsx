@@ -1,17 +1,14 @@
 import { useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
-import { Collections, priceValue } from '@newsfolio/common';
-import { Navigator } from '../nav/navigator';
-import { purchaseFailureOf, refreshCredit, requestBuyArticle } from '../data/commerce';
+import { Collections } from '@newsfolio/common';
+import { askArticlePurchase, buyArticleItem, ERROR_TOAST, signInForArticle } from '../commerce/purchase';
 import { currentConfig } from '../data/config';
 import { Services } from '../data/services';
 import { collection, doc, getDoc, getFirestore } from '../data/store';
 import { useLiveQuery } from '../data/useLive';
 import { buildConnectionError } from '../ui/connectionError';
-import { showAlert, showLoading } from '../ui/dialogs';
-import { askSignIn, askTopUp } from '../ui/purchasePrompts';
+import { DoubleBounce } from '../ui/DoubleBounce';
 import { showToast } from '../ui/toast';
 import {
   articleFields,
@@ -72,54 +69,7 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-const bounce = keyframes`
-  0%, 100% { transform: scale(0); }
-  50% { transform: scale(1); }
-`;
-
-/** Two discs growing and shrinking in turn, one cycle every 2 seconds, in the accent colour. */
-export function DoubleBounce({ size = 50 }: { size?: number }) {
-  return (
-    <Box
-      role="progressbar"
-      aria-label="Chargement"
-      data-testid="double-bounce"
-      sx={{ position: 'relative', width: size, height: size }}
-    >
-      {[0, -1000].map((delay) => (
-        <Box
-          key={delay}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: '50%',
-            bgcolor: 'secondary.main',
-            opacity: 0.6,
-            animation: `${bounce} 2000ms ease-in-out ${delay}ms infinite`,
-          }}
-        />
-      ))}
-    </Box>
-  );
-}
-
-// --- Sign-in -----------------------------------------------------------------------------------------
-
-export const SIGN_IN_MESSAGE =
-  "Vous n'êtes pas connecté.\n Veuillez-vous connecter avant d'acheter cet article";
-
-/** The sign-in prompt of this screen; a tap outside it does nothing. */
-export function onLogin(): Promise<void> {
-  return askSignIn(SIGN_IN_MESSAGE, 'media');
-}
-
 // --- Opening and buying ------------------------------------------------------------------------------
-
-export const BUY_TITLE = 'Abonnez-vous\n\n';
-export const BUY_MESSAGE = 'Veuillez acheter cet article pour lire la totalité de son contenu';
-export const ERROR_TOAST = "Une erreur s'est produite. Veuillez réessayer!!!";
-export const LOW_CREDIT = 'Votre solde est insuffisant pour effectuer cet achat';
-export const BOUGHT_TOAST = "Achat effectué. Vous venez d'acheter l'article";
 
 /**
  * A tap on " ...lire la suite": the sign-in prompt for a signed-out reader, the article for one who
@@ -132,7 +82,7 @@ export async function onMore(
 ): Promise<void> {
   const user = Services.instance.user;
   if (!user) {
-    await onLogin();
+    await signInForArticle();
     return;
   }
   const superAdmin = currentConfig()?.superAdminEmail;
@@ -155,76 +105,20 @@ export async function onMore(
     void openArticle(article, media);
     return;
   }
-  const answer = await showAlert(
-    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
-      <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>
-        {BUY_TITLE}
-      </Box>
-      {BUY_MESSAGE}
-    </Typography>,
-    { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
-  );
-  if (answer === 'Annuler') await buyArticle(article, media, setOpacity);
+  if ((await askArticlePurchase()) === 'buy') await buyArticle(article, media, setOpacity);
 }
 
-/** The price of an article, or null when it holds no whole number of francs. */
-export function priceOf(article: ArticleInput): number | null {
-  return priceValue(article.data()?.price);
-}
-
-/**
- * Buys the article with the reader's credit and opens it. The session's credit is checked first, so a
- * reader short of credit is offered the top-up without a request; the server checks the stored credit
- * again, debits it, and its answer gives the session its new credit.
- */
-export async function buyArticle(
+/** Buys the article with the reader's credit and opens it (see commerce/purchase.tsx). */
+export function buyArticle(
   article: ArticleInput,
   media: ArticleInput | null = null,
   setOpacity?: (value: number) => void,
 ): Promise<void> {
-  const user = Services.instance.user;
-  if (!user) {
-    await onLogin();
-    return;
-  }
-  const price = priceOf(article);
-  if (price === null) {
-    // The publisher workspace stores whole numbers only; anything else cannot be charged.
-    showToast(ERROR_TOAST);
-    return;
-  }
-  const topUp = async (): Promise<void> => {
-    if (await askTopUp(LOW_CREDIT))
-      await (await import('../commerce/TopUpSheet')).processPayment({ setOpacity, back: 'medias' });
-  };
-  if (user.credit < price) {
-    await topUp();
-    return;
-  }
-  void showLoading();
-  let credit: number;
-  try {
-    ({ credit } = await requestBuyArticle({
-      media: articleFields(article.data()).createdBy,
-      article: article.id,
-    }));
-  } catch (e) {
-    if (Navigator.canPop()) Navigator.pop();
-    const failure = purchaseFailureOf(e);
-    if (failure === 'insufficientCredit') {
-      refreshCredit();
-      await topUp();
-    } else if (failure === 'signedOut') {
-      await onLogin();
-    } else {
-      // A stored price the server cannot charge gets the same toast as one this screen cannot read.
-      showToast(ERROR_TOAST);
-    }
-    return;
-  }
-  if (Navigator.canPop()) Navigator.pop();
-  showToast(BOUGHT_TOAST);
-  user.credit = credit;
-  Services.instance.notifyUser();
-  void openArticle(article, media);
+  return buyArticleItem({
+    media: articleFields(article.data()).createdBy,
+    article: article.id,
+    price: article.data()?.price,
+    open: () => void openArticle(article, media),
+    setOpacity,
+  });
 }

@@ -16,12 +16,12 @@ import { showLoading } from '../ui/dialogs';
 import { buildLabel, buildSelect } from '../ui/fields';
 import { showToast } from '../ui/toast';
 import { journalOfIssue, parutionFields, type ParutionScreen } from './parution';
-import { askTopUp } from '../ui/purchasePrompts';
-import { closeTop, ERROR_TOAST, LOW_CREDIT_SUBSCRIPTION, onLogin } from './parutionDialogs';
+import { askTopUp, closeWaiting, ERROR_TOAST, signInForParution } from './purchase';
 import { lireParution } from './readIssue';
 
 export const SHEET_TITLE = 'Abonnement au Journal ';
 export const DURATION_LABEL = 'Sélectionner la durée';
+const LOW_CREDIT_SUBSCRIPTION = "Votre solde est insuffisant pour s'abonner";
 const SUBSCRIBED_TOAST = 'Abonnement effectué. Vous venez de vous abonner aux journaux de cet Éditeur';
 
 /** The options as the selector lists them: each one's label, and its place in the table as its value. */
@@ -46,7 +46,7 @@ function AbonnementSheet({ parution, screen }: SheetProps) {
     const user = Services.instance.user;
     if (!user) {
       closeSheet();
-      await onLogin();
+      await signInForParution();
       return;
     }
     if (user.credit < option.price) {
@@ -116,7 +116,7 @@ export async function _makeAbonnement(
       requestId: newRequestId(),
     }));
   } catch (e) {
-    closeTop();
+    closeWaiting();
     const failure = purchaseFailureOf(e);
     if (failure === 'insufficientCredit') {
       refreshCredit();
@@ -126,20 +126,16 @@ export async function _makeAbonnement(
       }
     } else if (failure === 'signedOut') {
       closeSheet();
-      await onLogin();
+      await signInForParution();
     } else {
       // Option prices are the server's own whole numbers: any other refusal asks to try again.
       showToast(ERROR_TOAST);
     }
     return;
   }
-  closeTop();
+  closeWaiting();
   showToast(SUBSCRIBED_TOAST);
-  const user = Services.instance.user;
-  if (user) {
-    user.credit = credit;
-    Services.instance.notifyUser();
-  }
+  Services.instance.setCredit(credit);
   closeSheet();
   startSubscriptionDelivery();
   void lireParution(parution);

@@ -1,7 +1,7 @@
 /**
  * PayGate Global's hosted TMoney page. It cannot live in a frame (a browser does not let the app watch a
  * cross-origin frame, and payment pages refuse framing), so the app hands the whole window over to it;
- * PayGate's return address brings the reader back to the screen they left (see ui/paymentReturn).
+ * PayGate's return address brings the reader back to the screen they left (see paymentReturn.ts).
  * Until the hosted page has taken over, this page shows the app bar and the waiting animation.
  */
 import { useEffect, useRef } from 'react';
@@ -15,7 +15,7 @@ import { ChasingDots } from '../ui/ChasingDots';
 import { AppLocalizations } from '../ui/localization';
 import { Navigator } from '../nav/navigator';
 import { useBackHandler, useEntry } from '../nav/NavigatorHost';
-import { cancelPaymentPage, openPaymentPage } from '../ui/paymentReturn';
+import { cancelPaymentPage, openPaymentPage } from './paymentReturn';
 import type { RouteArgs } from '../nav/routeArgs';
 import { reloadUser } from '../data/topups';
 import { centredColumn } from '../ui/layout';

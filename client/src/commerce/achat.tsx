@@ -1,31 +1,24 @@
-/** The issue screen's purchase area (`buildAchat`) and the single-issue purchase (`buyParution`). */
-import { useEffect, useMemo, type ReactElement } from 'react';
+/** The issue screen's purchase area (`buildAchat`); the purchase itself is in purchase.tsx. */
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { priceValue } from '@newsfolio/common';
-import { purchaseFailureOf, refreshCredit, requestBuyParution } from '../data/commerce';
 import { useConfig } from '../data/config';
 import { keepPurchase, ownsKept } from '../data/offlineLibrary';
-import { formatDate, Services, useUser } from '../data/services';
+import { useUser } from '../data/services';
 import { doc, getFirestore } from '../data/store';
 import { useLiveDoc } from '../data/useLive';
 import type { ParutionInput } from '../ui/cards';
-import { showAlert, showLoading } from '../ui/dialogs';
-import { showToast } from '../ui/toast';
 import { processAbonnement } from './AbonnementSheet';
-import { journalOfIssue, parutionFields, parutionPurchasePath, type ParutionScreen } from './parution';
-import { askTopUp } from '../ui/purchasePrompts';
-import { closeTop, ERROR_TOAST, LOW_CREDIT_PURCHASE, onLogin } from './parutionDialogs';
+import { parutionPurchasePath, type ParutionScreen } from './parution';
+import { confirmPurchase, signInForParution } from './purchase';
 import { lireParution } from './readIssue';
 
 export const SIGN_IN_BOX = "Connectez-vous avant d'acheter la parution";
 export const READ_LABEL = 'Lire ce numéro';
 export const BUY_LABEL = 'Acheter';
 export const SUBSCRIBE_LABEL = "S'abonner";
-export const CONFIRM_TITLE = 'Achat de la parution\n\n';
-export const BOUGHT_TOAST = "Achat effectué. Vous venez d'acheter la parution N°";
 
 /** The darker Material green: white text on it stays readable. */
 export const GREEN = '#2E7D32';
@@ -55,7 +48,7 @@ export function BuildAchat({ parution, screen }: { parution: ParutionInput; scre
   if (!user) {
     return (
       <ButtonBase
-        onClick={() => void onLogin()}
+        onClick={() => void signInForParution()}
         sx={{
           display: 'block',
           width: '100%',
@@ -98,63 +91,4 @@ export function BuildAchat({ parution, screen }: { parution: ParutionInput; scre
       </Button>
     </Box>
   );
-}
-
-/** The question before a purchase; only "Oui" buys. */
-export async function confirmPurchase(parution: ParutionInput, screen: ParutionScreen): Promise<void> {
-  const f = parutionFields(parution.data());
-  const message: ReactElement = (
-    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
-      <Box component="span" sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main' }}>
-        {CONFIRM_TITLE}
-      </Box>
-      {`Achetez la parution N°${f.numero} du ${formatDate(f.createdAt)}`}
-    </Typography>
-  );
-  const answer = await showAlert(message, { cancel: true, cancelMsg: 'Non', okMsg: 'Oui' });
-  if (answer === 'Ok') await buyParution(parution, screen);
-}
-
-/**
- * Buys the issue with the reader's credit, then opens it. The session's credit is checked first, so a
- * reader short of credit is offered the top-up without a request; the server checks the stored credit
- * again and debits it.
- */
-export async function buyParution(parution: ParutionInput, screen: ParutionScreen): Promise<void> {
-  const user = Services.instance.user;
-  if (!user) {
-    await onLogin();
-    return;
-  }
-  const f = parutionFields(parution.data());
-  // An issue without a whole-number price cannot be sold; the reader is told nothing.
-  const price = priceValue(parution.data()?.price);
-  if (price === null) return;
-  if (user.credit < price) {
-    if (await askTopUp(LOW_CREDIT_PURCHASE)) await screen.processPayment();
-    return;
-  }
-  void showLoading();
-  let credit: number;
-  try {
-    ({ credit } = await requestBuyParution({ journal: journalOfIssue(parution), parution: parution.id }));
-  } catch (e) {
-    closeTop();
-    const failure = purchaseFailureOf(e);
-    if (failure === 'insufficientCredit') {
-      refreshCredit();
-      if (await askTopUp(LOW_CREDIT_PURCHASE)) await screen.processPayment();
-    } else if (failure === 'signedOut') {
-      await onLogin();
-    } else if (failure === 'failed') {
-      showToast(ERROR_TOAST);
-    }
-    // A price that is not a whole number of francs: the issue cannot be sold, and nothing is said.
-    return;
-  }
-  closeTop();
-  showToast(`${BOUGHT_TOAST}${f.numero}`);
-  user.credit = credit;
-  Services.instance.notifyUser();
-  void lireParution(parution);
 }

@@ -3,22 +3,10 @@
  * PayGate's confirmation, or a purchase debited on another device, shows at once instead of at the next
  * re-read.
  */
-import { Collections, type DocData } from '@newsfolio/common';
+import { Collections } from '@newsfolio/common';
 import { Services } from './services';
 import { doc, getFirestore, onSnapshot } from './store';
-import { UserAccount } from './userAccount';
-
-/** Merges `data` into `account` whole or not at all: a field of the wrong kind changes nothing. */
-function mergeWhole(account: UserAccount, data: DocData | undefined): boolean {
-  if (!data) return false;
-  try {
-    new UserAccount(account.toJson()).addFromMap(data);
-  } catch {
-    return false;
-  }
-  account.addFromMap(data);
-  return true;
-}
+import type { UserAccount } from './userAccount';
 
 /**
  * Follows the signed-in user's record for as long as the process lives (or until the returned function
@@ -38,7 +26,7 @@ export function followUserRecord(services: Services = Services.instance): () => 
     stop = onSnapshot(
       doc(getFirestore(), Collections.users, account.mail),
       (snap) => {
-        if (services.user === account && mergeWhole(account, snap.data())) services.notifyUser();
+        if (services.user === account) services.mergeUser(account, snap.data());
       },
       () => {
         // The listen is over (signed out on the server, or no network before the first answer): the

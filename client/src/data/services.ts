@@ -14,20 +14,10 @@ import { BoxKeys, type Box } from './box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { DocCache } from './docCache';
-import {
-  createRequestOption,
-  errorOf,
-  HttpError,
-  resolveUrl,
-  ResponseWrapper,
-  send,
-  type RequestParams,
-} from './http';
+import { errorOf, HttpError, ResponseWrapper, send } from './http';
 import { doc, getDoc, getFirestore } from './store';
 import { canReportProgress, sendWithProgress, type ProgressListener } from './upload';
 import { UserAccount } from './userAccount';
-
-export { ResponseWrapper, createRequestOption };
 
 /** The file store's folders. */
 export type FileFolder = 'Journaux' | 'Medias' | 'Publicite' | 'contrats';
@@ -53,26 +43,11 @@ export interface UploadedObject {
   metadata?: { username?: string };
 }
 
-/** Accepted by the date helpers for their callers' sake; they change nothing. */
-export interface FormatDateOptions {
-  noNames?: boolean;
-  separator?: string;
-  withDate?: boolean;
-  withHour?: boolean;
-}
-
-/** Accepted by `getEntities` for its callers' sake: the request is always the same. */
-export interface GetEntitiesOptions {
-  hds?: Record<string, string>;
-  req?: RequestParams;
-  responseType?: string;
-}
-
 /** Month names by number, 1 to 12, as the app writes dates. */
 export const monthNames: readonly string[] = ['', ...FRENCH_MONTHS];
 
 /** "05 Mars 2021" in local time; "" for no time or 0. Never a time of day. */
-export function formatDate(time?: number | null, _options?: FormatDateOptions): string {
+export function formatDate(time?: number | null): string {
   if (time === undefined || time === null || time === 0 || !Number.isFinite(time)) return '';
   const d = new Date(time);
   const day = String(d.getDate()).padStart(2, '0');
@@ -146,7 +121,11 @@ export class Services {
     return Services.single;
   }
 
-  get user(): UserAccount | null {
+  /**
+   * The signed-in account. Screens read it; it changes only through the session's own operations
+   * (sign-in, `mergeUser`, `setCredit`), which tell every screen that shows it.
+   */
+  get user(): Readonly<UserAccount> | null {
     return this.signedIn;
   }
 
@@ -155,8 +134,36 @@ export class Services {
     this.notifyUser();
   }
 
+  /**
+   * Merges fields of the user record into `account`, and has the screens draw again when it is still the
+   * session's. Whole (the default): a field of the wrong kind changes nothing and answers false; else
+   * the fields before the faulty one stay merged. Answers whether the record was taken whole.
+   */
+  mergeUser(
+    account: UserAccount,
+    data: Readonly<Record<string, unknown>> | null | undefined,
+    whole = true,
+  ): boolean {
+    if (data === null || data === undefined) return false;
+    let taken = true;
+    try {
+      // Merged into a scratch copy first, so a bad field cannot leave the session half updated.
+      if (whole) new UserAccount(account.toJson()).addFromMap(data);
+      account.addFromMap(data);
+    } catch {
+      taken = false;
+    }
+    if ((taken || !whole) && this.signedIn === account) this.notifyUser();
+    return taken;
+  }
+
+  /** The credit a server operation reports after a debit: the session shows it at once. */
+  setCredit(credit: number): void {
+    if (this.signedIn) this.mergeUser(this.signedIn, { credit });
+  }
+
   /** Screens showing the user's credit or roles draw again after a sign-in, sign-out or reload. */
-  notifyUser(): void {
+  private notifyUser(): void {
     this.userVersion++;
     for (const l of [...this.userListeners]) l();
   }
@@ -194,8 +201,8 @@ export class Services {
     return this.directory;
   }
 
-  formatDate(time?: number | null, options?: FormatDateOptions): string {
-    return formatDate(time, options);
+  formatDate(time?: number | null): string {
+    return formatDate(time);
   }
 
   uniqueId(): string {
@@ -267,20 +274,6 @@ export class Services {
     if (!res.ok) throw await errorOf(res);
   }
 
-  /** GET of `address` (relative ones against the payment-callback base) as raw bytes. */
-  async getEntities(address: string, _options?: GetEntitiesOptions): Promise<ResponseWrapper<Uint8Array>> {
-    const { params, headers } = createRequestOption({});
-    const base = currentConfig()?.callbackBase ?? '';
-    const res = await send(this.fetchImpl, resolveUrl(address, base, params), {
-      method: 'GET',
-      headers,
-      credentials: 'same-origin',
-    });
-    if (!res.ok) throw await errorOf(res);
-    const body = new Uint8Array(await res.arrayBuffer());
-    return new ResponseWrapper(res.headers, body, res.status);
-  }
-
   /**
    * POST of `body` as JSON to this server's `path` with the session cookie; answers the parsed JSON.
    * A refused request throws `HttpError` with the server's code.
@@ -302,11 +295,11 @@ export class Services {
 
   /**
    * Alerts the administrators by SMS that a contract was sent. The gateway and the administrators'
-   * numbers are the server's: it sends the notice to every number, so one call covers them all (the
-   * arguments are accepted for callers' sake). Resolves with the server's answer once it has one, and
+   * numbers are the server's: it sends the notice to every number, so one call covers them all.
+   * Resolves with the server's answer once it has one, and
    * then notes the time in the box; rejects when the server cannot be reached.
    */
-  async sendSMSCode(_recipient?: string, _unused?: unknown): Promise<ResponseWrapper<string>> {
+  async sendSMSCode(): Promise<ResponseWrapper<string>> {
     const res = await send(this.fetchImpl, AdminRoutes.notifyContract, {
       method: 'POST',
       credentials: 'same-origin',
@@ -315,25 +308,16 @@ export class Services {
     return new ResponseWrapper(res.headers, await res.text(), res.status);
   }
 
-  createRequestOption(req?: RequestParams | null) {
-    return createRequestOption(req);
-  }
-
   /**
    * Reads "Users"/{mail} again and merges it into the session. A failed read, or a record with a field
    * of the wrong kind, leaves the session as it was.
    */
   async reload(): Promise<void> {
-    const user = this.user;
+    const user = this.signedIn;
     if (!user) throw new Error('nobody is signed in');
     try {
       const snap = await getDoc(doc(getFirestore(), Collections.users, user.mail));
-      const data = snap.data();
-      // Merged into a scratch copy first, so a bad field cannot leave the session half updated.
-      const probe = new UserAccount(user.toJson());
-      probe.addFromMap(data);
-      user.addFromMap(data);
-      this.notifyUser();
+      this.mergeUser(user, snap.data());
     } catch {
       // Read failures are not the screen's business: it keeps what it shows.
     }
@@ -341,7 +325,7 @@ export class Services {
 }
 
 /** The signed-in user for a component, which draws again when the session changes. */
-export function useUser(): UserAccount | null {
+export function useUser(): Readonly<UserAccount> | null {
   const services = Services.instance;
   useSyncExternalStore(services.subscribeUser, services.sessionVersion, services.sessionVersion);
   return services.user;

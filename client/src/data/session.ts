@@ -180,14 +180,10 @@ export async function onUser(
       return record ? { ...record } : undefined;
     }
   };
+  // A malformed field stops the merge there; the session keeps what it has. Only the session still
+  // current is announced: a later sign-in replaced this one.
   const merge = (data: Readonly<Record<string, unknown>> | undefined): void => {
-    try {
-      account.addFromMap(data);
-    } catch {
-      // A malformed field stops the merge there; the session keeps what it has.
-    }
-    // Only the session still current is announced: a later sign-in replaced this one.
-    if (services.user === account) services.notifyUser();
+    services.mergeUser(account, data, false);
   };
 
   switch (flow) {

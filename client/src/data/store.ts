@@ -25,19 +25,9 @@ import {
   type WriteOp,
 } from '@newsfolio/common';
 import { answers, ConnectionWatch } from './connectionWatch';
+import { HttpError } from './http';
 import { isTrimmed, takeFirstAnswer } from './firstAnswers';
 import { silenceMs } from './timers';
-
-export class StoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 0,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
 
 interface WebSocketLike {
   readyState: number;
@@ -156,7 +146,7 @@ interface Listen {
   /** Where the server can resume this listen from after a reconnect, instead of sending it whole. */
   resume: ResumePoint | null;
   next: (docs: DocWire[]) => void;
-  error: (e: StoreError) => void;
+  error: (e: HttpError) => void;
 }
 
 export class Firestore {
@@ -183,12 +173,12 @@ export class Firestore {
       silenceMs: fixedSilence === undefined ? silenceMs : () => fixedSilence,
       probe: () => answers(this.fetchImpl, `${this.baseUrl}/healthz`, PROBE_TIMEOUT_MS),
       waiting: () => [...this.listens.values()].some((l) => l.confirmed === null),
-      onLost: () => this.lost(new StoreError('NF_ERR_NETWORK', 'the server does not answer')),
+      onLost: () => this.lost(new HttpError('NF_ERR_NETWORK', 'the server does not answer')),
     });
     const connectivity = options.connectivity === undefined ? windowEvents() : options.connectivity;
     connectivity?.addEventListener('offline', () => {
       if (this.socket || this.listens.size > 0)
-        this.lost(new StoreError('NF_ERR_NETWORK', 'the device is offline'));
+        this.lost(new HttpError('NF_ERR_NETWORK', 'the device is offline'));
     });
     connectivity?.addEventListener('online', () => {
       if (!this.connected && this.listens.size > 0) this.connectNow();
@@ -207,7 +197,7 @@ export class Firestore {
     } catch (e) {
       // The live connection likely went with the network: find out now rather than at its next silence.
       void this.watch.check();
-      throw new StoreError('NF_ERR_NETWORK', (e as Error).message);
+      throw new HttpError('NF_ERR_NETWORK', (e as Error).message);
     }
     const text = await res.text();
     let parsed: unknown = null;
@@ -218,7 +208,7 @@ export class Firestore {
     }
     if (!res.ok) {
       const err = (parsed ?? {}) as Partial<ErrorBody>;
-      throw new StoreError(
+      throw new HttpError(
         err.code ?? 'NF_ERR_HTTP',
         err.message ?? `HTTP ${res.status}`,
         res.status,
@@ -343,7 +333,7 @@ export class Firestore {
   private ensureSocket(): void {
     if (this.socket || this.retryTimer) return;
     if (!this.WS) {
-      this.failPending(new StoreError('NF_ERR_NETWORK', 'live updates are not available here'));
+      this.failPending(new HttpError('NF_ERR_NETWORK', 'live updates are not available here'));
       return;
     }
     const s = new this.WS(this.socketUrl());
@@ -369,7 +359,7 @@ export class Firestore {
       this.watch.stop();
       // A listen that never got its first result learns of the failure; the others keep what they
       // show and are sent again once the socket is back.
-      if (!wasConnected) this.failPending(new StoreError('NF_ERR_NETWORK', 'cannot reach the server'));
+      if (!wasConnected) this.failPending(new HttpError('NF_ERR_NETWORK', 'cannot reach the server'));
       this.retryLater();
     };
     this.watch.expect();
@@ -396,13 +386,13 @@ export class Firestore {
    * for their first result fail (their screens offer to try again), and the others keep what they show
    * until a new connection sends them again.
    */
-  private lost(e: StoreError): void {
+  private lost(e: HttpError): void {
     this.closeSocket();
     this.failPending(e);
     this.retryLater();
   }
 
-  private failPending(e: StoreError): void {
+  private failPending(e: HttpError): void {
     for (const l of [...this.listens.values()]) {
       if (l.confirmed !== null) continue;
       this.listens.delete(l.id);
@@ -439,7 +429,7 @@ export class Firestore {
       if (ev.kind === 'error') {
         this.listens.delete(l.id);
         this.channels.drop(l.id);
-        l.error(new StoreError(ev.code, ev.message));
+        l.error(new HttpError(ev.code, ev.message));
       } else if (ev.kind === 'resync') {
         // The result held and the server's change do not fit: listen again and take it whole.
         l.resume = null;
@@ -527,17 +517,17 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 export function onSnapshot(
   ref: DocumentReference,
   next: (snap: DocumentSnapshot) => void,
-  error?: (e: StoreError) => void,
+  error?: (e: HttpError) => void,
 ): () => void;
 export function onSnapshot(
   q: Query,
   next: (snap: QuerySnapshot) => void,
-  error?: (e: StoreError) => void,
+  error?: (e: HttpError) => void,
 ): () => void;
 export function onSnapshot(
   target: DocumentReference | Query,
   next: ((snap: DocumentSnapshot) => void) | ((snap: QuerySnapshot) => void),
-  error: (e: StoreError) => void = () => undefined,
+  error: (e: HttpError) => void = () => undefined,
 ): () => void {
   const db = target.firestore;
   if (target instanceof DocumentReference) {

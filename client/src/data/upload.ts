@@ -2,8 +2,7 @@
  * Uploads that report how far they have got. A 30 MB issue over a 3G link takes minutes, and `fetch`
  * cannot tell how much of a request body has gone out; XMLHttpRequest's upload events can.
  */
-import type { ErrorBody } from '@newsfolio/common';
-import { HttpError } from './http';
+import { errorOfBody, HttpError } from './http';
 
 /** Bytes sent so far out of the whole body. */
 export interface UploadProgress {
@@ -43,16 +42,6 @@ function sizeOf(body: Blob | Uint8Array): number {
   return body instanceof Blob ? body.size : body.byteLength;
 }
 
-function errorOfText(status: number, text: string): HttpError {
-  let body: Partial<ErrorBody> = {};
-  try {
-    if (text) body = JSON.parse(text) as Partial<ErrorBody>;
-  } catch {
-    body = {};
-  }
-  return new HttpError(body.code ?? 'NF_ERR_HTTP', body.message ?? `HTTP ${status}`, status, body.field);
-}
-
 /**
  * POSTs `body` to `url` (same origin: the session cookie goes along) and resolves with the parsed JSON
  * answer. `onProgress` hears of every step, starting at 0 and ending with the whole size once the server
@@ -82,7 +71,7 @@ export function sendWithProgress<T>(
     xhr.ontimeout = broken('the upload timed out');
     xhr.onload = () => {
       if (xhr.status < 200 || xhr.status >= 300) {
-        reject(errorOfText(xhr.status, xhr.responseText));
+        reject(errorOfBody(xhr.status, xhr.responseText));
         return;
       }
       onProgress({ sent: total, total });

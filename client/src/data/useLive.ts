@@ -13,13 +13,13 @@ import {
   query,
   type DocumentReference,
   type Query,
-  type StoreError,
 } from './store';
+import type { HttpError } from './http';
 
 export interface LiveQuery {
   /** The last result, or null until the first one arrives; kept after a later error. */
   docs: DocumentSnapshot[] | null;
-  error: StoreError | null;
+  error: HttpError | null;
   /** True while the listen waits for its first result. */
   loading: boolean;
   /** Subscribes again (the store drops a listen once it has reported an error). */
@@ -28,7 +28,7 @@ export interface LiveQuery {
 
 export interface LiveDoc {
   doc: DocumentSnapshot | null;
-  error: StoreError | null;
+  error: HttpError | null;
   loading: boolean;
   retry: () => void;
 }
@@ -37,12 +37,12 @@ interface Held<T> {
   key: string;
   attempt: number;
   value: T | null;
-  error: StoreError | null;
+  error: HttpError | null;
 }
 
 function useLive<T>(
   key: string | null,
-  subscribe: (next: (v: T) => void, fail: (e: StoreError) => void) => () => void,
+  subscribe: (next: (v: T) => void, fail: (e: HttpError) => void) => () => void,
   /** What is known before the listen answers (an answer the page brought along), or null. */
   initial: () => T | null = () => null,
 ) {
@@ -116,7 +116,7 @@ export function useLiveDoc(ref: DocumentReference | null): LiveDoc {
 export interface PagedQuery {
   /** What was last received, kept while a longer answer is on its way; null until the first. */
   docs: DocumentSnapshot[] | null;
-  error: StoreError | null;
+  error: HttpError | null;
   /** True until anything has been received. */
   loading: boolean;
   /** The last answer held every record there is: asking for more would bring nothing. */

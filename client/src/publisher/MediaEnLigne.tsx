@@ -24,9 +24,9 @@ async function onDeleteArticle(article: DocumentSnapshot): Promise<void> {
       title="Suppression d'article"
       message={`Voulez-vous vraiment supprimer l'article ${text(d.title)} du ${date}?`}
     />,
-    { okMsg: 'Supprimer' },
+    { remove: 'Supprimer' },
   );
-  if (answer !== 'Ok') return;
+  if (answer !== 'remove') return;
   if (await deleteArticle(article)) showToast(ARTICLE_DELETED);
 }
 

@@ -19,9 +19,9 @@ async function onDeleteParution(parution: DocumentSnapshot): Promise<void> {
       title="Suppression de parution"
       message={`Voulez-vous vraiment supprimer la parution du ${date}?`}
     />,
-    { okMsg: 'Supprimer' },
+    { remove: 'Supprimer' },
   );
-  if (answer !== 'Ok') return;
+  if (answer !== 'remove') return;
   if (await deleteParution(parution)) showToast(DELETED);
 }
 

@@ -6,8 +6,6 @@ import Typography from '@mui/material/Typography';
 export interface ConnectionErrorOptions {
   msg1?: string | null;
   msg2?: string | null;
-  /** Accepted for callers' sake. */
-  noText?: boolean;
 }
 
 /** The offline panel shown when a list's first delivery fails, with "Réessayer". */

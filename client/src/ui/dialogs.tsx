@@ -9,22 +9,17 @@ import { openDialog } from '../nav/navigator';
 import { useDialogEntry } from './dialogEntry';
 import { WaveBars } from './WaveBars';
 
-export type AlertResult = 'Ok' | 'Annuler' | null;
+/**
+ * The buttons of an alert, left to right: each named choice with the text its button shows. What the
+ * alert answers is the choice's name, never the text, so a caller reads what the reader chose.
+ */
+export type AlertChoices<C extends string> = Readonly<Record<C, string>>;
 
-export interface AlertOptions {
-  cancel?: boolean;
-  cancelMsg?: string | null;
-  okMsg?: string | null;
-  /** Accepted for callers' sake; the alert always looks the same. */
-  barrier?: unknown;
-  contentPadding?: unknown;
-  shape?: unknown;
-  titlePadding?: unknown;
-}
+const OK_ONLY: AlertChoices<'ok'> = { ok: 'Ok' };
 
 const paperSx = { borderRadius: '8px', m: 3 } as const;
 
-function AlertDialog({ message, cancel, cancelMsg, okMsg }: { message: ReactNode } & AlertOptions) {
+function AlertDialog({ message, choices }: { message: ReactNode; choices: AlertChoices<string> }) {
   const { open, close, exited } = useDialogEntry();
   return (
     <Dialog
@@ -43,20 +38,28 @@ function AlertDialog({ message, cancel, cancelMsg, okMsg }: { message: ReactNode
         )}
       </DialogContent>
       <DialogActions>
-        {cancel && <Button onClick={() => close('Annuler')}>{cancelMsg ?? 'Annuler'}</Button>}
-        <Button onClick={() => close('Ok')}>{okMsg ?? 'Ok'}</Button>
+        {Object.entries(choices).map(([choice, label]) => (
+          <Button key={choice} onClick={() => close(choice)}>
+            {label}
+          </Button>
+        ))}
       </DialogActions>
     </Dialog>
   );
 }
 
 /**
- * A message with an OK button (and a cancel button when `cancel`). Resolves "Ok" or "Annuler" by the
- * button pressed, whatever its label, and null when dismissed by a tap outside or a back press.
+ * A message with one button per choice (a single "Ok" by default). Resolves with the name of the choice
+ * pressed, and null when dismissed by a tap outside or a back press.
  */
-export async function showAlert(message: ReactNode, options: AlertOptions = {}): Promise<AlertResult> {
-  const result = await openDialog<AlertResult>(<AlertDialog message={message} {...options} />);
-  return result === 'Ok' || result === 'Annuler' ? result : null;
+export function showAlert(message: ReactNode): Promise<'ok' | null>;
+export function showAlert<C extends string>(message: ReactNode, choices: AlertChoices<C>): Promise<C | null>;
+export async function showAlert(
+  message: ReactNode,
+  choices: AlertChoices<string> = OK_ONLY,
+): Promise<string | null> {
+  const result = await openDialog<string>(<AlertDialog message={message} choices={choices} />);
+  return typeof result === 'string' && Object.hasOwn(choices, result) ? result : null;
 }
 
 /** The moving bars and the one-line message of a waiting dialog. */

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -63,22 +63,6 @@ export interface FieldOptions {
   maxLines?: number;
   minLines?: number;
   onChanged?: (value: string) => void;
-  /** Accepted for callers' sake; the field looks the same with or without them. */
-  autofocus?: boolean;
-  counterText?: string;
-  enabled?: boolean;
-  errorText?: string;
-  help?: string;
-  helperStyle?: unknown;
-  hintStyle?: unknown;
-  icon?: ReactNode;
-  maxLength?: number;
-  obscureText?: boolean;
-  onSubmitted?: (value: string) => void;
-  prefixIcon?: ReactNode;
-  required?: boolean;
-  suffix?: ReactNode;
-  suffixIcon?: ReactNode;
 }
 
 const keyboards: Record<
@@ -135,11 +119,6 @@ export type SelectItem = Readonly<Record<string, unknown>>;
 export interface SelectOptions {
   /** The key of an item's value; without it an item is its own value. */
   fieldValue?: string;
-  /** Accepted for callers' sake. */
-  borderColor?: unknown;
-  hint?: string;
-  padding?: unknown;
-  required?: boolean;
 }
 
 function labelOf(item: SelectItem, labelKey: string): string {

@@ -1,12 +1,5 @@
 /** Opens web, mail and telephone addresses outside the app. */
 
-export interface LaunchOptions {
-  /** Accepted for callers' sake: a browser tab always runs the page's scripts. */
-  enableJS?: boolean;
-  /** Accepted for callers' sake: the web app has no in-app browser view, so pages open in a new tab. */
-  forceWebView?: boolean;
-}
-
 const WEB = new Set(['http:', 'https:']);
 const HANDED_TO_THE_DEVICE = new Set(['mailto:', 'tel:', 'sms:']);
 
@@ -25,12 +18,11 @@ export interface LaunchTarget {
   location: { assign(url: string): void };
 }
 
-/** Opens `address` when it can be opened; does nothing otherwise. */
-export async function launchURL(
-  address: string,
-  _options: LaunchOptions = {},
-  win: LaunchTarget = window,
-): Promise<void> {
+/**
+ * Opens `address` when it can be opened; does nothing otherwise. Web pages open in a new tab: the web
+ * app has no in-app browser view.
+ */
+export async function launchURL(address: string, win: LaunchTarget = window): Promise<void> {
   if (!canLaunch(address)) return;
   const { protocol } = new URL(address);
   if (WEB.has(protocol)) {

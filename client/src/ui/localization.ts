@@ -67,8 +67,8 @@ export class AppLocalizations {
     AppLocalizations.current = instance;
   }
 
-  /** The French text of `key`, whatever the locale; the second argument is accepted for callers' sake. */
-  getText(key: TextKey, _unused?: unknown): string {
+  /** The French text of `key`, whatever the locale. */
+  getText(key: TextKey): string {
     const entry: Texts | undefined = AppLocalizations._localizedValues[key];
     if (!entry) throw new Error(`no text for the key "${String(key)}"`);
     return entry.fr;

@@ -1,4 +1,11 @@
-import { Collections, type DocData, type JsonValue, Roles, writtenData } from '@newsfolio/common';
+import {
+  AdminRoutes,
+  Collections,
+  type DocData,
+  type JsonValue,
+  Roles,
+  writtenData,
+} from '@newsfolio/common';
 import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
 import { forbidden, invalidField } from '../errors';
 import type { BackendWrite } from '../store/types';
@@ -8,8 +15,11 @@ import { checkPublishing } from './publishing';
 import { type DocRule, parutionDayKey, SCHEMA, type WriteEnv } from './schema';
 import { isServerOnly, serverRuleOf, type ServerOnlyRoute } from './serverRecords';
 
-/** Money, purchases and the kept copies of validated contracts are written by server operations only. */
-type Route = Exclude<DocRoute, ServerOnlyRoute>;
+/**
+ * Money, purchases and the kept copies of validated contracts are written by server operations only;
+ * advertisements by the administration routes, which check that the picture was uploaded first.
+ */
+type Route = Exclude<DocRoute, ServerOnlyRoute | { kind: 'publicite' }>;
 
 function isPublisher(viewer: Viewer, mail: string): boolean {
   return viewer.mail === mail && hasRole(viewer, Roles.editeur);
@@ -32,9 +42,6 @@ function checkWriteRight(viewer: Viewer, route: Route, path: string): void {
       // The role, the title record and the contract are judged by `checkPublishing`.
       if (viewer.mail !== route.mail) throw forbidden(`only the publisher ${route.mail} may write "${path}"`);
       return;
-    case 'publicite':
-      if (!isAdmin(viewer)) throw forbidden('only administrators manage advertisements');
-      return;
   }
 }
 
@@ -49,7 +56,6 @@ function checkDeleteRight(viewer: Viewer, route: Route, path: string): void {
       if (!isPublisher(viewer, route.mail) && !isAdmin(viewer))
         throw forbidden(`only the publisher ${route.mail} or an administrator may delete "${path}"`);
       return;
-    case 'publicite':
     case 'contrat':
       if (!isAdmin(viewer)) throw forbidden(`only administrators may delete "${path}"`);
       return;
@@ -60,8 +66,6 @@ function checkDeleteRight(viewer: Viewer, route: Route, path: string): void {
 function checkIdentity(route: Route, w: Exclude<BackendWrite, { op: 'delete' }>, isAdd: boolean): void {
   if (route.kind === 'parution' && parutionDayKey(route.id) === null)
     throw invalidField('path', `an issue id is {day}-{month}-{year}-{letters and digits}, not "${route.id}"`);
-  if (route.kind === 'publicite' && !isAdd)
-    throw forbidden('an advertisement is created with add and is never edited', 'path');
   if (route.kind === 'article' && !isAdd && w.op === 'set' && !w.merge)
     throw forbidden('an article is created with add and edited with set with merge or update', 'path');
 }
@@ -118,6 +122,8 @@ export async function checkWrites(
     const route = matchDoc(w.path);
     if (route === null) throw forbidden(`"${w.path}" cannot be written`);
     if (isServerOnly(route)) throw forbidden(`"${w.path}" is written by the server only`);
+    if (route.kind === 'publicite')
+      throw forbidden(`"${w.path}" is written through ${AdminRoutes.publicites} only`);
     if (w.op === 'delete') {
       checkDeleteRight(viewer, route, w.path);
       current.set(w.path, null);

@@ -1,8 +1,6 @@
 /** The home screen's article cards, and what a tap on one does. */
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { Collections } from '@newsfolio/common';
 import { currentConfig, loadConfig } from '../../data/config';
 import { Services } from '../../data/services';
@@ -15,9 +13,6 @@ import {
   type ArticleInput,
 } from '../articleCard';
 import { onLogin } from './login';
-
-export const BUY_TITLE = 'Abonnez-vous\n\n';
-export const BUY_MESSAGE = 'Veuillez acheter cet article pour lire la totalité de son contenu';
 
 async function superAdminEmail(): Promise<string> {
   try {
@@ -39,9 +34,9 @@ export async function onMore(article: ArticleInput): Promise<void> {
     return;
   }
   const { createdBy } = articleFields(article.data());
-  // The alert's code arrives while the purchase is read: the first screen did not need it.
-  const dialogs = import('../../ui/dialogs');
-  dialogs.catch(() => undefined);
+  // The prompt's code arrives while the purchase is read: the first screen did not need it.
+  const purchase = import('../../commerce/purchase');
+  purchase.catch(() => undefined);
   let bought: boolean;
   try {
     const purchase = await getDoc(
@@ -56,17 +51,8 @@ export async function onMore(article: ArticleInput): Promise<void> {
     void openArticle(article, null);
     return;
   }
-  const { showAlert } = await dialogs;
-  const answer = await showAlert(
-    <Typography component="div" sx={{ whiteSpace: 'pre-line', fontSize: 16 }}>
-      <Box component="span" sx={{ color: 'primary.main', fontSize: 25, fontWeight: 700 }}>
-        {BUY_TITLE}
-      </Box>
-      {BUY_MESSAGE}
-    </Typography>,
-    { cancel: true, cancelMsg: "J'achète", okMsg: "Je m'abonne" },
-  );
-  if (answer !== 'Annuler') return;
+  const { askArticlePurchase } = await purchase;
+  if ((await askArticlePurchase()) !== 'buy') return;
   // The article screen names the medium: read it first, as the medium's own screen has it.
   const media = await mediaOf(createdBy);
   const { buyArticle } = await import('../MediaPage');

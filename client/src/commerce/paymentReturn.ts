@@ -9,8 +9,8 @@
 import { TOPUP_BACK_SCREENS, type TopupBackScreen } from '@newsfolio/common';
 import { doc, getDoc, getFirestore } from '../data/store';
 import { startCreditRefresh } from '../data/topups';
-import { showAlert } from './dialogs';
-import { AppLocalizations } from './localization';
+import { showAlert } from '../ui/dialogs';
+import { AppLocalizations } from '../ui/localization';
 import { navigateToBoard } from '../nav/navigator';
 
 /** What the address told the app at start. */
