@@ -6,6 +6,7 @@
 import {
   applyToResult,
   ChannelTable,
+  type CommitRequest,
   type CommitResponse,
   type DocData,
   type DocWire,
@@ -52,6 +53,25 @@ export interface StoreOptions {
   silenceMs?: number;
   /** Where the device's "online" and "offline" events are heard: the window by default, null for none. */
   connectivity?: EventTarget | null;
+  /** Waits before each new try of a commit whose answer was lost (milliseconds); the app's by default. */
+  commitRetryMs?: readonly number[];
+}
+
+/**
+ * A commit whose answer is lost (the network went, a proxy or the server was briefly unavailable) may
+ * or may not have landed: it is sent again under the same request id, which the server answers with
+ * the first result if it did. Twice more, a second and then three seconds later.
+ */
+const COMMIT_RETRY_MS: readonly number[] = [1000, 3000];
+
+const answerLost = (e: unknown): boolean =>
+  e instanceof HttpError && (e.code === 'NF_ERR_NETWORK' || [502, 503, 504].includes(e.status));
+
+/** A new id for a commit: random, and of the letters the server accepts. */
+function newRequestId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  return Array.from(c.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The window, where a browser announces "online" and "offline"; null outside a browser. */
@@ -162,9 +182,11 @@ export class Firestore {
   /** Which channel of the open connection serves which listen; a new connection starts a new table. */
   private channels = new ChannelTable();
   private readonly watch: ConnectionWatch;
+  private readonly commitRetryMs: readonly number[];
 
   constructor(options: StoreOptions = {}) {
     this.baseUrl = options.baseUrl ?? '';
+    this.commitRetryMs = options.commitRetryMs ?? COMMIT_RETRY_MS;
     this.fetchImpl = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
     this.WS =
       options.WebSocket ?? (typeof WebSocket === 'undefined' ? undefined : (WebSocket as WebSocketCtor));
@@ -216,6 +238,20 @@ export class Firestore {
       );
     }
     return parsed as T;
+  }
+
+  /** Commits `writes` all together; answers the paths written (see `COMMIT_RETRY_MS`). */
+  async commit(writes: WriteOp[]): Promise<string[]> {
+    const request: CommitRequest = { writes, requestId: newRequestId() };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await this.call<CommitResponse>('commit', request)).paths;
+      } catch (e) {
+        const wait = this.commitRetryMs[attempt];
+        if (wait === undefined || !answerLost(e)) throw e;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
   }
 
   /** Opens the live connection ahead of the first listen, so that the first screen's results come sooner. */
@@ -548,8 +584,7 @@ export function onSnapshot(
 
 async function commit(db: Firestore, writes: WriteOp[]): Promise<string[]> {
   try {
-    const res = await db.call<CommitResponse>('commit', { writes });
-    return res.paths;
+    return await db.commit(writes);
   } catch (e) {
     db.revertLocal();
     throw e;
