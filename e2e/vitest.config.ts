@@ -4,9 +4,10 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
 
 // Browser tests: each file has its own server on a free port, its own data folder and its own Chromium,
 // so files run side by side. The two that measure what crosses the network (the first visit's bytes, an
-// upload's progress on a throttled link) run afterwards, alone, so that the others' load stays out of it.
+// upload's progress on a throttled link) run afterwards, alone, so that the others' load stays out of it;
+// so does the production install, which compiles a native module.
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SERIAL = ['e2e/firstVisit.test.ts', 'e2e/publisher.test.ts'];
+const SERIAL = ['e2e/firstVisit.test.ts', 'e2e/publisher.test.ts', 'e2e/production.test.ts'];
 /** Each file runs a server and a browser: about two cores' worth; E2E_WORKERS sets it. */
 const workers =
   Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));

@@ -6,6 +6,7 @@
  * beside the issue under a name no upload can take. It shows a paid page, so the issue's own read rule guards it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -28,8 +29,16 @@ const RENDER_LIMIT_MS = 60_000;
 /** What the drawing process says on its standard error, for the log line of a failure. */
 const ERROR_TAIL = 2000;
 
-const processFile = fileURLToPath(new URL('./previewProcess.ts', import.meta.url));
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/**
+ * The drawing process's file and Node's options for it: the built one beside the built server, else
+ * the source through tsx (which a production install does not have, hence asked for only then).
+ */
+function drawingProcess(): { file: string; execArgv: string[] } {
+  const built = fileURLToPath(new URL('./previewProcess.js', import.meta.url));
+  if (fs.existsSync(built)) return { file: built, execArgv: [] };
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return { file: fileURLToPath(new URL('./previewProcess.ts', import.meta.url)), execArgv: ['--import', tsx] };
+}
 
 export interface RenderedPreview {
   webp: Buffer;
@@ -67,8 +76,9 @@ function renderFirstPage(
     qualities: QUALITIES,
   };
   return new Promise<RenderedPreview>((resolve, reject) => {
-    const child = fork(processFile, [], {
-      execArgv: ['--import', tsxLoader, `--max-old-space-size=${HEAP_MB}`],
+    const { file, execArgv } = drawingProcess();
+    const child = fork(file, [], {
+      execArgv: [...execArgv, `--max-old-space-size=${HEAP_MB}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });

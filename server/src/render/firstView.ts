@@ -3,8 +3,8 @@
  * renderScreen) from the same answers the page carries, so that the app hydrates it instead of drawing
  * its own: a phone on 2G shows the titles and asks for the covers before any script has arrived.
  */
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   dayKey,
@@ -26,6 +26,7 @@ export interface FirstView {
 
 /** The client's renderer, in the sources next to this server, and the settings its code is built with. */
 const RENDERER = new URL('../../../client/src/app/renderScreen.tsx', import.meta.url);
+const BUILT_RENDERER = new URL('./renderScreen.js', import.meta.url);
 const CLIENT_TSCONFIG = fileURLToPath(new URL('../../../client/tsconfig.json', import.meta.url));
 
 /**
@@ -38,6 +39,10 @@ export async function loadScreenRenderer(renderer: URL = RENDERER): Promise<Scre
   // and hash other styles: a render in development mode would name every style differently from the
   // app that hydrates it. React and MUI read this when they load and as they render.
   process.env.NODE_ENV = 'production';
+  // The built server has the renderer built beside it (scripts/build-server.mjs), and no tsx.
+  if (renderer === RENDERER && fs.existsSync(fileURLToPath(BUILT_RENDERER)))
+    return ((await import(BUILT_RENDERER.href)) as { renderScreen: ScreenRenderer }).renderScreen;
+  const { tsImport } = await import('tsx/esm/api');
   const mod = (await tsImport(renderer.href, { parentURL: import.meta.url, tsconfig: CLIENT_TSCONFIG })) as {
     renderScreen: ScreenRenderer;
   };
