@@ -10,7 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { negotiatedDeflate, perMessageDeflate, Prepared } from '../server/src/store/liveWire';
+import { negotiatedDeflate, perMessageDeflate, Prepared } from '../server/src/live/wire';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';

@@ -4,7 +4,7 @@ import type { ListenTarget, QuerySpec } from '@newsfolio/common';
 import { startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
 import { docsOfView } from './listenViews';
-import { acceptableExtensions, Prepared } from '../src/store/liveWire';
+import { acceptableExtensions, Prepared } from '../src/live/wire';
 
 const COLL = 'Journaux/d@x.tg/Parutions';
 const issues: QuerySpec = { collection: COLL, orderBy: { field: 'createdAt', direction: 'desc' } };

@@ -8,7 +8,7 @@ import { FakeSocket } from './fakeSocket';
 import type { View } from './listenViews';
 import { loadSettings } from '../src/config';
 import type { Viewer } from '../src/auth/viewer';
-import { CLOSE_SESSION_CHANGED, LiveHub, type LiveLimits, type SocketSession } from '../src/store/live';
+import { CLOSE_SESSION_CHANGED, LiveHub, type LiveLimits, type SocketSession } from '../src/live/hub';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoreBackend, StoredDoc } from '../src/store/types';
 

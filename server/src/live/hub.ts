@@ -11,16 +11,16 @@ import {
 import { ApiError } from '../errors';
 import { checkRead, needsRedaction, type RuleContext } from '../rules';
 import { rightsOf, type Viewer } from '../auth/viewer';
-import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from './query';
-import type { DocChange, StoreBackend, StoredDoc } from './types';
+import { changeAffects, collectionOf, normalizeQuery, QueryError, queryKey } from '../store/query';
+import type { DocChange, StoreBackend, StoredDoc } from '../store/types';
 import {
   advance,
   type Change,
   type Channel as ChannelOf,
   ChannelSender,
   type Sub as SubOf,
-} from './liveChannel';
-import { negotiatedDeflate, Prepared } from './liveWire';
+} from './channel';
+import { negotiatedDeflate, Prepared } from './wire';
 
 type Sub = SubOf<Connection>;
 type Channel = ChannelOf<Connection>;

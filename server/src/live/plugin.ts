@@ -2,8 +2,8 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE, sessionKey } from '../auth/sessions';
-import { LiveHub, type LiveLimits } from './live';
-import { acceptableExtensions, perMessageDeflate } from './liveWire';
+import { LiveHub, type LiveLimits } from './hub';
+import { acceptableExtensions, perMessageDeflate } from './wire';
 
 const PING_MS = 30_000;
 
