@@ -33,11 +33,6 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
       await sqlite.close();
       throw e;
     }
-    // Changes were lost to this instance: live results may be stale, so every socket starts afresh
-    // (the app listens again and gets current results). Query caches drop themselves.
-    store.onReset?.(() => {
-      if (app.hasDecorator('live')) app.live.closeAll();
-    });
   }
   app.decorate('store', store);
   app.decorate('sqlite', sqlite);
