@@ -97,6 +97,30 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: clientLayerZones() }] },
   },
   {
+    // The server's lower folders: the store's backends and queries know nothing of sign-in or of the
+    // live sockets that follow them, and the access rules nothing of the store that asks them.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/store/**',
+              from: ['./server/src/live/**', './server/src/auth/**'],
+              message: 'the store sits below sign-in and live delivery: hand it what it needs',
+            },
+            {
+              target: './server/src/rules/**',
+              from: ['./server/src/store/**', './server/src/live/**'],
+              message: 'the rules sit below the store: the document types they share are in documents.ts',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/**/*.{ts,tsx}'],
     ...reactHooks.configs.flat.recommended,
   },

@@ -9,8 +9,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { negotiatedDeflate, perMessageDeflate, Prepared } from '../server/src/store/liveWire';
+import { WebSocketServer } from 'ws';
+import { type Outlet, outletOf, perMessageDeflate, Prepared } from '../server/src/live/wire';
 import { dayKey, type QuerySpec } from '@newsfolio/common';
 import { buildApp } from '../server/src/app';
 import { loadSettings } from '../server/src/config';
@@ -122,11 +122,11 @@ async function plainBroadcast(
     perMessageDeflate: deflate && perMessageDeflate,
   });
   await new Promise<void>((r) => wss.once('listening', () => r()));
-  const byGroup = new Map<number, WebSocket[]>();
+  const byGroup = new Map<number, Outlet[]>();
   wss.on('connection', (ws, req) => {
     const g = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('g') ?? 0);
     const list = byGroup.get(g) ?? [];
-    list.push(ws);
+    list.push(outletOf(ws, req.socket));
     byGroup.set(g, list);
   });
   try {
@@ -142,7 +142,7 @@ async function plainBroadcast(
     for (const [g, sockets] of byGroup) {
       for (const text of samples[g] ?? []) {
         const message = await Prepared.of(text);
-        for (const s of sockets) message.sendTo(s, negotiatedDeflate(s));
+        for (const s of sockets) message.sendTo(s);
       }
     }
     await expected;

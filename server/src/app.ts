@@ -8,7 +8,7 @@ import { originPlugin } from './auth/origin';
 import { authRoutes } from './auth/routes';
 import { paymentsPlugin } from './payments/plugin';
 import { storeRoutes } from './store/routes';
-import { livePlugin } from './store/livePlugin';
+import { livePlugin } from './live/plugin';
 import { clientPlugin, readAppIndex } from './client';
 import { filesPlugin } from './files/plugin';
 import { commercePlugin } from './commerce/plugin';
@@ -33,7 +33,7 @@ export type {} from './commerce/plugin';
 export type {} from './files/plugin';
 export type {} from './notify/plugin';
 export type {} from './payments/plugin';
-export type {} from './store/livePlugin';
+export type {} from './live/plugin';
 export type {} from './store/plugin';
 
 /** Trusts the `hops` peers nearest to the server (Fastify reads a number the same way; its types do not). */

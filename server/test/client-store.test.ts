@@ -20,7 +20,7 @@ import {
 } from '../../client/src/data/store';
 import type { HttpError } from '../../client/src/data/http';
 import { signIn, startServer, type TestServer } from './helpers';
-import { Prepared } from '../src/store/liveWire';
+import { Prepared } from '../src/live/wire';
 
 /** A store client for node that carries a session cookie on its requests and its socket. */
 function storeFor(base: string, cookie: string): Firestore {

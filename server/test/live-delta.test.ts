@@ -1,10 +1,13 @@
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
+import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ListenTarget, QuerySpec } from '@newsfolio/common';
 import { startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
+import { RawSocket } from './rawSocket';
 import { docsOfView } from './listenViews';
-import { acceptableExtensions, Prepared } from '../src/store/liveWire';
+import { acceptableExtensions, Prepared } from '../src/live/wire';
 
 const COLL = 'Journaux/d@x.tg/Parutions';
 const issues: QuerySpec = { collection: COLL, orderBy: { field: 'createdAt', direction: 'desc' } };
@@ -276,23 +279,96 @@ describe('live socket compression', () => {
 
   it('builds frames a permessage-deflate receiver inflates back to the message', async () => {
     const text = JSON.stringify({ type: 'result', docs: Array.from({ length: 50 }, (_, i) => issue(i)) });
-    const frames: Buffer[][] = [];
-    const socket = { _sender: { _state: 0, _queue: [], sendFrame: (l: Buffer[]) => frames.push(l) } };
+    const written: Buffer[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk);
+        done();
+      },
+    });
+    const socket = { OPEN: 1, readyState: 1, send: vi.fn() } as unknown as WebSocket;
     const m = await Prepared.of(text);
-    m.sendTo(socket as never, true);
-    m.sendTo(socket as never, false);
-    const [packed, plain] = frames as [Buffer[], Buffer[]];
+    m.sendTo({ socket, stream, deflate: true });
+    m.sendTo({ socket, stream, deflate: false });
+    const [packed, plain] = written as [Buffer, Buffer];
     // Header: FIN, RSV1 on the compressed one, text opcode, 16-bit length.
-    expect([packed[0]?.[0], plain[0]?.[0]]).toEqual([0xc1, 0x81]);
-    expect(packed[0]?.readUInt16BE(2)).toBe(packed[1]?.length);
+    expect([packed[0], plain[0]]).toEqual([0xc1, 0x81]);
+    expect(packed.readUInt16BE(2)).toBe(packed.length - 4);
     const inflated = zlib.inflateRawSync(
-      Buffer.concat([packed[1] as Buffer, Buffer.from([0, 0, 0xff, 0xff])]),
-      { finishFlush: zlib.constants.Z_SYNC_FLUSH },
+      Buffer.concat([packed.subarray(4), Buffer.from([0, 0, 0xff, 0xff])]),
+      {
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      },
     );
     expect(inflated.toString()).toBe(text);
-    expect(plain[1]?.toString()).toBe(text);
-    // The same bytes for every socket.
-    m.sendTo(socket as never, true);
-    expect(frames[2]?.[1]).toBe(packed[1]);
+    expect(plain.subarray(4).toString()).toBe(text);
+    // The same bytes for every socket, and nothing through ws.
+    m.sendTo({ socket, stream, deflate: true });
+    expect(written[2]).toBe(packed);
+    expect(socket.send).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, { readyState: number; stream: boolean }, string[], number]>([
+    [
+      'a socket without a connection of its own goes through ws, uncompressed',
+      { readyState: 1, stream: false },
+      [],
+      1,
+    ],
+    ['a socket no longer open gets nothing', { readyState: 2, stream: true }, [], 0],
+  ])('%s', async (_name, { readyState, stream }, written, viaWs) => {
+    const frames: string[] = [];
+    const out = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        frames.push(chunk.toString('hex'));
+        done();
+      },
+    });
+    const socket = { OPEN: 1, readyState, send: vi.fn() } as unknown as WebSocket;
+    const m = await Prepared.of('x'.repeat(1000));
+    m.sendTo({ socket, stream: stream ? out : null, deflate: true });
+    expect(frames).toEqual(written);
+    expect(socket.send).toHaveBeenCalledTimes(viaWs);
+    if (viaWs) expect(socket.send).toHaveBeenCalledWith(m.text, { binary: false, compress: false });
+  });
+
+  it('deflates a change once and writes the same compressed frame to every socket', async () => {
+    const sockets = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        RawSocket.open(server.base, 'permessage-deflate; client_max_window_bits'),
+      ),
+    );
+    const path = `${COLL}/1-3-2021-shared`;
+    const isChange = (m: Record<string, unknown>) => m.type === 'delta';
+    const once = vi.spyOn(zlib, 'deflateRawSync');
+    const onceOffThread = vi.spyOn(zlib, 'deflateRaw');
+    const perSocket = vi.spyOn(zlib, 'createDeflateRaw');
+    try {
+      for (const s of sockets) {
+        expect(s.extensions).toContain('permessage-deflate');
+        s.send({ type: 'listen', id: 1, target: { kind: 'query', query: issues } });
+      }
+      await Promise.all(sockets.map((s) => s.until(() => s.messages().some((m) => m.type === 'result'))));
+      once.mockClear();
+      onceOffThread.mockClear();
+      await server.app.store.commit([
+        { op: 'set', path, data: { ...issue(900), name: 'Le Quotidien '.repeat(40) } },
+      ]);
+      await Promise.all(sockets.map((s) => s.until(() => s.messages().some(isChange))));
+      const frames = sockets.map((s) => s.frames.find((f) => f.opcode === 1 && isChange(JSON.parse(f.text))));
+      // Every socket got the change compressed, in the very same bytes, deflated once for all of them:
+      // not once per socket by ws, nor sent uncompressed.
+      expect(frames.map((f) => f?.compressed)).toEqual(sockets.map(() => true));
+      expect(new Set(frames.map((f) => f?.raw.toString('base64'))).size).toBe(1);
+      expect(JSON.parse(frames[0]?.text ?? '')).toMatchObject({ type: 'delta', put: [{ i: 0, path }] });
+      expect(once.mock.calls.length + onceOffThread.mock.calls.length, 'deflated once for every socket').toBe(
+        1,
+      );
+      expect(perSocket, 'no compression stream per socket').not.toHaveBeenCalled();
+    } finally {
+      [once, onceOffThread, perSocket].forEach((spy) => spy.mockRestore());
+      sockets.forEach((s) => s.close());
+      await server.app.store.commit([{ op: 'delete', path }]);
+    }
   });
 });

@@ -8,7 +8,7 @@ import { FakeSocket } from './fakeSocket';
 import type { View } from './listenViews';
 import { loadSettings } from '../src/config';
 import type { Viewer } from '../src/auth/viewer';
-import { CLOSE_SESSION_CHANGED, LiveHub, type LiveLimits, type SocketSession } from '../src/store/live';
+import { CLOSE_SESSION_CHANGED, LiveHub, type LiveLimits, type SocketSession } from '../src/live/hub';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import type { StoreBackend, StoredDoc } from '../src/store/types';
 
@@ -18,6 +18,8 @@ import type { StoreBackend, StoredDoc } from '../src/store/types';
  */
 class SlowStore {
   queries = 0;
+  /** Listeners of the feed's reset, which `reset` calls as a shared backend cut off too long would. */
+  private readonly resets = new Set<() => void>();
   private gate: Promise<void> | null = null;
   private release: (() => void) | null = null;
 
@@ -60,8 +62,16 @@ class SlowStore {
       runTransaction: (fn) => inner.runTransaction(fn),
       newId: () => inner.newId(),
       onChange: (l) => inner.onChange(l),
+      onReset: (l) => {
+        this.resets.add(l);
+        return () => this.resets.delete(l);
+      },
       close: () => inner.close(),
     };
+  }
+
+  reset(): void {
+    for (const l of this.resets) l();
   }
 }
 
@@ -197,6 +207,24 @@ describe('live hub', () => {
     expect(stalled.closed).toEqual({ code: null });
     expect(stalled.sent).toHaveLength(1);
     expect(hub.stats.connections).toBe(1);
+  });
+
+  it('closes every socket when the store lost changes, and serves current results to the next', async () => {
+    const sockets = [open(), open(reader)];
+    for (const s of sockets) {
+      s.listen(1, { kind: 'query', query: issues });
+      await s.until(() => s.latest(1) !== undefined);
+    }
+    slow.reset();
+    expect(sockets.map((s) => s.closed)).toEqual([{ code: null }, { code: null }]);
+    expect(hub.stats.connections).toBe(0);
+    await inner.commit([
+      { op: 'update', path: 'Journaux/j@x.tg/Parutions/1-1-2021-a', data: { name: 'new' } },
+    ]);
+    const again = open();
+    again.listen(1, { kind: 'query', query: issues });
+    await again.until(() => namesOf(again.latest(1))[0] === 'new');
+    expect(sockets.map((s) => s.sent.length)).toEqual([1, 1]);
   });
 
   it('closes a socket that sends faster than it is served', async () => {

@@ -3,7 +3,7 @@ import type { DocWire } from '@newsfolio/common';
 import type { View } from './listenViews';
 import { post, signIn, startServer, type TestServer } from './helpers';
 import { Peer } from './peer';
-import { CLOSE_SESSION_CHANGED } from '../src/store/live';
+import { CLOSE_SESSION_CHANGED } from '../src/live/hub';
 
 const READER = 'reader@x.tg';
 

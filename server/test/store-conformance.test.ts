@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import type { WebSocket } from 'ws';
 import type { DocData, QuerySpec } from '@newsfolio/common';
 import { loadSettings } from '../src/config';
-import { LiveHub } from '../src/store/live';
+import { LiveHub } from '../src/live/hub';
 import { SqliteBackend } from '../src/store/sqlite/backend';
 import { FakeSocket } from './fakeSocket';
 import { type BackendWrite, NotFoundError, type DocChange, type StoreBackend } from '../src/store/types';

@@ -1,12 +1,12 @@
 import { ErrorCodes, type QuerySpec } from '@newsfolio/common';
 import type { Settings } from '../config';
-import type { StoreBackend } from '../store/types';
+import type { DocumentReader } from '../documents';
 import { ApiError } from '../errors';
 
 export interface RuleContext {
   settings: Settings;
   /** Where rules read stored documents: the store, or the transaction a commit is checked in. */
-  store: Pick<StoreBackend, 'get'>;
+  store: DocumentReader;
 }
 
 export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };

@@ -6,7 +6,7 @@ import {
   type QuerySpec,
 } from '@newsfolio/common';
 import { isAdmin, type Viewer } from '../auth/viewer';
-import type { StoredDoc } from '../store/types';
+import type { StoredDoc } from '../documents';
 import type { RuleContext } from './context';
 import { isArticlePath } from './paths';
 

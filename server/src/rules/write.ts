@@ -8,7 +8,7 @@ import {
 } from '@newsfolio/common';
 import { hasRole, isAdmin, type Viewer } from '../auth/viewer';
 import { forbidden, invalidField } from '../errors';
-import type { BackendWrite } from '../store/types';
+import type { BackendWrite } from '../documents';
 import { type RuleContext, unauthenticated } from './context';
 import { type DocRoute, matchDoc } from './paths';
 import { checkPublishing } from './publishing';

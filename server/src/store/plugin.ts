@@ -31,11 +31,6 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
       url: app.settings.databaseUrl,
       warn: (message, err) => app.log.warn({ err }, message),
     });
-    // Changes were lost to this instance: live results may be stale, so every socket starts afresh
-    // (the app listens again and gets current results). Query caches drop themselves.
-    store.onReset?.(() => {
-      if (app.hasDecorator('live')) app.live.closeAll();
-    });
   } else {
     store = sqlite = new SqliteBackend(path.join(app.settings.dataDir, 'newsfolio.sqlite'));
   }

@@ -1,16 +1,7 @@
 import type { DocData, QuerySpec } from '@newsfolio/common';
+import type { BackendWrite, DocumentReader, StoredDoc } from '../documents';
 
-export interface StoredDoc {
-  path: string;
-  id: string;
-  data: DocData;
-}
-
-/** A write as the backend applies it; "add" has already been given its id. */
-export type BackendWrite =
-  | { op: 'set'; path: string; data: DocData; merge?: boolean }
-  | { op: 'update'; path: string; data: DocData }
-  | { op: 'delete'; path: string };
+export type { BackendWrite, StoredDoc } from '../documents';
 
 /** One committed change of one document. `before`/`after` are null when absent. */
 export interface DocChange {
@@ -21,8 +12,7 @@ export interface DocChange {
 
 export type ChangeListener = (changes: DocChange[]) => void;
 
-export interface TransactionContext {
-  get(path: string): Promise<StoredDoc | null>;
+export interface TransactionContext extends DocumentReader {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   set(path: string, data: DocData, options?: { merge?: boolean }): void;
   update(path: string, data: DocData): void;
@@ -37,8 +27,7 @@ export class NotFoundError extends Error {
 
 export class TransactionConflictError extends Error {}
 
-export interface StoreBackend {
-  get(path: string): Promise<StoredDoc | null>;
+export interface StoreBackend extends DocumentReader {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   /** Applies every write or none. An update of a missing document fails the whole batch. */
   commit(writes: BackendWrite[]): Promise<void>;

@@ -5,8 +5,8 @@
 import type { DeltaPut, DocData } from '@newsfolio/common';
 import { needsRedaction, redactDocs, type RuleContext } from '../rules';
 import type { Viewer } from '../auth/viewer';
-import { putOf, type Placed } from './liveDiff';
-import type { StoredDoc } from './types';
+import { putOf, type Placed } from './diff';
+import type { StoredDoc } from '../store/types';
 
 export interface Reader {
   viewer: Viewer | null;

@@ -7,10 +7,10 @@
 import type { DeltaPut, QuerySpec } from '@newsfolio/common';
 import { needsRedaction, type RuleContext } from '../rules';
 import type { Viewer } from '../auth/viewer';
-import type { StoredDoc } from './types';
-import { diffResults, evaluated, type Evaluated, isEmpty, type ResultDiff, touched } from './liveDiff';
-import { deltasText, deltaText, putsOf, resultText, shownOf, viewsOf } from './liveViews';
-import { Prepared } from './liveWire';
+import type { StoredDoc } from '../store/types';
+import { diffResults, evaluated, type Evaluated, isEmpty, type ResultDiff, touched } from './diff';
+import { deltasText, deltaText, putsOf, resultText, shownOf, viewsOf } from './views';
+import { Prepared } from './wire';
 
 /** Versions of a result whose changed paths are remembered, for sockets that fell behind or resume. */
 const HISTORY = 64;

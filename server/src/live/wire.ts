@@ -6,7 +6,16 @@
  * The server does not keep its compression context between messages (server_no_context_takeover), so
  * a message deflated once is valid for every socket that negotiated the same window, and the same
  * frame bytes go to all of them.
+ *
+ * ws's public API has no way to send bytes already deflated, so the data frames are built here and
+ * written to the connection under the socket, the one the upgrade handed over (Node's own socket, not
+ * a field of ws). ws still reads the app's messages and writes the control frames (ping, pong, close).
+ * That is safe because ws writes every frame whole and at once whenever it has nothing to compress,
+ * and it is never asked to compress: a data message of ws's own (the fallback below) goes out
+ * uncompressed. So frames of either writer never interleave, and ws's `bufferedAmount`, which counts
+ * the connection's unsent bytes, counts these frames too.
  */
+import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 
@@ -77,21 +86,6 @@ export function acceptableExtensions(header: string): string | undefined {
   return kept.length ? kept.join(', ') : undefined;
 }
 
-/** The part of ws's socket used to write a frame built here; private to ws, so checked before use. */
-interface FrameSender {
-  _state: number;
-  _queue: unknown[];
-  sendFrame(list: Buffer[]): void;
-}
-
-function frameSender(socket: WebSocket): FrameSender | null {
-  const s = (socket as unknown as { _sender?: Partial<FrameSender> })._sender;
-  if (!s || typeof s.sendFrame !== 'function' || !Array.isArray(s._queue)) return null;
-  // Something of ws's own is being compressed or queued: a frame written now would jump ahead of it.
-  if (s._state !== 0 || s._queue.length > 0) return null;
-  return s as FrameSender;
-}
-
 /** An unmasked final text frame's header (RFC 6455 §5.2); RSV1 marks a compressed message. */
 function frameHeader(length: number, compressed: boolean): Buffer {
   const first = 0x81 | (compressed ? 0x40 : 0);
@@ -111,6 +105,11 @@ function frameHeader(length: number, compressed: boolean): Buffer {
   return h;
 }
 
+function frameOf(payload: Buffer, compressed: boolean): Buffer {
+  const header = frameHeader(payload.length, compressed);
+  return Buffer.concat([header, payload], header.length + payload.length);
+}
+
 function deflated(raw: Buffer, deflate: Buffer): Buffer | null {
   // A sync flush ends with an empty stored block, 00 00 ff ff, which the receiver adds back (RFC 7692).
   const tail = deflate.length - 4;
@@ -118,12 +117,27 @@ function deflated(raw: Buffer, deflate: Buffer): Buffer | null {
   return tail < raw.length ? deflate.subarray(0, tail) : null;
 }
 
+/** Where one socket's messages go. */
+export interface Outlet {
+  /** ws's socket: its state, its handshake, and the way out when there is no connection to write to. */
+  socket: WebSocket;
+  /** The connection the upgrade handed over, or null (a socket not opened by an HTTP upgrade). */
+  stream: Writable | null;
+  /** The socket negotiated permessage-deflate. */
+  deflate: boolean;
+}
+
+export function outletOf(socket: WebSocket, stream: Writable | null = null): Outlet {
+  return { socket, stream, deflate: negotiatedDeflate(socket) };
+}
+
 /** One message as text, and deflated when that is worth it, each with its frame built once. */
 export class Prepared {
+  /** Built on first use: a large result is rarely sent uncompressed, and its frame is a copy of it. */
+  private plainFrame: Buffer | null = null;
   private constructor(
     readonly text: Buffer,
-    private readonly plainFrame: Buffer[],
-    private readonly packedFrame: Buffer[] | null,
+    private readonly packedFrame: Buffer | null,
   ) {}
 
   static async of(message: string): Promise<Prepared> {
@@ -139,34 +153,31 @@ export class Prepared {
           : zlib.deflateRawSync(text, options);
       packed = deflated(text, out);
     }
-    return new Prepared(
-      text,
-      [frameHeader(text.length, false), text],
-      packed && [frameHeader(packed.length, true), packed],
-    );
+    return new Prepared(text, packed && frameOf(packed, true));
   }
 
   /** Small messages that need no compression, built without waiting. */
   static small(message: string): Prepared {
-    const text = Buffer.from(message);
-    return new Prepared(text, [frameHeader(text.length, false), text], null);
+    return new Prepared(Buffer.from(message), null);
   }
 
-  /** Bytes this message puts on the wire for a socket that negotiated compression, or not. */
-  wireSize(compressed: boolean): number {
-    const f = compressed && this.packedFrame ? this.packedFrame : this.plainFrame;
-    return (f[0] as Buffer).length + (f[1] as Buffer).length;
+  /** The frame this message puts on the wire for a socket that negotiated compression, or not. */
+  frame(compressed: boolean): Buffer {
+    if (compressed && this.packedFrame) return this.packedFrame;
+    return (this.plainFrame ??= frameOf(this.text, false));
   }
 
-  /** Writes the message to an open socket; `compressed` when the socket negotiated permessage-deflate. */
-  sendTo(socket: WebSocket, compressed: boolean): void {
-    const sender = frameSender(socket);
-    if (sender) sender.sendFrame(compressed && this.packedFrame ? this.packedFrame : this.plainFrame);
-    else socket.send(this.text, { binary: false, compress: false });
+  /** Writes the message to a socket if it is open: the same frame bytes for every socket alike. */
+  sendTo(out: Outlet): void {
+    const { socket, stream } = out;
+    if (socket.readyState !== socket.OPEN) return;
+    if (stream && stream.writable) {
+      stream.write(this.frame(out.deflate));
+    } else socket.send(this.text, { binary: false, compress: false });
   }
 }
 
 /** Whether a socket negotiated permessage-deflate (with the parameters above, the only ones ws accepts). */
-export function negotiatedDeflate(socket: WebSocket): boolean {
+function negotiatedDeflate(socket: WebSocket): boolean {
   return typeof socket.extensions === 'string' && socket.extensions.includes('permessage-deflate');
 }

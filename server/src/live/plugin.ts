@@ -2,8 +2,8 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE, sessionKey } from '../auth/sessions';
-import { LiveHub, type LiveLimits } from './live';
-import { acceptableExtensions, perMessageDeflate } from './liveWire';
+import { LiveHub, type LiveLimits } from './hub';
+import { acceptableExtensions, perMessageDeflate } from './wire';
 
 const PING_MS = 30_000;
 
@@ -56,8 +56,9 @@ export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveL
           : app
               .sessionOf(request)
               .then((s) => (s ? { id: sessionKey(id), mail: s.mail, expiresAt: s.expiresAt } : null));
-      // Handlers are registered at once so that no message sent right after the upgrade is lost.
-      hub.attach(socket, app.viewerOf(request), session);
+      // Handlers are registered at once so that no message sent right after the upgrade is lost. The
+      // request's socket is the connection the upgrade handed to ws, where the hub writes its frames.
+      hub.attach(socket, app.viewerOf(request), session, request.raw.socket);
     },
   );
 });

@@ -4,7 +4,7 @@
  * their relative order (their order fields did not change), so they are not sent at all.
  */
 import type { DeltaPut, DocData } from '@newsfolio/common';
-import type { StoredDoc } from './types';
+import type { StoredDoc } from '../store/types';
 
 export interface Placed {
   /** Index in the new result. */
