@@ -37,7 +37,10 @@ function drawingProcess(): { file: string; execArgv: string[] } {
   const built = fileURLToPath(new URL('./previewProcess.js', import.meta.url));
   if (fs.existsSync(built)) return { file: built, execArgv: [] };
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { file: fileURLToPath(new URL('./previewProcess.ts', import.meta.url)), execArgv: ['--import', tsx] };
+  return {
+    file: fileURLToPath(new URL('./previewProcess.ts', import.meta.url)),
+    execArgv: ['--import', tsx],
+  };
 }
 
 export interface RenderedPreview {

@@ -9,7 +9,6 @@
  * dropped once older than `RECEIPT_TTL_MS`.
  */
 import { createHash } from 'node:crypto';
-import type { Viewer } from '../auth/viewer';
 import { invalidField } from '../errors';
 import type { StoreBackend, StoredDoc } from './types';
 
@@ -27,10 +26,13 @@ export function requestIdOf(value: unknown): string | undefined {
   return value;
 }
 
-/** Where the receipt of `viewer`'s request `requestId` is kept: one reader's ids never meet another's. */
-export function receiptPath(viewer: Viewer | null, requestId: string): string {
+/**
+ * Where the receipt of the request `requestId` of the reader signed in as `mail` (null: nobody) is kept:
+ * one reader's ids never meet another's.
+ */
+export function receiptPath(mail: string | null, requestId: string): string {
   const key = createHash('sha256')
-    .update(`${viewer?.mail ?? ''}\n${requestId}`)
+    .update(`${mail ?? ''}\n${requestId}`)
     .digest('hex');
   return `${RECEIPTS}/${key}`;
 }

@@ -76,7 +76,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     const { writes, paths, added } = prepareWrites(input.writes, () => app.store.newId());
     const requestId = requestIdOf(input.requestId);
     const viewer = await app.viewerOf(request);
-    const receipt = requestId === undefined ? null : receiptPath(viewer, requestId);
+    const receipt = requestId === undefined ? null : receiptPath(viewer?.mail ?? null, requestId);
     try {
       // The documents the rules look at are read in the same transaction as the writes: a change
       // landing in between makes the check run again on what is really stored.
