@@ -1,3 +1,4 @@
+export * from './wire';
 export * from './schema';
 export * from './ids';
 export * from './payments';
@@ -8,6 +9,7 @@ export * from './config';
 export * from './merge';
 export * from './commerce';
 export * from './admin';
+export * from './auth';
 export * from './live';
 export * from './pictures';
 export * from './firstAnswers';

@@ -1,4 +1,6 @@
 /** Messages exchanged between the app and the document store server. */
+import { Type } from 'typebox';
+import { DocFields, type Static } from './wire';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type DocData = { [field: string]: JsonValue };
@@ -24,12 +26,13 @@ export interface QuerySpec {
   limit?: number;
 }
 
-export interface DocWire {
-  path: string;
-  id: string;
-  exists: boolean;
-  data?: DocData;
-}
+export const DocWire = Type.Object({
+  path: Type.String(),
+  id: Type.String(),
+  exists: Type.Boolean(),
+  data: Type.Optional(DocFields<DocData>()),
+});
+export type DocWire = Static<typeof DocWire>;
 
 export type WriteOp =
   | { op: 'set'; path: string; data: DocData; merge?: boolean }
@@ -37,26 +40,23 @@ export type WriteOp =
   | { op: 'delete'; path: string }
   | { op: 'add'; collection: string; data: DocData };
 
-/** HTTP bodies under /api/store/. */
-export interface GetRequest {
-  path: string;
-}
-export interface GetResponse {
-  doc: DocWire;
-}
-export interface QueryRequest {
-  query: QuerySpec;
-}
-export interface QueryResponse {
-  docs: DocWire[];
-}
-export interface CommitRequest {
-  writes: WriteOp[];
-}
+/**
+ * HTTP bodies under /api/store/. The query and the writes are checked, field by field, by the store's own
+ * code (which names the part at fault); the schemas hold their outer shape.
+ */
+export const GetRequest = Type.Object({ path: Type.String() });
+export type GetRequest = Static<typeof GetRequest>;
+export const GetResponse = Type.Object({ doc: DocWire });
+export type GetResponse = Static<typeof GetResponse>;
+export const QueryRequest = Type.Object({ query: Type.Unsafe<QuerySpec>(Type.Object({})) });
+export type QueryRequest = Static<typeof QueryRequest>;
+export const QueryResponse = Type.Object({ docs: Type.Array(DocWire) });
+export type QueryResponse = Static<typeof QueryResponse>;
+export const CommitRequest = Type.Object({ writes: Type.Unsafe<WriteOp[]>(Type.Array(Type.Unknown())) });
+export type CommitRequest = Static<typeof CommitRequest>;
 /** One entry per write, in order: the path written (the generated one for an add). */
-export interface CommitResponse {
-  paths: string[];
-}
+export const CommitResponse = Type.Object({ paths: Type.Array(Type.String()) });
+export type CommitResponse = Static<typeof CommitResponse>;
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 
