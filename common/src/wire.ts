@@ -28,8 +28,7 @@ export const AccountMail = Type.String({ format: Formats.accountMail });
 export const EpochMs = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 /** A stored document's fields, carried as they are: their shape is the store's rules' business. */
-export const DocFields = <T extends object>() =>
-  Type.Unsafe<T>(Type.Record(Type.String(), Type.Unknown()));
+export const DocFields = <T extends object>() => Type.Unsafe<T>(Type.Record(Type.String(), Type.Unknown()));
 
 /** A list of fixed texts, as a schema accepting exactly those. */
 export const OneOf = <V extends string[]>(values: readonly [...V]) => Type.Enum<V>(values);
