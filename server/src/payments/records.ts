@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import {
   Collections,
   type DocData,
-  ErrorCodes,
   isDocumentPath,
   rechargeId,
   TOPUP_BACK_SCREENS,
