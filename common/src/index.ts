@@ -1,4 +1,3 @@
-export * from './wire';
 export * from './schema';
 export * from './ids';
 export * from './payments';
@@ -9,8 +8,10 @@ export * from './config';
 export * from './merge';
 export * from './commerce';
 export * from './admin';
-export * from './auth';
 export * from './live';
 export * from './pictures';
 export * from './firstAnswers';
 export * from './addresses';
+// Types only: the schemas themselves are for the server (`@newsfolio/common/api`), and stay out of the
+// app's bundle.
+export type * from './api';

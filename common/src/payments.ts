@@ -1,7 +1,5 @@
 /** What the app and the server agree on for topping up the credit by mobile money (/api/topups). */
-import { Type } from 'typebox';
 import type { RechargeRecord } from './schema';
-import { Closed, DocFields, Formats, OneOf, type Static } from './wire';
 
 /** The two operators, as the top-up sheet names them. */
 export const TOPUP_OPERATORS = ['FLOOZ', 'TMONEY'] as const;
@@ -52,34 +50,6 @@ export type TopupReason =
 export const TOPUP_BACK_SCREENS = ['accueil', 'parution', 'medias', 'profil'] as const;
 export type TopupBackScreen = (typeof TOPUP_BACK_SCREENS)[number];
 
-/** POST /api/topups. Any other field is refused. */
-export const TopupRequest = Closed({
-  operator: OneOf(TOPUP_OPERATORS),
-  /** As typed; surrounding blanks are removed, then it must be 8 digits. */
-  phoneNumber: Type.String({ pattern: '^\\s*[0-9]{8}\\s*$' }),
-  /** One of `TOPUP_AMOUNTS`, as text. */
-  amount: OneOf(TOPUP_AMOUNTS),
-  /** TMoney: the screen the return address leads back to. */
-  back: Type.Optional(OneOf(TOPUP_BACK_SCREENS)),
-  /**
-   * TMoney: the store path of the issue or article that screen shows ("Journaux/{mail}/Parutions/{id}"
-   * or "Medias/{mail}/Articles/{id}"), handed back to the app on return.
-   */
-  item: Type.Optional(Type.String({ format: Formats.itemPath })),
-});
-export type TopupRequest = Static<typeof TopupRequest>;
-
-/** The answer of POST /api/topups (201). */
-export const TopupResponse = Type.Object({
-  /** {mail}##{milliseconds}##{unique id}: the record's id and PayGate's "identifier". */
-  identifier: Type.String(),
-  operator: OneOf(TOPUP_OPERATORS),
-  status: Type.Literal('pending'),
-  /** TMoney only: PayGate's hosted page, to open as the top-level page. */
-  pageUrl: Type.Optional(Type.String()),
-});
-export type TopupResponse = Static<typeof TopupResponse>;
-
 /** "Users"/{mail}/"Recharges"/{identifier} as the server keeps it: the three fields and its own. */
 export interface TopupRecord extends RechargeRecord {
   status: TopupStatus;
@@ -104,36 +74,3 @@ export interface TopupRecord extends RechargeRecord {
   reviewedAt?: number;
   creditedAmount?: number;
 }
-
-/** POST /api/topups/review (super-administrator): the decision on a held top-up. */
-export const TopupReviewRequest = Type.Object({
-  identifier: Type.String({ format: Formats.topupIdentifier }),
-  /** Credit the recorded amount, credit the amount PayGate reported, or credit nothing. */
-  decision: OneOf(['credit-recorded', 'credit-reported', 'reject']),
-});
-export type TopupReviewRequest = Static<typeof TopupReviewRequest>;
-
-export const TopupReviewResponse = Type.Object({
-  identifier: Type.String(),
-  status: OneOf(['paid', 'failed']),
-  /** Francs added to "credit" (0 for a rejection). */
-  credited: Type.Number(),
-});
-export type TopupReviewResponse = Static<typeof TopupReviewResponse>;
-
-/** GET /api/topups/held[?after={identifier}] (super-administrator). */
-export const HeldTopupsQuery = Type.Object({
-  /** The `next` of the page before. */
-  after: Type.Optional(Type.String()),
-});
-
-/** Held top-ups, oldest first. */
-export const HeldTopupsResponse = Type.Object({
-  /** `why`: what the operator is asked to check, in words. */
-  topups: Type.Array(
-    Type.Object({ path: Type.String(), data: DocFields<TopupRecord>(), why: Type.String() }),
-  ),
-  /** When more are held: the identifier to ask `after` for the next page. */
-  next: Type.Optional(Type.String()),
-});
-export type HeldTopupsResponse = Static<typeof HeldTopupsResponse>;

@@ -1,6 +1,4 @@
 /** Messages exchanged between the app and the document store server. */
-import { Type } from 'typebox';
-import { DocFields, type Static } from './wire';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type DocData = { [field: string]: JsonValue };
@@ -26,37 +24,22 @@ export interface QuerySpec {
   limit?: number;
 }
 
-export const DocWire = Type.Object({
-  path: Type.String(),
-  id: Type.String(),
-  exists: Type.Boolean(),
-  data: Type.Optional(DocFields<DocData>()),
-});
-export type DocWire = Static<typeof DocWire>;
-
 export type WriteOp =
   | { op: 'set'; path: string; data: DocData; merge?: boolean }
   | { op: 'update'; path: string; data: DocData }
   | { op: 'delete'; path: string }
   | { op: 'add'; collection: string; data: DocData };
 
-/**
- * HTTP bodies under /api/store/. The query and the writes are checked, field by field, by the store's own
- * code (which names the part at fault); the schemas hold their outer shape.
- */
-export const GetRequest = Type.Object({ path: Type.String() });
-export type GetRequest = Static<typeof GetRequest>;
-export const GetResponse = Type.Object({ doc: DocWire });
-export type GetResponse = Static<typeof GetResponse>;
-export const QueryRequest = Type.Object({ query: Type.Unsafe<QuerySpec>(Type.Object({})) });
-export type QueryRequest = Static<typeof QueryRequest>;
-export const QueryResponse = Type.Object({ docs: Type.Array(DocWire) });
-export type QueryResponse = Static<typeof QueryResponse>;
-export const CommitRequest = Type.Object({ writes: Type.Unsafe<WriteOp[]>(Type.Array(Type.Unknown())) });
-export type CommitRequest = Static<typeof CommitRequest>;
-/** One entry per write, in order: the path written (the generated one for an add). */
-export const CommitResponse = Type.Object({ paths: Type.Array(Type.String()) });
-export type CommitResponse = Static<typeof CommitResponse>;
+/** HTTP bodies under /api/store/: declared with their schemas. */
+export type {
+  CommitRequest,
+  CommitResponse,
+  DocWire,
+  GetRequest,
+  GetResponse,
+  QueryRequest,
+  QueryResponse,
+} from './api/store';
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 

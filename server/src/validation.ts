@@ -3,7 +3,8 @@
  * the same shape, with the same code and `field`, as every other refusal of the server.
  */
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import { Formats, mailOfIdentifier } from '@newsfolio/common';
+import { mailOfIdentifier } from '@newsfolio/common';
+import { Formats } from '@newsfolio/common/api';
 import { isSegment } from './commerce/records';
 import { itemPath } from './payments/records';
 import { isValidMail } from './text';

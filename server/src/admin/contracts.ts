@@ -6,16 +6,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  AccountParams,
   archivedContractId,
   archivedContractName,
   Collections,
-  ContractDecision,
   type ContratValideRecord,
   type DocData,
   ErrorCodes,
-  ValidationAnswer,
 } from '@newsfolio/common';
+import { AccountParams, ContractDecision, ValidationAnswer } from '@newsfolio/common/api';
 import type { Viewer } from '../auth/viewer';
 import { ApiError } from '../errors';
 import type { StoredDoc } from '../store/types';

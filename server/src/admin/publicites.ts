@@ -4,14 +4,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  Collections,
-  ErrorCodes,
-  NewPublicite,
-  PubliciteAnswer,
-  PubliciteParams,
-  type PubliciteRecord,
-} from '@newsfolio/common';
+import { Collections, ErrorCodes, type PubliciteRecord } from '@newsfolio/common';
+import { NewPublicite, PubliciteAnswer, PubliciteParams } from '@newsfolio/common/api';
 import { ApiError } from '../errors';
 import { adminFirst, requireAdmin } from './guard';
 

@@ -1,16 +1,8 @@
 /** The users tab: naming publishers (or removing the role) and activating a publisher's account. */
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  AccountParams,
-  ActivationAnswer,
-  Collections,
-  ErrorCodes,
-  GRANTABLE_ROLE,
-  RoleChange,
-  RoleChangeAnswer,
-  Roles,
-} from '@newsfolio/common';
+import { Collections, ErrorCodes, GRANTABLE_ROLE, Roles } from '@newsfolio/common';
+import { AccountParams, ActivationAnswer, RoleChange, RoleChangeAnswer } from '@newsfolio/common/api';
 import { rightsOf } from '../auth/viewer';
 import { ApiError, badRequest, invalidField } from '../errors';
 import { refusing } from '../validation';

@@ -1,14 +1,8 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  Collections,
-  DevSignIn,
-  ErrorCodes,
-  GoogleSignIn,
-  SessionAnswer,
-  type UserRecord,
-} from '@newsfolio/common';
+import { Collections, ErrorCodes, type UserRecord } from '@newsfolio/common';
+import { DevSignIn, GoogleSignIn, SessionAnswer } from '@newsfolio/common/api';
 import { ApiError, invalidField, notFound } from '../errors';
 import { AuthErrorCodes, sendAuthError } from './codes';
 import { devGoogleId } from './devId';

@@ -1,19 +1,16 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ACHAT_TYPE_ARTICLE, Collections, ErrorCodes, subscriptionOption } from '@newsfolio/common';
 import {
-  ACHAT_TYPE_ARTICLE,
   BuyArticleRequest,
   BuyParutionRequest,
-  Collections,
   DeliverRequest,
   DeliverResponse,
-  ErrorCodes,
   PurchaseResponse,
   SubscribeRequest,
   SubscribeResponse,
-  subscriptionOption,
-} from '@newsfolio/common';
+} from '@newsfolio/common/api';
 import { ApiError, badRequest, invalidField } from '../errors';
 import { refusing } from '../validation';
 import { deliverTo } from './delivery';

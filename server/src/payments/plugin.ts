@@ -2,13 +2,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import {
-  ErrorCodes,
-  mailOfIdentifier,
-  type TopupRecord,
-  TopupRequest,
-  TopupResponse,
-} from '@newsfolio/common';
+import { ErrorCodes, mailOfIdentifier, type TopupRecord } from '@newsfolio/common';
+import { TopupRequest, TopupResponse } from '@newsfolio/common/api';
 import type { Viewer } from '../auth/viewer';
 import { ApiError } from '../errors';
 import { TopupChecks } from './checks';

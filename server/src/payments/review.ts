@@ -1,15 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Collections, ErrorCodes, mailOfIdentifier, type TopupRecord } from '@newsfolio/common';
 import {
-  Collections,
-  ErrorCodes,
   HeldTopupsQuery,
   HeldTopupsResponse,
-  mailOfIdentifier,
-  type TopupRecord,
   TopupReviewRequest,
   TopupReviewResponse,
-} from '@newsfolio/common';
+} from '@newsfolio/common/api';
 import { ApiError, forbidden, invalidField } from '../errors';
 import type { StoreBackend, StoredDoc } from '../store/types';
 import { review } from './ledger';

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { documentSegments, PathError } from '@newsfolio/common';
 import {
   CommitRequest,
   CommitResponse,
-  documentSegments,
   GetRequest,
   GetResponse,
-  PathError,
   QueryRequest,
   QueryResponse,
-} from '@newsfolio/common';
+} from '@newsfolio/common/api';
 import { ApiError, badRequest } from '../errors';
 import { refuseBadRequest, refusing } from '../validation';
 import { checkRead, checkWrites, needsRedaction, redactDocs, redactPublic, type RuleContext } from '../rules';

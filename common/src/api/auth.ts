@@ -1,6 +1,6 @@
 /** What the app and the server agree on for signing in and out (/api/auth/*). */
 import { Type } from 'typebox';
-import type { UserRecord } from './schema';
+import type { UserRecord } from '../schema';
 import { DocFields, type Static } from './wire';
 
 /** POST /api/auth/google: the ID token Google Identity Services handed the page. */
