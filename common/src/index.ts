@@ -4,7 +4,6 @@ export * from './payments';
 export * from './protocol';
 export * from './paths';
 export * from './query';
-export * from './config';
 export * from './merge';
 export * from './commerce';
 export * from './admin';

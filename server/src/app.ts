@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
+import { Health, PublicConfig } from '@newsfolio/common/api';
 import { type Settings, publicConfig } from './config';
 import { ApiError } from './errors';
 import { storePlugin } from './store/plugin';
@@ -106,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(originPlugin);
   await app.register(authRoutes);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/healthz', { schema: { response: { 200: Health } } }, async () => ({ ok: true }) as const);
   const demoAccounts = settings.seedDemo
     ? [
         { mail: DEMO_ACCOUNTS.reader, label: 'Lecteur' },
@@ -116,7 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ]
     : [];
   const config = () => publicConfig(app.settings, demoAccounts);
-  app.get('/api/config', async () => config());
+  app.get('/api/config', { schema: { response: { 200: PublicConfig } } }, async () => config());
 
   await app.register(storeRoutes);
   await app.register(commercePlugin);

@@ -9,3 +9,4 @@ export * from './admin';
 export * from './payments';
 export * from './auth';
 export * from './store';
+export * from './config';
