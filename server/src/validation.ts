@@ -79,10 +79,16 @@ export const refusing =
   (errors) =>
     refuse(faultOf(errors));
 
+const usual = (fault: SchemaFault): ApiError =>
+  fault.field === undefined ? badRequest(fault.message) : invalidField(fault.field, fault.message);
+
 /** The usual refusal: 400 NF_ERR_INVALID_FIELD naming the field; 400 NF_ERR_BAD_REQUEST for a body that is no object. */
-export const refuseField = refusing((fault) =>
-  fault.field === undefined ? badRequest(fault.message) : invalidField(fault.field, fault.message),
-);
+export const refuseField = refusing(usual);
+
+/** The usual refusal, but for the faults `special` answers otherwise. */
+export const refuseFieldUnless = (
+  special: (fault: SchemaFault) => ApiError | undefined,
+): SchemaErrorFormatter => refusing((fault) => special(fault) ?? usual(fault));
 
 /** The store's routes answer every malformed request with NF_ERR_BAD_REQUEST. */
 export const refuseBadRequest = refusing((fault) => badRequest(fault.message, fault.field));

@@ -4,21 +4,21 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Collections, ErrorCodes, GRANTABLE_ROLE, Roles } from '@newsfolio/common';
 import { AccountParams, ActivationAnswer, RoleChange, RoleChangeAnswer } from '@newsfolio/common/api';
 import { rightsOf } from '../auth/viewer';
-import { ApiError, badRequest, invalidField } from '../errors';
-import { refusing } from '../validation';
+import { ApiError } from '../errors';
+import { refuseFieldUnless } from '../validation';
 import { adminFirst, requireAdmin, targetAccount } from './guard';
 
 /** The console names or removes "EDITEUR" only: another role is a refusal of its own. */
-const refuseRoleChange = refusing((fault) => {
-  if (fault.field === 'role')
-    return new ApiError(
-      403,
-      ErrorCodes.roleNotGrantable,
-      `the console names or removes "${GRANTABLE_ROLE}" only`,
-      'role',
-    );
-  return fault.field === undefined ? badRequest(fault.message) : invalidField(fault.field, fault.message);
-});
+const refuseRoleChange = refuseFieldUnless((fault) =>
+  fault.field === 'role'
+    ? new ApiError(
+        403,
+        ErrorCodes.roleNotGrantable,
+        `the console names or removes "${GRANTABLE_ROLE}" only`,
+        'role',
+      )
+    : undefined,
+);
 
 /** The stored roles with "EDITEUR" added or removed; every other role stays, in its place. */
 export function withEditeur(roles: readonly string[], granted: boolean): string[] {

@@ -11,8 +11,8 @@ import {
   SubscribeRequest,
   SubscribeResponse,
 } from '@newsfolio/common/api';
-import { ApiError, badRequest, invalidField } from '../errors';
-import { refusing } from '../validation';
+import { ApiError, invalidField } from '../errors';
+import { refuseFieldUnless } from '../validation';
 import { deliverTo } from './delivery';
 import { DeliveryFeed } from './feed';
 import { buyItem, issueRef, subscribe } from './operations';
@@ -34,12 +34,11 @@ declare module 'fastify' {
 }
 
 /** A price, an e-mail or a credit is never taken from the app: the refusal says so for a price. */
-const refuseCommerce = refusing((fault) => {
-  if (fault.field === undefined) return badRequest(fault.message);
-  if (fault.keyword === 'additionalProperties' && fault.field === 'price')
-    return invalidField('price', 'prices are read from the stored item, never from the request');
-  return invalidField(fault.field, fault.message);
-});
+const refuseCommerce = refuseFieldUnless((fault) =>
+  fault.keyword === 'additionalProperties' && fault.field === 'price'
+    ? invalidField('price', 'prices are read from the stored item, never from the request')
+    : undefined,
+);
 
 /** Purchases, subscriptions and subscription delivery, for the signed-in reader only. */
 export const commercePlugin = fp(
