@@ -286,6 +286,14 @@ describe('a request body with a field its route does not know', () => {
     }
   });
 
+  it.each([
+    ['/api/commerce/buy-parution', { surplus: 1 }],
+    ['/api/commerce/subscribe', { journal: 5, surplus: 1 }],
+    ['/api/topups', { amount: 500, surplus: 1 }],
+  ])('%s names the unknown field before a missing or malformed one', async (url, body) => {
+    expectRefusal(await send('POST', url, 'reader', body), invalid('surplus'));
+  });
+
   it('names a price sent with a purchase as a price, never read from the app', async () => {
     const answer = await send('POST', '/api/commerce/buy-parution', 'reader', { ...issue, price: 0 });
     expectRefusal(answer, invalid('price'));

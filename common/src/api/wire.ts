@@ -33,9 +33,22 @@ export const DocFields = <T extends object>() => Type.Unsafe<T>(Type.Record(Type
 /** A list of fixed texts, as a schema accepting exactly those. */
 export const OneOf = <V extends string[]>(values: readonly [...V]) => Type.Enum<V>(values);
 
-/** An object whose every field is listed: any other field is refused, not ignored. */
+/**
+ * An object whose every field is listed: any other field is refused, not ignored. The unknown field is
+ * named before a missing or malformed one (the check in `allOf` runs before those of the object itself):
+ * a field the server never takes from the app is the fault to report.
+ */
 export const Closed = <P extends Record<string, TSchema>>(properties: P) =>
-  Type.Object(properties, { additionalProperties: false });
+  Type.Object(properties, {
+    additionalProperties: false,
+    allOf: [
+      {
+        type: 'object',
+        properties: Object.fromEntries(Object.keys(properties).map((name) => [name, {}])),
+        additionalProperties: false,
+      },
+    ],
+  });
 
 /** A stored record as the answers carry it. */
 export const StoredRecord = <T extends object>() =>
