@@ -24,44 +24,22 @@ export interface QuerySpec {
   limit?: number;
 }
 
-export interface DocWire {
-  path: string;
-  id: string;
-  exists: boolean;
-  data?: DocData;
-}
-
 export type WriteOp =
   | { op: 'set'; path: string; data: DocData; merge?: boolean }
   | { op: 'update'; path: string; data: DocData }
   | { op: 'delete'; path: string }
   | { op: 'add'; collection: string; data: DocData };
 
-/** HTTP bodies under /api/store/. */
-export interface GetRequest {
-  path: string;
-}
-export interface GetResponse {
-  doc: DocWire;
-}
-export interface QueryRequest {
-  query: QuerySpec;
-}
-export interface QueryResponse {
-  docs: DocWire[];
-}
-export interface CommitRequest {
-  writes: WriteOp[];
-  /**
-   * The app's own id for this commit (8 to 64 of A-Z a-z 0-9 - _): sent again with the same id after
-   * its answer was lost, the commit answers what it did the first time instead of writing twice.
-   */
-  requestId?: string;
-}
-/** One entry per write, in order: the path written (the generated one for an add). */
-export interface CommitResponse {
-  paths: string[];
-}
+/** HTTP bodies under /api/store/: declared with their schemas. */
+export type {
+  CommitRequest,
+  CommitResponse,
+  DocWire,
+  GetRequest,
+  GetResponse,
+  QueryRequest,
+  QueryResponse,
+} from './api/store';
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
+import { Health, PublicConfig } from '@newsfolio/common/api';
 import { type Settings, publicConfig } from './config';
 import { ApiError } from './errors';
 import { storePlugin } from './store/plugin';
@@ -18,6 +19,7 @@ import { loggerOptions } from './logging';
 import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
+import { ajvOptions, refuseField } from './validation';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,9 +69,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Requests Node refuses before Fastify sees them (headers too large, a malformed request line).
     clientErrorHandler,
     http: { requireHostHeader: false },
+    // Every route's request schema (from @newsfolio/common) is checked here; a refusal keeps the shape,
+    // the code and the `field` of the server's other refusals.
+    ajv: ajvOptions,
+    schemaErrorFormatter: refuseField,
   });
   app.decorate('settings', settings);
   app.server.on('checkExpectation', answerExpectationFailed);
+  // A POST without a body is read as an empty object: its schema then names the first missing field.
+  app.addHook('preValidation', async (request) => {
+    if ((request.body === undefined || request.body === null) && request.routeOptions.schema?.body)
+      request.body = {};
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) {
@@ -95,10 +106,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(originPlugin);
   await app.register(authRoutes);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/healthz', { schema: { response: { 200: Health } } }, async () => ({ ok: true }) as const);
   const demo = await loadLocalDemo(settings);
   const config = () => publicConfig(app.settings, demo?.accounts ?? []);
-  app.get('/api/config', async () => config());
+  app.get('/api/config', { schema: { response: { 200: PublicConfig } } }, async () => config());
 
   await app.register(storeRoutes);
   await app.register(commercePlugin);

@@ -1,14 +1,17 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCodes, mailOfIdentifier, type TopupRecord, type TopupResponse } from '@newsfolio/common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ErrorCodes, mailOfIdentifier, type TopupRecord } from '@newsfolio/common';
+import { TopupRequest, TopupResponse } from '@newsfolio/common/api';
+import type { Viewer } from '../auth/viewer';
 import { ApiError } from '../errors';
 import { TopupChecks } from './checks';
 import { updatePending } from './ledger';
 import { DEFAULT_TOPUP_LIMITS, TopupStartLimits } from './limits';
 import { parseNotice } from './notice';
 import { PaygateClient, trimBase } from './paygate';
-import { backScreen, itemPath, newIdentifier, parseTopupRequest, returnQuery } from './records';
+import { backScreen, itemPath, newIdentifier, returnQuery } from './records';
 import { reviewRoutes } from './review';
 import { Sweeper } from './sweeper';
 import { PgSweepTurns } from './pgSweepTurns';
@@ -71,11 +74,20 @@ export const paymentsPlugin = fp(
       await checks.idle();
     });
 
-    async function start(request: FastifyRequest, reply: FastifyReply): Promise<TopupResponse> {
+    /** The signed-in reader; checked before the request is, so a signed-out one hears so first. */
+    async function topper(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
       reply.header('cache-control', 'no-store');
       const viewer = await app.viewerOf(request);
       if (!viewer) throw new ApiError(401, ErrorCodes.unauthenticated, 'sign in to top up your account');
-      const input = parseTopupRequest(request.body);
+      return viewer;
+    }
+
+    async function start(
+      request: FastifyRequest<{ Body: TopupRequest }>,
+      reply: FastifyReply,
+    ): Promise<TopupResponse> {
+      const viewer = await topper(request, reply);
+      const input = { ...request.body, phoneNumber: request.body.phoneNumber.trim() };
       await limits.admit(reply, viewer.mail, input.phoneNumber);
       const t = now();
       const identifier = newIdentifier(viewer.mail, t);
@@ -129,7 +141,16 @@ export const paymentsPlugin = fp(
       throw new ApiError(504, ErrorCodes.paymentUnavailable, 'PayGate did not answer the request');
     }
 
-    app.post('/api/topups', start);
+    app.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/api/topups',
+      {
+        preValidation: async (request, reply) => {
+          await topper(request, reply);
+        },
+        schema: { body: TopupRequest, response: { 201: TopupResponse } },
+      },
+      start,
+    );
     reviewRoutes(app, now);
 
     // PayGate's notice: unsigned, so only a hint to ask PayGate itself. Whatever it holds, PayGate hears
