@@ -19,6 +19,7 @@ import { loggerOptions } from './logging';
 import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
+import { bodiesPlugin } from './bodies';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const index = readAppIndex(settings.clientDist);
   await app.register(securityHeadersPlugin, { scriptHashes: index?.scriptHashes ?? [] });
   app.addHook('onRequest', requireHost);
+  await app.register(bodiesPlugin);
   await app.register(storePlugin);
   await app.register(sessionPlugin);
   await app.register(originPlugin);
