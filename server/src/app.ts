@@ -20,6 +20,7 @@ import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 import { bodiesPlugin } from './bodies';
+import { isStoreUnreachable, STORE_RETRY_AFTER_SECONDS } from './store/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,6 +80,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       if (error.status === 500) request.log.error({ err: error }, error.message);
       return reply.status(error.status).send(error.body());
     }
+    // The store is away: said once by its health, answered here without a stack per request.
+    if (isStoreUnreachable(error) && app.hasDecorator('storeHealth')) {
+      app.storeHealth.lost(error);
+      return reply
+        .status(503)
+        .header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
+        .send({ code: ErrorCodes.unavailable, message: 'the store cannot be reached; retry later' });
+    }
     const e = error as { statusCode?: number; code?: string; message: string };
     const status = e.statusCode ?? 500;
     if (status === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
@@ -99,6 +108,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(authRoutes);
 
   app.get('/healthz', async () => ({ ok: true }));
+  // For a load balancer: whether this instance can serve, not only whether it runs.
+  app.get('/readyz', async (_request, reply) => {
+    const { ready, missing } = await app.storeHealth.check();
+    if (ready) return { ready: true };
+    return reply
+      .status(503)
+      .header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
+      .send({ code: ErrorCodes.unavailable, message: `not ready: ${missing.join(', ')}`, missing });
+  });
   const demoAccounts = settings.seedDemo
     ? [
         { mail: DEMO_ACCOUNTS.reader, label: 'Lecteur' },

@@ -252,6 +252,11 @@ export class SqliteBackend implements StoreBackend {
     });
   }
 
+  /** Reads from the file: throws when it cannot be read. */
+  async ping(): Promise<void> {
+    this.versionStmt.get();
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
