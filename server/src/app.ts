@@ -1,6 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerFactory,
+} from 'fastify';
 import { ErrorCodes } from '@newsfolio/common';
-import { type Settings, publicConfig } from './config';
+import { type PublicConfig, type Settings, publicConfig } from './config';
 import { ApiError } from './errors';
 import { storePlugin } from './store/plugin';
 import { sessionPlugin } from './auth/plugin';
@@ -15,7 +20,7 @@ import { sandboxPlugin } from './sandbox/plugin';
 import { commercePlugin } from './commerce/plugin';
 import { DEMO_ACCOUNTS } from './sandbox/catalogue';
 import { securityHeadersPlugin } from './headers';
-import { loggerOptions } from './logging';
+import { loggerOptions, logRequestsReadably, readableLogs } from './logging';
 import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
@@ -25,6 +30,8 @@ import { isStoreUnreachable, STORE_RETRY_AFTER_SECONDS } from './store/health';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** What `GET /api/config` tells the app. */
+    publicConfig(): PublicConfig;
   }
 }
 
@@ -57,6 +64,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     logger: loggerOptions(settings),
+    // Local mode logs one line of its own per request (logRequestsReadably).
+    ...(readableLogs(settings) ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: settings.bodyLimit,
     // Only a proxy the deployment names may say who the client is: the sign-in limit counts by address.
     trustProxy:
@@ -72,6 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     http: { requireHostHeader: false },
   });
   app.decorate('settings', settings);
+  if (readableLogs(settings)) logRequestsReadably(app);
   app.server.on('checkExpectation', answerExpectationFailed);
 
   app.setErrorHandler((error, request, reply) => {
@@ -126,6 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ]
     : [];
   const config = () => publicConfig(app.settings, demoAccounts);
+  app.decorate('publicConfig', config);
   app.get('/api/config', async () => config());
 
   await app.register(storeRoutes);
