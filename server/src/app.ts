@@ -38,6 +38,7 @@ declare module 'fastify' {
 // What the plugins add to the app (its store, files, sessions…), declared in their own files: named
 // here so that code type-checked against this file's declarations alone (another project) sees it too.
 export type {} from './auth/plugin';
+export type {} from './bodies';
 export type {} from './auth/settings';
 export type {} from './commerce/plugin';
 export type {} from './files/plugin';
