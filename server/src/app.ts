@@ -25,7 +25,7 @@ import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 import { bodiesPlugin } from './bodies';
-import { isStoreUnreachable, STORE_RETRY_AFTER_SECONDS } from './store/health';
+import { STORE_RETRY_AFTER_SECONDS } from './store/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,22 +85,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (readableLogs(settings)) logRequestsReadably(app);
   app.server.on('checkExpectation', answerExpectationFailed);
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     if (error instanceof ApiError) {
       // A fault of ours with a code of its own (a stored record that needs repair): an operator must hear.
       if (error.status === 500) request.log.error({ err: error }, error.message);
       return reply.status(error.status).send(error.body());
     }
     // The store is away: said once by its health, answered here without a stack per request.
-    if (isStoreUnreachable(error) && app.hasDecorator('storeHealth')) {
-      app.storeHealth.lost(error);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500 && app.hasDecorator('storeHealth') && (await app.storeHealth.explains(error)))
       return reply
         .status(503)
         .header('retry-after', String(STORE_RETRY_AFTER_SECONDS))
         .send({ code: ErrorCodes.unavailable, message: 'the store cannot be reached; retry later' });
-    }
     const e = error as { statusCode?: number; code?: string; message: string };
-    const status = e.statusCode ?? 500;
     if (status === 413 || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
       return reply.status(413).send({ code: ErrorCodes.tooLarge, message: 'request body too large' });
     if (status >= 400 && status < 500)

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCodes } from '@newsfolio/common';
@@ -5,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { post, startServer, type TestServer } from './helpers';
 import { freshDatabase } from './pg';
 import { startTcpProxy } from './tcpProxy';
-import { isStoreUnreachable } from '../src/store/health';
+import { storeFault } from '../src/store/health';
 
 /** A store that can be made unreachable and brought back. */
 interface Fault {
@@ -149,22 +150,43 @@ describe.each([
   });
 });
 
+describe('an SQLite file another process holds locked for writing', () => {
+  it('is not ready while the lock is held, and ready once it is let go, without waiting for it', async () => {
+    const server = await startServer();
+    const other = new Database(path.join(server.dataDir, 'newsfolio.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await ready(server.base)).toMatchObject({ status: 503, body: { missing: ['store'] } });
+      other.exec('ROLLBACK');
+      expect(await ready(server.base)).toEqual({ status: 200, body: { ready: true } });
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+});
+
 describe('what counts as a store that cannot be reached', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a refused connection', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), true],
-    ['a connection the database ended', new Error('Connection terminated unexpectedly'), true],
-    ['a pool that could not connect in time', new Error('timeout exceeded when trying to connect'), true],
-    ['PostgreSQL shutting down', Object.assign(new Error('terminating'), { code: '57P01' }), true],
-    ['a PostgreSQL connection exception', Object.assign(new Error('x'), { code: '08006' }), true],
-    ['SQLite locked past its wait', new Database.SqliteError('database is locked', 'SQLITE_BUSY'), true],
-    ['an SQLite read error', new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_SHORT_READ'), true],
-    ['a wrapped cause', new Error('commit failed', { cause: { code: 'ECONNRESET' } }), true],
-    ['a serialisation failure', Object.assign(new Error('x'), { code: '40001' }), false],
-    ['a syntax error of ours', Object.assign(new Error('x'), { code: '42601' }), false],
-    ['a broken SQLite file', new Database.SqliteError('malformed', 'SQLITE_CORRUPT'), false],
-    ['an SQLite constraint', new Database.SqliteError('x', 'SQLITE_CONSTRAINT_UNIQUE'), false],
-    ['a plain fault', new TypeError('undefined is not a function'), false],
-  ])('%s', (_case, err, unreachable) => {
-    expect(isStoreUnreachable(err)).toBe(unreachable);
+  const pgError = (code: string): Error => Object.assign(new Error('x'), { code, severity: 'FATAL' });
+  it.each<[string, unknown, 'away' | 'maybe' | null]>([
+    ['a connection the database ended', new Error('Connection terminated unexpectedly'), 'away'],
+    ['a pool that could not connect in time', new Error('timeout exceeded when trying to connect'), 'away'],
+    ['PostgreSQL shutting down', pgError('57P01'), 'away'],
+    ['a PostgreSQL connection exception', pgError('08006'), 'away'],
+    ['PostgreSQL out of connections', pgError('53300'), 'away'],
+    ['SQLite locked past its wait', new Database.SqliteError('database is locked', 'SQLITE_BUSY'), 'away'],
+    ['an SQLite read error', new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_SHORT_READ'), 'away'],
+    ['a wrapped cause', new Error('commit failed', { cause: pgError('57P03') }), 'away'],
+    // Plain network errors: the store's, or another service's (the bucket, PayGate) alike.
+    ['a refused connection', Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }), 'maybe'],
+    ['a fetch that failed', new TypeError('fetch failed', { cause: { code: 'ECONNRESET' } }), 'maybe'],
+    ['a serialisation failure', pgError('40001'), null],
+    ['a syntax error of ours', pgError('42601'), null],
+    ['an HTTP error that happens to read 08001', Object.assign(new Error('x'), { code: '08001' }), null],
+    ['a broken SQLite file', new Database.SqliteError('malformed', 'SQLITE_CORRUPT'), null],
+    ['an SQLite constraint', new Database.SqliteError('x', 'SQLITE_CONSTRAINT_UNIQUE'), null],
+    ['a plain fault', new TypeError('undefined is not a function'), null],
+  ])('%s', (_case, err, fault) => {
+    expect(storeFault(err)).toBe(fault);
   });
 });

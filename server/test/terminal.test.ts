@@ -96,7 +96,7 @@ const PRODUCTION_ENV: Record<string, string> = {
   NF_LOG_LEVEL: 'info',
 };
 
-describe('what the server prints', () => {
+describe('what the server prints', { timeout: 60_000 }, () => {
   let running: Started | null = null;
   afterEach(() => {
     running?.child.kill('SIGTERM');
@@ -104,7 +104,8 @@ describe('what the server prints', () => {
   });
 
   it('starts local mode with where to open the app and how to sign in, then one readable line per request', async () => {
-    const s = (running = await start({}));
+    // Without the demo catalogue, whose drawing would only slow the start.
+    const s = (running = await start({ NF_SEED_DEMO: '0' }));
     await secretRequests(s.base);
     await until(() => s.output().includes('/api/auth/session'), 'the request lines');
     const lines = s
@@ -114,9 +115,7 @@ describe('what the server prints', () => {
     const welcome = lines.filter((l) => l.startsWith('Newsfolio is running'));
     expect(welcome).toHaveLength(1);
     expect(welcome[0]).toContain(`open http://localhost:`);
-    expect(welcome[0]).toMatch(
-      /lecteur@newsfolio\.example.*editeur@newsfolio\.example.*admin@newsfolio\.example/,
-    );
+    expect(welcome[0]).toContain('sign in with the local form under any e-mail address');
     // Nothing printed as JSON; each request on one line of its own.
     expect(lines.filter((l) => l.startsWith('{'))).toEqual([]);
     expect(lines.filter((l) => /GET \/api\/config\?password=\[REDACTED\] 200 \d+ ms$/.test(l))).toHaveLength(

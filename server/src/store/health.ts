@@ -24,17 +24,29 @@ const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL)(_|$)/;
 /** The pg driver's own words for a connection that ended or could not be made (it gives no code). */
 const PG_CONNECTION_LOST = /^(Connection terminated|timeout exceeded when trying to connect)/;
 
-/** True when `err` (or what caused it) says the store cannot be reached, rather than a fault of ours. */
-export function isStoreUnreachable(err: unknown): boolean {
+/**
+ * What `err` (or what caused it) says of the store: "away" when it can only come from a store that
+ * cannot be reached (the database's own codes, the driver's words for a lost connection, SQLite's
+ * codes for a file it cannot use now); "maybe" for a plain network error, which another service (the
+ * bucket, PayGate) could have met as well; null for anything else.
+ */
+export function storeFault(err: unknown): 'away' | 'maybe' | null {
+  let maybe = false;
   for (let e = err, depth = 0; typeof e === 'object' && e !== null && depth < 5; depth++) {
-    const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
-    if (typeof code === 'string' && (NETWORK_CODES.has(code) || PG_UNAVAILABLE.test(code))) return true;
-    if (typeof code === 'string' && SQLITE_UNAVAILABLE.test(code)) return true;
-    if (typeof message === 'string' && PG_CONNECTION_LOST.test(message)) return true;
+    const { code, message, cause, name, severity } = e as Record<string, unknown>;
+    if (typeof code === 'string') {
+      if (name === 'SqliteError' && SQLITE_UNAVAILABLE.test(code)) return 'away';
+      if (typeof severity === 'string' && PG_UNAVAILABLE.test(code)) return 'away';
+      if (NETWORK_CODES.has(code)) maybe = true;
+    }
+    if (typeof message === 'string' && PG_CONNECTION_LOST.test(message)) return 'away';
     e = cause;
   }
-  return false;
+  return maybe ? 'maybe' : null;
 }
+
+/** True when `err`, met by the store itself, says it cannot be reached. */
+export const isStoreUnreachable = (err: unknown): boolean => storeFault(err) !== null;
 
 /** What readiness looks at. */
 export interface StoreProbe {
@@ -125,6 +137,26 @@ export class StoreHealth {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.log.warn('the store answers again');
+  }
+
+  /**
+   * Whether `err`, met by a request, means the store cannot be reached: said by the error itself, or,
+   * for a plain network error, by the store not answering now either. Reports it when it does.
+   */
+  async explains(err: unknown): Promise<boolean> {
+    const fault = storeFault(err);
+    if (fault === null) return false;
+    if (this.down) return true;
+    if (fault === 'maybe') {
+      try {
+        await withTimeout(this.probe.ping(), PING_TIMEOUT_MS);
+        return false;
+      } catch {
+        // The store does not answer either: it is what the request met.
+      }
+    }
+    this.lost(err);
+    return true;
   }
 
   /** Asks the store now: ready when it answers and, where there is one, the change feed listens. */
