@@ -108,10 +108,10 @@ export class BodyTracker {
   watch(raw: IncomingMessage): Transform {
     const length = Number(raw.headers['content-length']);
     const w = new BodyWatch(Number.isSafeInteger(length) ? length : null, this.now());
-    // Once the request is over the watch goes too, read or not.
+    // A body read whole ends the watch through the pipe, once its reader has taken the last bytes
+    // (destroying it here would lose them); one cut short errs it, as Node errs the request.
     const gone = (err?: Error): void => {
-      if (raw.complete) w.destroy();
-      else w.destroy(err ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      if (!raw.complete) w.destroy(err ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     };
     raw.on('error', gone);
     raw.once('close', () => gone());

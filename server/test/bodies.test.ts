@@ -148,6 +148,20 @@ describe('request bodies that stop arriving', () => {
     expect(bodyOf(end.text)).toMatchObject({ field: 'path' });
   });
 
+  it('hands an upload larger than the streams hold to the store whole', async () => {
+    const size = 8 * 1024 * 1024;
+    const pdf = Buffer.alloc(size, 0x20);
+    pdf.write('%PDF-1.7\n');
+    const head = uploadHead
+      .replace('stall', 'whole')
+      .replace('Content-Length: 1000000', `Content-Length: ${size}`);
+    const h = await hold(server.base, head.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    h.socket.write(pdf);
+    const end = await bounded(h.closed, 'the answer');
+    expect(statusOf(end.text)).toBe(200);
+    expect(bodyOf(end.text)).toMatchObject({ size: String(size) });
+  });
+
   it('cuts off a trickle that never brings enough in a period', async () => {
     const h = await hold(server.base, jsonHead('/api/store/get', 5000), '{');
     let sent = 0;
