@@ -1,34 +1,16 @@
 /** Messages exchanged between the app and the document store server. */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type DocData = { [field: string]: JsonValue };
-
-export type FilterOp = '==' | '>=' | '<=';
-export type FilterValue = string | number | boolean;
-
-export interface Filter {
-  field: string;
-  op: FilterOp;
-  value: FilterValue;
-}
-
-export type Direction = 'asc' | 'desc';
-
-export interface QuerySpec {
-  /** A collection path ("Journaux/a@b.tg/Parutions"), or a collection id when `group` is true. */
-  collection: string;
-  /** Match every collection with this id, at any depth. */
-  group?: boolean;
-  where?: Filter[];
-  orderBy?: { field: string; direction: Direction };
-  limit?: number;
-}
-
-export type WriteOp =
-  | { op: 'set'; path: string; data: DocData; merge?: boolean }
-  | { op: 'update'; path: string; data: DocData }
-  | { op: 'delete'; path: string }
-  | { op: 'add'; collection: string; data: DocData };
+export type {
+  Direction,
+  DocData,
+  Filter,
+  FilterOp,
+  FilterValue,
+  JsonValue,
+  QuerySpec,
+  WriteOp,
+} from './documents';
+import type { DocData, QuerySpec } from './documents';
 
 /** HTTP bodies under /api/store/: declared with their schemas. */
 export type {

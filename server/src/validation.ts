@@ -5,8 +5,7 @@
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 import { mailOfIdentifier } from '@newsfolio/common';
 import { Formats } from '@newsfolio/common/api';
-import { isSegment } from './commerce/records';
-import { itemPath } from './payments/records';
+import { isSegment, itemPath } from './formats';
 import { isValidMail } from './text';
 import { type ApiError, badRequest, invalidField } from './errors';
 

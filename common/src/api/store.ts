@@ -1,6 +1,6 @@
 /** The HTTP routes of the document store (/api/store/get, /query, /commit). */
 import { Type } from 'typebox';
-import type { DocData, QuerySpec, WriteOp } from '../protocol';
+import type { DocData, QuerySpec, WriteOp } from '../documents';
 import { DocFields, type Static } from './wire';
 
 export const DocWire = Type.Object({

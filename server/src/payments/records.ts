@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import {
   Collections,
   type DocData,
-  isDocumentPath,
   rechargeId,
   TOPUP_BACK_SCREENS,
   type TopupBackScreen,
@@ -22,9 +21,6 @@ export function newIdentifier(mail: string, now: number): string {
   return rechargeId(mail, now, uniqueId(secureRandom));
 }
 
-const ITEM = /^(Journaux\/[^/]+\/Parutions\/[^/]+|Medias\/[^/]+\/Articles\/[^/]+)$/;
-const MAX_ITEM = 600;
-
 function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
@@ -32,13 +28,6 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
 /** The screen named by a return address or a request, or undefined when it names none of the list. */
 export function backScreen(value: unknown): TopupBackScreen | undefined {
   return oneOf(TOPUP_BACK_SCREENS, value) ? value : undefined;
-}
-
-/** An issue's or article's store path, or undefined when `value` is anything else. */
-export function itemPath(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length <= MAX_ITEM && ITEM.test(value) && isDocumentPath(value)
-    ? value
-    : undefined;
 }
 
 /** The query that brings the reader back: the identifier, then the screen to show and its item. */
