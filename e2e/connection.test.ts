@@ -123,3 +123,30 @@ describe('losing the network after start', () => {
     await page.getByRole('tab').first().waitFor({ state: 'visible', timeout: 20_000 });
   });
 });
+
+describe('the credit without the network', () => {
+  it('the profile shows the last credit the phone saw, marked as such, never 0f', async () => {
+    const { context, page } = await homePhone(READER);
+    const stored = Number((await h.app.store.get(`Users/${READER}`))?.data.credit);
+    expect(stored).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    const credit = page.getByTestId('profil-montant');
+    await page.waitForFunction(
+      (wanted) => document.querySelector('[data-testid="profil-montant"]')?.textContent === wanted,
+      `${stored}f`,
+    );
+    expect(await page.getByTestId('profil-montant-note').count()).toBe(0);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await credit.waitFor({ state: 'visible' });
+    expect(await credit.textContent()).toBe(`${stored}f`);
+    expect(await page.getByTestId('profil-montant-note').textContent()).toMatch(
+      /^Dernier solde connu, le \d\d\/\d\d\/\d{4} à \d\d:\d\d$/,
+    );
+    await h.screenshot(page, 'offline-credit');
+    await context.setOffline(false);
+  });
+});
