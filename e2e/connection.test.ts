@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { todaysIssues } from './issues';
 
 const READER = 'lecteur@newsfolio.example';
 
@@ -124,7 +125,7 @@ describe('losing the network after start', () => {
   });
 });
 
-describe('the credit without the network', () => {
+describe('money without the network', () => {
   it('the profile shows the last credit the phone saw, marked as such, never 0f', async () => {
     const { context, page } = await homePhone(READER);
     const stored = Number((await h.app.store.get(`Users/${READER}`))?.data.credit);
@@ -148,5 +149,37 @@ describe('the credit without the network', () => {
     );
     await h.screenshot(page, 'offline-credit');
     await context.setOffline(false);
+  });
+
+  it('an issue not bought says why it cannot be bought now, and offers it again once back online', async () => {
+    const { context, page } = await homePhone(READER);
+    const owned = new Set(
+      (await h.app.store.query({ collection: `Users/${READER}/Achats` })).map((a) => a.id),
+    );
+    const [seen, issue] = (await todaysIssues(h.app.store)).filter(
+      (i) => !owned.has(`${String(i.data.createdBy)}-${i.id}`),
+    );
+    if (!seen || !issue) throw new Error('the demo reader owns all but one issue of today');
+    const open = (numero: unknown) =>
+      page
+        .getByTestId('home-today')
+        .getByTestId('parution-card')
+        .filter({ hasText: `N° ${String(numero)} ` })
+        .first()
+        .click();
+    // One issue screen seen with the network: its code is on the phone from then on.
+    await open(seen.data.numero);
+    await page.getByTestId('parution-details').getByRole('button', { name: 'ACHETER' }).waitFor();
+    await page.goBack();
+    await context.setOffline(true);
+    await open(issue.data.numero);
+    const offline = page.getByTestId('parution-offline');
+    await offline.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await offline.textContent()).toContain(
+      "Vous êtes hors connexion : l'achat et l'abonnement seront possibles dès le retour de la connexion.",
+    );
+    await context.setOffline(false);
+    await offline.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByTestId('parution-details').getByRole('button', { name: 'ACHETER' }).waitFor();
   });
 });
