@@ -1,3 +1,4 @@
+import type { Settings } from '../config';
 import { setTimeout as delay } from 'node:timers/promises';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -106,7 +107,7 @@ export const paymentsPlugin = fp(
       reply.status(201);
 
       if (input.operator === 'TMONEY') {
-        const returnUrl = `${trimBase(s.callbackBase)}/api/payment?${returnQuery(identifier, input.back, input.item)}`;
+        const returnUrl = `${returnBase(s, request.headers.origin)}/api/payment?${returnQuery(identifier, input.back, input.item)}`;
         const pageUrl = paygate.pageUrl({
           amount: input.amount,
           identifier,
@@ -203,3 +204,27 @@ export const paymentsPlugin = fp(
   },
   { name: 'nf-payments', dependencies: ['nf-origin-check'] },
 );
+
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+
+/**
+ * Where PayGate's hosted page sends the reader back: the callback base. In local mode a reader may
+ * open the app as localhost or as 127.0.0.1, two sites to the browser with a session cookie each; the
+ * page then comes back to the one the reader started from, when both name this server on loopback.
+ */
+export function returnBase(s: Settings, origin: string | undefined): string {
+  const base = trimBase(s.callbackBase);
+  if (s.mode !== 'local' || origin === undefined) return base;
+  try {
+    const [from, configured] = [new URL(origin), new URL(base)];
+    const same =
+      isLoopback(from.hostname) &&
+      isLoopback(configured.hostname) &&
+      from.port === configured.port &&
+      from.protocol === configured.protocol;
+    return same ? from.origin : base;
+  } catch {
+    return base;
+  }
+}
