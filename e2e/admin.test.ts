@@ -181,6 +181,19 @@ describe('advertisements', () => {
     await h.screenshot(admin.page, 'admin-07-ajout-publicite');
     await admin.page.getByRole('button', { name: 'Publier' }).click();
     await toast(admin.page, 'Publicité publiée');
+    // The notice sits above the console's tab bar, and a tap on the bar reaches it while it shows.
+    const status = admin.page.getByRole('status');
+    await status.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const notice = await status.boundingBox();
+    const bar = admin.page.getByRole('tablist', { name: 'Administration' });
+    const barBox = await bar.boundingBox();
+    expect(notice && barBox && notice.y + notice.height).toBeLessThanOrEqual(barBox?.y ?? 0);
+    expect(
+      await bar.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(innerWidth / 2, r.top + r.height / 2));
+      }),
+    ).toBe(true);
     await home.getByTestId('admin-pub').waitFor();
     await h.screenshot(admin.page, 'admin-08-publicites');
 

@@ -60,6 +60,9 @@ const ToastTransition = forwardRef(function ToastTransition(
   return <Fade {...props} ref={ref} timeout={{ enter: 0, exit: 1500 }} />;
 });
 
+/** Space left under a notice for the bars at the foot of the screens. */
+const NOTICE_LIFT = 80;
+
 /** The one notice of the app; placed once, by MyApp. */
 export function ToastHost() {
   const toast = useSyncExternalStore(subscribe, current, current);
@@ -76,7 +79,13 @@ export function ToastHost() {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slots={{ transition: ToastTransition }}
       slotProps={{ transition: { onExited: () => gone(toast.id) } }}
-      sx={{ zIndex: 1400 }}
+      // Above the home screen's bottom navigation and the console's tab bar (about 72 px), and never in
+      // the way of a tap: a notice has nothing to press.
+      sx={{
+        zIndex: 1400,
+        pointerEvents: 'none',
+        bottom: `calc(${NOTICE_LIFT}px + env(safe-area-inset-bottom))`,
+      }}
     >
       <Box
         role="status"
