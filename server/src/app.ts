@@ -18,6 +18,8 @@ import { loggerOptions } from './logging';
 import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
+import { metricsPlugin } from './ops/metrics';
+import { closingConnectionsPlugin } from './ops/shutdown';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +93,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(securityHeadersPlugin, { scriptHashes: index?.scriptHashes ?? [] });
   app.addHook('onRequest', requireHost);
   await app.register(storePlugin);
+  // Before the routes: its hooks time every one of them.
+  await app.register(metricsPlugin);
+  await app.register(closingConnectionsPlugin);
   await app.register(sessionPlugin);
   await app.register(originPlugin);
   await app.register(authRoutes);

@@ -1,4 +1,5 @@
 import { loadSettings, type Settings, SettingsError } from './config';
+import { stopOnSignals } from './ops/shutdown';
 
 let settings: Settings;
 try {
@@ -13,8 +14,5 @@ try {
 process.env.TZ = settings.timeZone;
 const { buildApp } = await import('./app');
 const app = await buildApp(settings);
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+stopOnSignals(app, settings.shutdownGraceMs);
 await app.listen({ host: settings.host, port: settings.port });
