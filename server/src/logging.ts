@@ -36,6 +36,9 @@ const REDACT = [
   'secretAccessKey',
   '*.secretAccessKey',
   '*.*.secretAccessKey',
+  // The scraper's token, should settings be logged.
+  'metricsToken',
+  '*.metricsToken',
 ];
 
 export function loggerOptions(settings: Settings) {
