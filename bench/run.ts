@@ -10,12 +10,13 @@ import { benchUpload } from './upload';
 import { benchPostgres } from './postgres';
 import { benchLive } from './live';
 import { benchLiveScale } from './liveScale';
+import { benchShutdown } from './shutdown';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
-if (!['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale'].includes(only ?? ''))
+if (!['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'shutdown'].includes(only ?? ''))
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
@@ -30,3 +31,4 @@ if (!only || only === 'home') await benchHome();
 if (!only || only === 'home' || only === 'home-many') await benchHomeMany();
 if (!only || only === 'reader') await benchReader();
 if (!only || only === 'upload') await benchUpload();
+if (!only || only === 'shutdown') await benchShutdown();
