@@ -59,12 +59,18 @@ export function stopGracefully(app: FastifyInstance, { graceMs, exit }: Shutdown
   );
 }
 
-/** Stops gracefully on SIGTERM (a restart, a deployment) and SIGINT (Ctrl-C), once. */
+/**
+ * Stops gracefully on SIGTERM (a restart, a deployment) and SIGINT (Ctrl-C). A second Ctrl-C while
+ * stopping exits at once, as a person pressing it again expects.
+ */
 export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.on(signal, () => {
-      if (stopping) return;
+      if (stopping) {
+        if (signal === 'SIGINT') process.exit(130);
+        return;
+      }
       stopping = true;
       app.log.info({ signal }, 'stopping: finishing the requests in flight');
       void stopGracefully(app, { graceMs, exit: (code) => process.exit(code) });
