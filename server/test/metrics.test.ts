@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { setTimeout as delay } from 'node:timers/promises';
 import { bearerMatches } from '../src/ops/metrics';
-import { startServer, type TestServer } from './helpers';
+import http from 'node:http';
+import { signIn, startServer, type TestServer } from './helpers';
 
 const TOKEN = 'scrape-7f3a9c1e5b';
 
@@ -144,5 +145,45 @@ describe('what the metrics count', () => {
     await s.app.store.commit([{ op: 'set', path: 'Journaux/j1', data: { titre: 'Le Jour' } }]);
     await sampleReaches(s.base, 'nf_live_fanout_seconds_count', 1);
     ws.close();
+  });
+
+  it('counts an upload while its body is coming, and no more once answered', async () => {
+    const s = await server(TOKEN);
+    const mail = 'pub@x.tg';
+    const cookie = await signIn(s.app, {
+      mail,
+      googleId: '42',
+      record: { roles: ['EDITEUR'], authenticated: true },
+    });
+    await s.app.store.commit([
+      { op: 'set', path: `Journaux/${mail}`, data: { name: 'Le Jour', price: '100' } },
+    ]);
+    const body = Buffer.alloc(256 * 1024, 0x20);
+    body.write('%PDF-1.7\n');
+    const name = 'Journaux/42-Journaux-1-1-2026-a';
+    const req = http.request({
+      host: '127.0.0.1',
+      port: new URL(s.base).port,
+      method: 'POST',
+      path: `/v0/b/${s.app.settings.bucket}/o?name=${encodeURIComponent(name)}`,
+      headers: { cookie, 'content-type': 'application/pdf', 'content-length': body.length },
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+    });
+    req.write(body.subarray(0, 1024));
+    try {
+      await sampleReaches(s.base, 'nf_uploads_in_flight', 1);
+    } finally {
+      req.end(body.subarray(1024));
+    }
+    expect(await status).toBe(200);
+    for (let i = 0; i < 200 && (await samples(s.base)).get('nf_uploads_in_flight') !== 0; i++)
+      await delay(20);
+    expect((await samples(s.base)).get('nf_uploads_in_flight')).toBe(0);
   });
 });
