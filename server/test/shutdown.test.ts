@@ -60,7 +60,7 @@ async function startServer(graceMs: number): Promise<Server> {
   const port = await new Promise<number>((resolve, reject) => {
     const heard = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
-      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)"/.exec(output);
+      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)\D/.exec(output);
       if (m) resolve(Number(m[1]));
     };
     child.stdout?.on('data', heard);
@@ -131,6 +131,8 @@ async function eventually(condition: () => Promise<boolean> | boolean, what: str
 }
 
 const CUT_LINE = 'still open at the end of the grace are cut';
+/** The server's log line of a request it has begun: from then on, it is in flight. */
+const IN_FLIGHT = '/api/store/get';
 
 describe('stopping a server with SIGTERM', () => {
   it('asks live sockets to go away, stops accepting, answers the request in flight and exits 0', async () => {
@@ -138,6 +140,7 @@ describe('stopping a server with SIGTERM', () => {
     const socket = await openSocket(server.port);
     const slow = slowRequest(server.port);
     await slow.started;
+    await eventually(() => server.output().includes(IN_FLIGHT), 'the request reaches the server');
 
     server.child.kill('SIGTERM');
     expect(await socket.closed).toBe(1001);
@@ -160,6 +163,7 @@ describe('stopping a server with SIGTERM', () => {
     const server = await startServer(200);
     const slow = slowRequest(server.port);
     await slow.started;
+    await eventually(() => server.output().includes(IN_FLIGHT), 'the request reaches the server');
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
