@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { todaysIssues } from './issues';
 
 const READER = 'lecteur@newsfolio.example';
 
@@ -121,5 +122,64 @@ describe('losing the network after start', () => {
     silent = false;
     await panel(page).click();
     await page.getByRole('tab').first().waitFor({ state: 'visible', timeout: 20_000 });
+  });
+});
+
+describe('money without the network', () => {
+  it('the profile shows the last credit the phone saw, marked as such, never 0f', async () => {
+    const { context, page } = await homePhone(READER);
+    const stored = Number((await h.app.store.get(`Users/${READER}`))?.data.credit);
+    expect(stored).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    const credit = page.getByTestId('profil-montant');
+    await page.waitForFunction(
+      (wanted) => document.querySelector('[data-testid="profil-montant"]')?.textContent === wanted,
+      `${stored}f`,
+    );
+    expect(await page.getByTestId('profil-montant-note').count()).toBe(0);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await credit.waitFor({ state: 'visible' });
+    expect(await credit.textContent()).toBe(`${stored}f`);
+    expect(await page.getByTestId('profil-montant-note').textContent()).toMatch(
+      /^Dernier solde connu, le \d\d\/\d\d\/\d{4} à \d\d:\d\d$/,
+    );
+    await h.screenshot(page, 'offline-credit');
+    await context.setOffline(false);
+  });
+
+  it('an issue not bought says why it cannot be bought now, and offers it again once back online', async () => {
+    const { context, page } = await homePhone(READER);
+    const owned = new Set(
+      (await h.app.store.query({ collection: `Users/${READER}/Achats` })).map((a) => a.id),
+    );
+    const [seen, issue] = (await todaysIssues(h.app.store)).filter(
+      (i) => !owned.has(`${String(i.data.createdBy)}-${i.id}`),
+    );
+    if (!seen || !issue) throw new Error('the demo reader owns all but one issue of today');
+    const open = (numero: unknown) =>
+      page
+        .getByTestId('home-today')
+        .getByTestId('parution-card')
+        .filter({ hasText: `N° ${String(numero)} ` })
+        .first()
+        .click();
+    // One issue screen seen with the network: its code is on the phone from then on.
+    await open(seen.data.numero);
+    await page.getByTestId('parution-details').getByRole('button', { name: 'ACHETER' }).waitFor();
+    await page.goBack();
+    await context.setOffline(true);
+    await open(issue.data.numero);
+    const offline = page.getByTestId('parution-offline');
+    await offline.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await offline.textContent()).toContain(
+      "Vous êtes hors connexion : l'achat et l'abonnement seront possibles dès le retour de la connexion.",
+    );
+    await context.setOffline(false);
+    await offline.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByTestId('parution-details').getByRole('button', { name: 'ACHETER' }).waitFor();
   });
 });

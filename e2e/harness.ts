@@ -225,6 +225,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await phone.page.goto('/');
       await phone.page.getByTestId('accueil-page').waitFor({ state: 'visible' });
       await session;
+      // The server drew the screen: a tap answers once the app has taken it over.
+      await phone.page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="accueil-page"]');
+        return el !== null && Object.keys(el).some((k) => k.startsWith('__reactFiber'));
+      });
       return phone;
     },
     async screenshot(page, name) {

@@ -4,7 +4,6 @@ import { RENDERED_SCREEN_ATTRIBUTE, type RenderedScreen } from '@newsfolio/commo
 import './app/fonts';
 import './app/app.css';
 import { installFrame } from './app/frame';
-import { picturesPainted } from './app/firstPaint';
 import { AppRoot } from './app/MyApp';
 import { startOnRenderedHome } from './app/MyHomePage';
 import { renderedScreens } from './app/routes';
@@ -37,7 +36,6 @@ async function hydrateScreen(container: HTMLElement, screen: RenderedScreen): Pr
     createRoot(container).render(<AppRoot />);
     return;
   }
-  await picturesPainted(container);
   void Navigator.push(createElement(page));
   hydrateRoot(container, <AppRoot />);
   void afterHydration[screen]();

@@ -3,10 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { DocData, UserRecord } from '@newsfolio/common';
 import { Navigator, registerRoutes } from '../src/nav/navigator';
 import { routes } from '../src/app/routes';
-import { latestExpiredAt, ProfilPage } from '../src/commerce/ProfilPage';
+import { creditShown, latestExpiredAt, ProfilPage } from '../src/commerce/ProfilPage';
 import { formatDate, Services } from '../src/data/services';
 import { DocumentSnapshot, QuerySnapshot, doc, getFirestore } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
+import { forgetUser, lastSeenCredit, rememberUser } from '../src/data/offlineLibrary';
 import { markerRoutes, renderFrame } from './helpers';
 import type { HttpError } from '../src/data/http';
 
@@ -65,6 +66,8 @@ const ABONNEMENTS = `Users/${READER}/Abonnements`;
 
 function signIn(fields: Partial<UserAccount> = {}): UserAccount {
   const user = new UserAccount({ id: '1', photo: null, mail: READER, name: 'Ama Mensah' });
+  // A credit given is one the server gave in this session.
+  if (fields.credit !== undefined) Object.assign(user, { creditCurrent: true, creditSeenAt: 0 });
   Object.assign(user, fields);
   Services.instance.user = user;
   return user;
@@ -138,7 +141,7 @@ describe('ProfilPage signed in', () => {
   });
 
   it('shows credit 0 as 0f and "Votre nom" without a name, and follows the session', async () => {
-    signIn({ name: '' });
+    signIn({ name: '', credit: 0 });
     await openProfil();
     expect(screen.getByRole('heading', { name: 'Votre nom' })).toBeTruthy();
     expect(screen.getByTestId('profil-montant').textContent).toBe('0f');
@@ -260,5 +263,34 @@ describe('ProfilPage signed in', () => {
     expect(session.calls).toContain('signout');
     expect(Services.instance.user).toBeNull();
     expect(screen.getByText("Vous n'êtes pas connecté")).toBeTruthy();
+  });
+});
+
+describe('the credit the profile shows', () => {
+  const account = (fields: Partial<UserAccount>): UserAccount =>
+    Object.assign(new UserAccount({ id: '1', photo: null, mail: READER, name: 'Ama' }), fields);
+  const seen = new Date(2027, 0, 6, 9, 5).getTime();
+  it.each([
+    ['read in this session', { credit: 1500, creditCurrent: true, creditSeenAt: seen }, '1500f', undefined],
+    [
+      'last seen at an earlier visit',
+      { credit: 1500, creditSeenAt: seen },
+      '1500f',
+      'Dernier solde connu, le 06/01/2027 à 09:05',
+    ],
+    ['never seen on this phone', {}, '—', 'Solde indisponible pour le moment'],
+    ['an empty account read now', { credit: 0, creditCurrent: true, creditSeenAt: seen }, '0f', undefined],
+  ])('%s', (_name, fields, value, note) => {
+    expect(creditShown(account(fields))).toEqual(note === undefined ? { value } : { value, note });
+  });
+
+  it("keeps the server's credit for the next visit, and forgets it with the reader", () => {
+    const user = account({});
+    rememberUser(user.toJson());
+    Services.instance.mergeUser(user, { credit: 4200 });
+    expect(user).toMatchObject({ credit: 4200, creditCurrent: true });
+    expect(lastSeenCredit(READER)).toMatchObject({ credit: 4200 });
+    forgetUser();
+    expect(lastSeenCredit(READER)).toBeNull();
   });
 });

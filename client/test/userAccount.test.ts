@@ -17,10 +17,24 @@ const fieldsOf = (u: UserAccount) => ({
 const fresh = { ...google, credit: 0, authenticated: null, roles: [] };
 
 describe('UserAccount', () => {
-  it('starts with credit 0, no validation flag and no roles, fields in declaration order', () => {
+  it('starts with credit 0 never read, no validation flag and no roles, fields in declaration order', () => {
     const u = new UserAccount(google);
     expect(fieldsOf(u)).toEqual(fresh);
-    expect(Object.keys(u)).toEqual(['id', 'photo', 'mail', 'name', 'credit', 'authenticated', 'roles']);
+    expect({ creditSeenAt: u.creditSeenAt, creditCurrent: u.creditCurrent }).toEqual({
+      creditSeenAt: null,
+      creditCurrent: false,
+    });
+    expect(Object.keys(u)).toEqual([
+      'id',
+      'photo',
+      'mail',
+      'name',
+      'credit',
+      'creditSeenAt',
+      'creditCurrent',
+      'authenticated',
+      'roles',
+    ]);
   });
 
   it('toJson holds only the four Google fields, so a merge-write never touches the others', () => {

@@ -3,7 +3,6 @@
  * (/api/contracts/notify): what the app sends and what the server answers. Roles, the publisher flag,
  * contract decisions and advertisements change only through these.
  */
-import type { PublicitePosition } from './schema';
 
 export const AdminRoutes = {
   /** POST {@link RoleChange} → {@link RoleChangeAnswer}. */
@@ -24,41 +23,6 @@ export const AdminRoutes = {
 
 /** The one role the console names or removes. */
 export const GRANTABLE_ROLE = 'EDITEUR';
-
-export interface RoleChange {
-  role: typeof GRANTABLE_ROLE;
-  /** true names the account publisher, false removes the role; other roles stay as they are. */
-  granted: boolean;
-}
-
-export interface RoleChangeAnswer {
-  roles: string[];
-}
-
-export interface ActivationAnswer {
-  authenticated: true;
-}
-
-export interface ContractDecision {
-  /** The "createdAt" of the contract the administrator looked at: a newer sending is not decided blind. */
-  createdAt: number;
-}
-
-export interface ValidationAnswer {
-  authenticatedAt: number;
-  /** Id of the kept record in "contratsValides". */
-  archive: string;
-}
-
-export interface NewPublicite {
-  /** The time in the picture's name: the picture "Publicite/{createdAt}-Publicite" is uploaded first. */
-  createdAt: number;
-  position: PublicitePosition;
-}
-
-export interface PubliciteAnswer {
-  id: string;
-}
 
 /** The name, in the folder "contrats", under which a validated contract's PDF is kept. */
 export function archivedContractName(mail: string, validatedAt: number): string {

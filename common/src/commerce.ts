@@ -1,6 +1,5 @@
 /** What the app and the server agree on for purchases and subscriptions (/api/commerce/*). */
 import type { DocData } from './protocol';
-import type { AbonnementRecord, AchatRecord } from './schema';
 
 /**
  * A user record's stored credit, in francs: none stored counts as 0; anything but a whole number of
@@ -55,70 +54,4 @@ export function priceValue(raw: unknown): number | null {
   const text = raw.trim();
   if (!/^\d{1,15}$/.test(text)) return null;
   return Number(text);
-}
-
-/** POST /api/commerce/buy-parution */
-export interface BuyParutionRequest {
-  /** The newspaper id: the {mail} of "Journaux"/{mail}/"Parutions"/{id}. */
-  journal: string;
-  /** The issue's document id. */
-  parution: string;
-}
-
-/** POST /api/commerce/buy-article */
-export interface BuyArticleRequest {
-  /** The medium id: the {mail} of "Medias"/{mail}/"Articles"/{id}. */
-  media: string;
-  /** The article's document id. */
-  article: string;
-}
-
-/** POST /api/commerce/subscribe */
-export interface SubscribeRequest {
-  journal: string;
-  /** The issue the reader subscribes from; it is recorded as bought. */
-  parution: string;
-  /** An index of `SUBSCRIPTION_OPTIONS` or one of its labels. */
-  option: number | string;
-  /**
-   * A fresh random text per press of the button. A request repeating the `requestId` of the newspaper's
-   * last subscription answers that subscription and charges nothing (a double tap, a retried request).
-   */
-  requestId?: string;
-}
-
-/** A stored record as the answers carry it. */
-export interface StoredRecord<T> {
-  path: string;
-  id: string;
-  data: T;
-}
-
-/** The answer of both purchases. */
-export interface PurchaseResponse {
-  purchase: StoredRecord<AchatRecord>;
-  /** The stored credit after this request: the app's session credit takes this value. */
-  credit: number;
-  /** Francs this request debited: the price, or 0 when the item was already bought. */
-  charged: number;
-  /** The reader held the purchase already; nothing was written. */
-  alreadyOwned: boolean;
-}
-
-export interface SubscribeResponse {
-  subscription: StoredRecord<AbonnementRecord>;
-  /** The purchase record of the issue subscribed from. */
-  purchase: StoredRecord<AchatRecord>;
-  credit: number;
-  charged: number;
-  /** The request repeated the last one (same `requestId`); nothing was written. */
-  repeated: boolean;
-  /** Purchase ids of the newspaper's issues delivered by this subscription (the new window's, so far). */
-  delivered: string[];
-}
-
-/** POST /api/commerce/deliver */
-export interface DeliverResponse {
-  /** Purchase ids ({createdBy}-{issue id}) written by this run; empty when everything was delivered. */
-  delivered: string[];
 }

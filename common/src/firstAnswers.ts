@@ -4,7 +4,7 @@
  * server writes it as JSON into the page; the app's store shows each answer at once when a screen
  * listens to the same query, and the live connection then takes over.
  */
-import type { PublicConfig } from './config';
+import type { PublicConfig } from './api/config';
 import type { DocWire, ListenTarget, QuerySpec } from './protocol';
 import { Collections } from './schema';
 

@@ -4,7 +4,6 @@ export * from './payments';
 export * from './protocol';
 export * from './paths';
 export * from './query';
-export * from './config';
 export * from './merge';
 export * from './commerce';
 export * from './admin';
@@ -12,3 +11,6 @@ export * from './live';
 export * from './pictures';
 export * from './firstAnswers';
 export * from './addresses';
+// Types only: the schemas themselves are for the server (`@newsfolio/common/api`), and stay out of the
+// app's bundle.
+export type * from './api';

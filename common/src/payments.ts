@@ -50,32 +50,6 @@ export type TopupReason =
 export const TOPUP_BACK_SCREENS = ['accueil', 'parution', 'medias', 'profil'] as const;
 export type TopupBackScreen = (typeof TOPUP_BACK_SCREENS)[number];
 
-/** POST /api/topups */
-export interface TopupRequest {
-  operator: TopupOperator;
-  /** As typed; surrounding blanks are removed, then it must be 8 digits. */
-  phoneNumber: string;
-  /** One of `TOPUP_AMOUNTS`, as text. */
-  amount: string;
-  /** TMoney: the screen the return address leads back to. */
-  back?: TopupBackScreen;
-  /**
-   * TMoney: the store path of the issue or article that screen shows ("Journaux/{mail}/Parutions/{id}"
-   * or "Medias/{mail}/Articles/{id}"), handed back to the app on return.
-   */
-  item?: string;
-}
-
-/** The answer of POST /api/topups (201). */
-export interface TopupResponse {
-  /** {mail}##{milliseconds}##{unique id}: the record's id and PayGate's "identifier". */
-  identifier: string;
-  operator: TopupOperator;
-  status: 'pending';
-  /** TMoney only: PayGate's hosted page, to open as the top-level page. */
-  pageUrl?: string;
-}
-
 /** "Users"/{mail}/"Recharges"/{identifier} as the server keeps it: the three fields and its own. */
 export interface TopupRecord extends RechargeRecord {
   status: TopupStatus;
@@ -99,26 +73,4 @@ export interface TopupRecord extends RechargeRecord {
   reviewedBy?: string;
   reviewedAt?: number;
   creditedAmount?: number;
-}
-
-/** POST /api/topups/review (super-administrator): the decision on a held top-up. */
-export interface TopupReviewRequest {
-  identifier: string;
-  /** Credit the recorded amount, credit the amount PayGate reported, or credit nothing. */
-  decision: 'credit-recorded' | 'credit-reported' | 'reject';
-}
-
-export interface TopupReviewResponse {
-  identifier: string;
-  status: 'paid' | 'failed';
-  /** Francs added to "credit" (0 for a rejection). */
-  credited: number;
-}
-
-/** GET /api/topups/held[?after={identifier}] (super-administrator): held top-ups, oldest first. */
-export interface HeldTopupsResponse {
-  /** `why`: what the operator is asked to check, in words. */
-  topups: { path: string; data: TopupRecord; why: string }[];
-  /** When more are held: the identifier to ask `after` for the next page. */
-  next?: string;
 }

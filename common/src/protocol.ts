@@ -1,67 +1,27 @@
 /** Messages exchanged between the app and the document store server. */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type DocData = { [field: string]: JsonValue };
+export type {
+  Direction,
+  DocData,
+  Filter,
+  FilterOp,
+  FilterValue,
+  JsonValue,
+  QuerySpec,
+  WriteOp,
+} from './documents';
+import type { DocData, QuerySpec } from './documents';
 
-export type FilterOp = '==' | '>=' | '<=';
-export type FilterValue = string | number | boolean;
-
-export interface Filter {
-  field: string;
-  op: FilterOp;
-  value: FilterValue;
-}
-
-export type Direction = 'asc' | 'desc';
-
-export interface QuerySpec {
-  /** A collection path ("Journaux/a@b.tg/Parutions"), or a collection id when `group` is true. */
-  collection: string;
-  /** Match every collection with this id, at any depth. */
-  group?: boolean;
-  where?: Filter[];
-  orderBy?: { field: string; direction: Direction };
-  limit?: number;
-}
-
-export interface DocWire {
-  path: string;
-  id: string;
-  exists: boolean;
-  data?: DocData;
-}
-
-export type WriteOp =
-  | { op: 'set'; path: string; data: DocData; merge?: boolean }
-  | { op: 'update'; path: string; data: DocData }
-  | { op: 'delete'; path: string }
-  | { op: 'add'; collection: string; data: DocData };
-
-/** HTTP bodies under /api/store/. */
-export interface GetRequest {
-  path: string;
-}
-export interface GetResponse {
-  doc: DocWire;
-}
-export interface QueryRequest {
-  query: QuerySpec;
-}
-export interface QueryResponse {
-  docs: DocWire[];
-}
-export interface CommitRequest {
-  writes: WriteOp[];
-  /**
-   * The app's own id for this commit (8 to 64 of A-Z a-z 0-9 - _): sent again with the same id after
-   * its answer was lost, the commit answers what it did the first time instead of writing twice.
-   */
-  requestId?: string;
-}
-/** One entry per write, in order: the path written (the generated one for an add). */
-export interface CommitResponse {
-  paths: string[];
-}
+/** HTTP bodies under /api/store/: declared with their schemas. */
+export type {
+  CommitRequest,
+  CommitResponse,
+  DocWire,
+  GetRequest,
+  GetResponse,
+  QueryRequest,
+  QueryResponse,
+} from './api/store';
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 

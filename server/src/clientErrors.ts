@@ -3,9 +3,13 @@ import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type ErrorBody, ErrorCodes } from '@newsfolio/common';
 
-/** A whole HTTP answer carrying the server's usual error body, for sockets Fastify never saw. */
-function rawAnswer(status: number, body: ErrorBody): string {
-  const json = JSON.stringify(body);
+/**
+ * A whole HTTP answer carrying the server's usual error body, for sockets Fastify never saw. Without
+ * `withBody` it is the head alone: an answer to HEAD has no body, and a client reading one as the
+ * next answer would be misled.
+ */
+function rawAnswer(status: number, body: ErrorBody, withBody: boolean): string {
+  const json = withBody ? JSON.stringify(body) : '';
   return (
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n' +
@@ -15,6 +19,16 @@ function rawAnswer(status: number, body: ErrorBody): string {
     'Connection: close\r\n\r\n' +
     json
   );
+}
+
+/**
+ * The method of the request Node could not read, when the bytes it failed on start with its request
+ * line (Node gives no other way to know it); null when they do not.
+ */
+function methodOf(error: Error & { rawPacket?: unknown }): string | null {
+  const raw = error.rawPacket;
+  if (!Buffer.isBuffer(raw)) return null;
+  return /^([A-Z]+) /.exec(raw.subarray(0, 16).toString('latin1'))?.[1] ?? null;
 }
 
 function statusOf(code: string | undefined): { status: number; body: ErrorBody } {
@@ -43,8 +57,11 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
     socket.destroy();
     return;
   }
+  // The body only where the request is known not to be a HEAD.
+  const method = methodOf(error);
+  const withBody = method !== null && method !== 'HEAD';
   // Closed once the answer is out: the rest of what the client sends cannot be read as a request.
-  socket.end(rawAnswer(status, body), () => socket.destroy());
+  socket.end(rawAnswer(status, body, withBody), () => socket.destroy());
 }
 
 /**

@@ -59,6 +59,15 @@ export interface Settings {
   /** Largest uploads, in bytes. */
   maxPdfBytes: number;
   maxImageBytes: number;
+  /**
+   * A request body must bring `bodyMinBytes` bytes (or all that is left of it) in every period this
+   * long, in milliseconds, or it is cut off with 408: a slow but moving upload passes, a stalled one not.
+   */
+  bodyIdleMs: number;
+  bodyMinBytes: number;
+  /** Request bodies being received at once from one client address, and from all of them. */
+  bodiesPerAddress: number;
+  bodiesMax: number;
   /** Public address of the file store, used to build download addresses ("{base}/v0/b/{bucket}/o/..."). */
   storageBase: string;
   bucket: string;
@@ -297,6 +306,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     bodyLimit: r.int('NF_BODY_LIMIT', 1024 * 1024, 1),
     maxPdfBytes: r.int('NF_MAX_PDF_BYTES', 60 * 1024 * 1024, 1),
     maxImageBytes: r.int('NF_MAX_IMAGE_BYTES', 5 * 1024 * 1024, 1),
+    bodyIdleMs: r.int('NF_BODY_IDLE_SECONDS', 30, 1, 3600) * 1000,
+    bodyMinBytes: r.int('NF_BODY_MIN_BYTES', 1024, 1),
+    bodiesPerAddress: r.int('NF_BODIES_PER_ADDRESS', 32, 1),
+    bodiesMax: r.int('NF_BODIES_MAX', 1000, 1),
     // Empty: addresses relative to the page, so local files load whatever host name or port serves them.
     storageBase: url('NF_STORAGE_BASE', ''),
     bucket,

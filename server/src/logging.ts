@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import pretty from 'pino-pretty';
 import type { Settings } from './config';
 
 declare module './config' {
@@ -41,11 +42,48 @@ const REDACT = [
   '*.metricsToken',
 ];
 
+/**
+ * Whether lines are drawn for a person reading the terminal (local mode) rather than written as JSON
+ * for a log collector (production, and whatever reads the lines itself).
+ */
+export const readableLogs = (settings: Settings): boolean => settings.mode === 'local' && !settings.logStream;
+
+/**
+ * Local mode's lines: time, level and message on one line, the request's details folded into its one
+ * line (see `logRequestsReadably`). Written synchronously, so they come in order with what the process
+ * prints itself. Redaction happens before any line is drawn, as for JSON.
+ */
+function readableStream() {
+  return pretty({
+    colorize: process.stdout.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+    sync: true,
+  });
+}
+
 export function loggerOptions(settings: Settings) {
   return {
     level: settings.logLevel,
     redact: REDACT,
     serializers: { req: requestLine },
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    ...(settings.logStream
+      ? { stream: settings.logStream }
+      : readableLogs(settings)
+        ? { stream: readableStream() }
+        : {}),
   };
+}
+
+/**
+ * One line per answered request, "GET /api/config 200 3 ms", in place of Fastify's two lines of
+ * fields per request (turned off with `disableRequestLogging` where this is used).
+ */
+export function logRequestsReadably(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+    );
+  });
 }

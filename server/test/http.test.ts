@@ -233,6 +233,35 @@ describe('requests refused before any route', () => {
     expect(body).toEqual({ code, message: expect.any(String) as string });
   });
 
+  it.each<[string, string, number]>([
+    [
+      'headers larger than Node accepts',
+      `HEAD /api/config HTTP/1.1\r\nHost: a\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a header Node cannot parse', 'HEAD /api/config HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n', 400],
+    [
+      'an Expect other than 100-continue',
+      'HEAD /api/config HTTP/1.1\r\nHost: a\r\nExpect: teapot\r\n\r\n',
+      417,
+    ],
+    ['an HTTP/1.1 request without Host', 'HEAD /api/config HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'an address Fastify cannot decode',
+      'HEAD /api/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'a route that does not exist',
+      'HEAD /api/nothing HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      404,
+    ],
+  ])('answers HEAD with %s without a body', async (_case, request, status) => {
+    const res = await rawRequest(server.base, request);
+    expect(res.status).toBe(status);
+    expect(res.body).toBe('');
+  });
+
   it('refuses a store path that is not well-formed Unicode, which the store could not keep', async () => {
     const res = await post(server.base, '/api/store/get', { path: 'Journaux/a\ud800@x.tg' });
     expect(res.status).toBe(400);

@@ -88,6 +88,7 @@ describe('who may read the metrics', () => {
       'nf_store_commit_seconds',
       'nf_topups_total',
       'nf_topup_sweeps_total',
+      'nf_http_requests_in_flight',
       'nf_uploads_in_flight',
       'process_resident_memory_bytes',
       'nodejs_heap_size_used_bytes',

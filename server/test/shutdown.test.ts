@@ -46,6 +46,7 @@ async function startServer(graceMs: number): Promise<Server> {
       PORT: '0',
       NF_LOG_LEVEL: 'info',
       NF_SHUTDOWN_GRACE_MS: String(graceMs),
+      NF_METRICS_TOKEN: METRICS_TOKEN,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -131,8 +132,15 @@ async function eventually(condition: () => Promise<boolean> | boolean, what: str
 }
 
 const CUT_LINE = 'still open at the end of the grace are cut';
-/** The server's log line of a request it has begun: from then on, it is in flight. */
-const IN_FLIGHT = '/api/store/get';
+const METRICS_TOKEN = 'stop-test-token';
+
+/** Whether the server has begun a request besides the scrape that asks: from then on, it is in flight. */
+async function requestInFlight(port: number): Promise<boolean> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  return Number(/^nf_http_requests_in_flight (\d+)$/m.exec(await res.text())?.[1]) >= 2;
+}
 
 describe('stopping a server with SIGTERM', () => {
   it('asks live sockets to go away, stops accepting, answers the request in flight and exits 0', async () => {
@@ -140,7 +148,7 @@ describe('stopping a server with SIGTERM', () => {
     const socket = await openSocket(server.port);
     const slow = slowRequest(server.port);
     await slow.started;
-    await eventually(() => server.output().includes(IN_FLIGHT), 'the request reaches the server');
+    await eventually(() => requestInFlight(server.port), 'the request reaches the server');
 
     server.child.kill('SIGTERM');
     expect(await socket.closed).toBe(1001);
@@ -163,7 +171,7 @@ describe('stopping a server with SIGTERM', () => {
     const server = await startServer(200);
     const slow = slowRequest(server.port);
     await slow.started;
-    await eventually(() => server.output().includes(IN_FLIGHT), 'the request reaches the server');
+    await eventually(() => requestInFlight(server.port), 'the request reaches the server');
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

@@ -191,11 +191,14 @@ function Half({
   caption,
   value,
   size,
+  note,
 }: {
   title: string;
   caption: string;
   value: string;
   size: number;
+  /** A word on the figure, under it: where it comes from when it is not current. */
+  note?: string | undefined;
 }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center', px: 1 }}>
@@ -207,8 +210,32 @@ function Half({
       >
         {value}
       </Typography>
+      {note && (
+        <Typography
+          data-testid={`profil-${title.toLowerCase()}-note`}
+          sx={{ fontSize: 11, color: 'text.secondary' }}
+        >
+          {note}
+        </Typography>
+      )}
     </Box>
   );
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The credit as the profile shows it: the server's when this session read it; else the last one the
+ * phone saw, with when; else no figure. Never a 0 the reader would take for money gone.
+ */
+export function creditShown(user: UserAccount): { value: string; note?: string } {
+  if (user.creditCurrent) return { value: `${user.credit}f` };
+  if (user.creditSeenAt === null) return { value: '—', note: 'Solde indisponible pour le moment' };
+  const d = new Date(user.creditSeenAt);
+  const when =
+    `${twoDigits(d.getDate())}/${twoDigits(d.getMonth() + 1)}/${d.getFullYear()} ` +
+    `à ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+  return { value: `${user.credit}f`, note: `Dernier solde connu, le ${when}` };
 }
 
 function Tile({ children, accent = false }: { children: ReactNode; accent?: boolean }) {
@@ -253,7 +280,7 @@ function SignedIn({ user, setOpacity }: { user: UserAccount; setOpacity: (opacit
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{user.mail || ''}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'stretch', mt: 2 }}>
-          <Half title="Montant" caption="Disponible sur votre compte" value={`${user.credit}f`} size={20} />
+          <Half title="Montant" caption="Disponible sur votre compte" size={20} {...creditShown(user)} />
           <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
           <Half title="Abonnement" caption="Votre compte expire le" value={expiry} size={15} />
         </Box>

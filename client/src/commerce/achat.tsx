@@ -62,6 +62,9 @@ export function BuildAchat({ parution, screen }: { parution: ParutionInput; scre
       </ButtonBase>
     );
   }
+  // Without the network nothing says whether the issue is bought: the reader is told why no button
+  // shows, and the buttons come once the connection answers again ("Réessayer").
+  if (!purchase.doc && !kept && purchase.error) return <OfflinePurchase retry={purchase.retry} />;
   if (!purchase.doc && !kept) return null;
   const superAdmin = config?.superAdminEmail ?? '';
   if ((superAdmin !== '' && user.mail === superAdmin) || owned) {
@@ -88,6 +91,20 @@ export function BuildAchat({ parution, screen }: { parution: ParutionInput; scre
         sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#1B5E20' } }}
       >
         {upper(SUBSCRIBE_LABEL)}
+      </Button>
+    </Box>
+  );
+}
+
+export const OFFLINE_PURCHASE =
+  "Vous êtes hors connexion : l'achat et l'abonnement seront possibles dès le retour de la connexion.";
+
+function OfflinePurchase({ retry }: { retry: () => void }) {
+  return (
+    <Box data-testid="parution-offline" sx={{ bgcolor: 'grey.200', borderRadius: '4px', p: 2 }}>
+      <Typography sx={{ fontSize: 15 }}>{OFFLINE_PURCHASE}</Typography>
+      <Button variant="text" onClick={retry} sx={{ mt: 1, px: 0, textTransform: 'none' }}>
+        Réessayer
       </Button>
     </Box>
   );

@@ -5,9 +5,12 @@
 import {
   type ActivationAnswer,
   AdminRoutes,
+  type ContractDecision,
   GRANTABLE_ROLE,
+  type NewPublicite,
   type PubliciteAnswer,
   type PublicitePosition,
+  type RoleChange,
   type RoleChangeAnswer,
   type ValidationAnswer,
 } from '@newsfolio/common';
@@ -25,7 +28,7 @@ async function call<T>(method: 'POST' | 'DELETE', url: string, body?: object): P
 
 /** Names the account publisher ("EDITEUR"), or removes that role; its other roles stay. */
 export async function setEditeur(mail: string, granted: boolean): Promise<RoleChangeAnswer | null> {
-  return call('POST', AdminRoutes.roles(mail), { role: GRANTABLE_ROLE, granted });
+  return call('POST', AdminRoutes.roles(mail), { role: GRANTABLE_ROLE, granted } satisfies RoleChange);
 }
 
 /** Lets a publisher publish ("authenticated"). */
@@ -35,11 +38,11 @@ export async function activateEditeur(mail: string): Promise<ActivationAnswer | 
 
 /** Validates the contract of `mail` that was signed at `createdAt` (as listed). */
 export async function validateContrat(mail: string, createdAt: number): Promise<ValidationAnswer | null> {
-  return call('POST', AdminRoutes.validate(mail), { createdAt });
+  return call('POST', AdminRoutes.validate(mail), { createdAt } satisfies ContractDecision);
 }
 
 export async function rejectContrat(mail: string, createdAt: number): Promise<void> {
-  await call('POST', AdminRoutes.reject(mail), { createdAt });
+  await call('POST', AdminRoutes.reject(mail), { createdAt } satisfies ContractDecision);
 }
 
 /** Records the advertisement whose picture "Publicite/{createdAt}-Publicite" was just uploaded. */
@@ -47,7 +50,7 @@ export async function addPublicite(
   createdAt: number,
   position: PublicitePosition,
 ): Promise<PubliciteAnswer | null> {
-  return call('POST', AdminRoutes.publicites, { createdAt, position });
+  return call('POST', AdminRoutes.publicites, { createdAt, position } satisfies NewPublicite);
 }
 
 /** Removes the advertisement, then its picture. */

@@ -1,5 +1,5 @@
 /** Sign-in, session restore and sign-out against /api/auth/*; the session id stays in an HttpOnly cookie. */
-import { ErrorCodes, type UserRecord } from '@newsfolio/common';
+import { type DevSignIn, ErrorCodes, type GoogleSignIn, type UserRecord } from '@newsfolio/common';
 import { errorOf, HttpError, send } from './http';
 import { getFirestore } from './store';
 
@@ -14,11 +14,13 @@ export interface AuthOptions {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+type SignInBody = GoogleSignIn | DevSignIn;
+
 /** Answers the `user` of the server's `{user}` body; failures throw `HttpError` with the server's code. */
 async function call(
   method: 'GET' | 'POST',
   path: string,
-  body: Record<string, string> | undefined,
+  body: SignInBody | undefined,
   { base = '', fetch: fetchImpl = (...a: Parameters<typeof fetch>) => fetch(...a) }: AuthOptions,
 ): Promise<UserRecord | null> {
   const res = await send(fetchImpl, `${base}/api/auth/${path}`, {
@@ -47,7 +49,7 @@ function sessionChanged(): void {
   getFirestore().reconnect();
 }
 
-async function signIn(path: string, body: Record<string, string>, options: AuthOptions): Promise<UserRecord> {
+async function signIn(path: 'google' | 'dev', body: SignInBody, options: AuthOptions): Promise<UserRecord> {
   const user = await call('POST', path, body, options);
   if (user === null) throw new HttpError(ErrorCodes.internal, 'signed in without a user record', 200);
   sessionChanged();

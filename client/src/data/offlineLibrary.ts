@@ -80,6 +80,7 @@ function keysFrom(prefix: string): string[] {
 /** Everything kept for the reader `mail`. */
 function dropLibrary(mail: string): void {
   remove(listKey(mail));
+  remove(creditKey(mail));
   for (const key of keysFrom(issuePrefix(mail))) remove(key);
 }
 
@@ -127,6 +128,24 @@ export function forgetUser(): void {
   const previous = lastKnownUser();
   if (previous) dropLibrary(previous.mail);
   remove(USER_KEY);
+}
+
+/** The last credit the server gave for a reader, and when: shown, marked as such, without the network. */
+export interface SeenCredit {
+  credit: number;
+  at: number;
+}
+
+const creditKey = (mail: string): string => `nf-offline:credit:${encodeURIComponent(mail)}`;
+
+export function rememberCredit(mail: string, seen: SeenCredit): void {
+  write(creditKey(mail), seen);
+}
+
+export function lastSeenCredit(mail: string): SeenCredit | null {
+  const v = read(creditKey(mail));
+  if (!isRecord(v) || !Number.isSafeInteger(v.credit) || !Number.isFinite(v.at)) return null;
+  return { credit: v.credit as number, at: v.at as number };
 }
 
 // ---- the library ---------------------------------------------------------------------------------

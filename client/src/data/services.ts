@@ -14,6 +14,7 @@ import { BoxKeys, type Box } from './box';
 import { openAppDirectory, type AppDirectory } from './appDirectory';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { DocCache } from './docCache';
+import { rememberCredit } from './offlineLibrary';
 import { errorOf, HttpError, ResponseWrapper, send } from './http';
 import { doc, getDoc, getFirestore } from './store';
 import { canReportProgress, sendWithProgress, type ProgressListener } from './upload';
@@ -152,6 +153,12 @@ export class Services {
       account.addFromMap(data);
     } catch {
       taken = false;
+    }
+    // A credit in the record is the server's word: current now, and kept for a visit without network.
+    if (account.credit === data.credit) {
+      account.creditCurrent = true;
+      account.creditSeenAt = Date.now();
+      rememberCredit(account.mail, { credit: account.credit, at: account.creditSeenAt });
     }
     if ((taken || !whole) && this.signedIn === account) this.notifyUser();
     return taken;

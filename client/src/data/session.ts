@@ -9,7 +9,7 @@ import { requestDelivery } from './commerce';
 import { currentConfig, loadConfig, type PublicConfig } from './config';
 import { disableGoogleAutoSelect, loadGoogleIdentity, type GoogleIdApi } from './googleIdentity';
 import { HttpError } from './http';
-import { forgetUser, lastKnownUser, rememberUser } from './offlineLibrary';
+import { forgetUser, lastKnownUser, lastSeenCredit, rememberUser } from './offlineLibrary';
 import { Services, useUser } from './services';
 import { doc, getDoc, getFirestore, setDoc } from './store';
 import { UserAccount, type UserAccountJson } from './userAccount';
@@ -168,6 +168,12 @@ export async function onUser(
   }
   rememberUser(json);
   const account = new UserAccount(json);
+  // Until the record is read (or without the network), the credit this phone saw last, marked as such.
+  const seen = lastSeenCredit(json.mail);
+  if (seen) {
+    account.credit = seen.credit;
+    account.creditSeenAt = seen.at;
+  }
   const services = Services.instance;
   services.user = account;
   const ref = doc(getFirestore(), Collections.users, json.mail);

@@ -15,10 +15,12 @@ import {
   type Filter,
   type FilterOp,
   type FilterValue,
+  type GetRequest,
   type GetResponse,
   type ListenTarget,
   type WriteMode,
   writtenData,
+  type QueryRequest,
   type QueryResponse,
   type QuerySpec,
   type ResumePoint,
@@ -541,12 +543,12 @@ export function docSnap(db: Firestore, w: DocWire): DocumentSnapshot {
 }
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const res = await ref.firestore.call<GetResponse>('get', { path: ref.path });
+  const res = await ref.firestore.call<GetResponse>('get', { path: ref.path } satisfies GetRequest);
   return docSnap(ref.firestore, res.doc);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const res = await q.firestore.call<QueryResponse>('query', { query: q.spec });
+  const res = await q.firestore.call<QueryResponse>('query', { query: q.spec } satisfies QueryRequest);
   return new QuerySnapshot(res.docs.map((d) => docSnap(q.firestore, d)));
 }
 

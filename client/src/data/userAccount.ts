@@ -40,8 +40,15 @@ export class UserAccount {
   photo: string | null;
   mail: string;
   name: string;
-  /** In CFA francs; 0 until the user record has been read. */
+  /** In CFA francs; 0 until the user record has been read, or the last credit this phone saw. */
   credit: number;
+  /**
+   * When `credit` was read from the server: now or earlier in this session when `creditCurrent`, at an
+   * earlier visit otherwise (the phone keeps the last credit it saw); null when it never was.
+   */
+  creditSeenAt: number | null;
+  /** The credit was read from the server during this session. */
+  creditCurrent: boolean;
   /** The publisher's contract was validated; null until the user record has been read. */
   authenticated: boolean | null;
   roles: (Role | string)[];
@@ -53,6 +60,8 @@ export class UserAccount {
     this.mail = google.mail;
     this.name = google.name;
     this.credit = 0;
+    this.creditSeenAt = null;
+    this.creditCurrent = false;
     this.authenticated = null;
     this.roles = [];
   }

@@ -1,9 +1,8 @@
 /** Who may run the console's operations, and on which accounts. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type DocData, ErrorCodes, Roles } from '@newsfolio/common';
-import { isValidMail } from '../text';
 import { isAdmin, rightsOf, type Viewer } from '../auth/viewer';
-import { ApiError, invalidField } from '../errors';
+import { ApiError } from '../errors';
 
 /** The signed-in administrator (role "ADMINISTRATEUR" or the super-administrator), else a refusal. */
 export async function requireAdmin(app: FastifyInstance, request: FastifyRequest): Promise<Viewer> {
@@ -14,13 +13,15 @@ export async function requireAdmin(app: FastifyInstance, request: FastifyRequest
   return viewer;
 }
 
-/** The e-mail of the account a route names, checked before it becomes part of a store path. */
-export function mailParam(request: FastifyRequest): string {
-  const mail = (request.params as { mail?: unknown }).mail;
-  if (typeof mail !== 'string' || !isValidMail(mail))
-    throw invalidField('mail', 'the address must name one account by its e-mail');
-  return mail;
-}
+/**
+ * Checks the administrator before the request is: a signed-out or unprivileged caller hears so whatever
+ * the address and the body hold.
+ */
+export const adminFirst =
+  (app: FastifyInstance) =>
+  async (request: FastifyRequest): Promise<void> => {
+    await requireAdmin(app, request);
+  };
 
 /** Nobody decides on their own account: roles, activation and contracts are decided by someone else. */
 export function refuseOwnAccount(viewer: Viewer, mail: string): void {
@@ -49,12 +50,4 @@ export function targetAccount(
       "only the super-administrator acts on an administrator's account",
     );
   return record;
-}
-
-/** A whole number of milliseconds since the epoch, from a request body. */
-export function timeField(body: unknown, field: string): number {
-  const v = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[field] : undefined;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
-    throw invalidField(field, `"${field}" must be a whole number of milliseconds since the epoch`);
-  return v;
 }

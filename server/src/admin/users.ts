@@ -1,29 +1,24 @@
 /** The users tab: naming publishers (or removing the role) and activating a publisher's account. */
 import type { FastifyInstance } from 'fastify';
-import {
-  type ActivationAnswer,
-  Collections,
-  ErrorCodes,
-  GRANTABLE_ROLE,
-  type RoleChangeAnswer,
-  Roles,
-} from '@newsfolio/common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Collections, ErrorCodes, GRANTABLE_ROLE, Roles } from '@newsfolio/common';
+import { AccountParams, ActivationAnswer, RoleChange, RoleChangeAnswer } from '@newsfolio/common/api';
 import { rightsOf } from '../auth/viewer';
-import { ApiError, invalidField } from '../errors';
-import { mailParam, requireAdmin, targetAccount } from './guard';
+import { ApiError } from '../errors';
+import { refuseFieldUnless } from '../validation';
+import { adminFirst, requireAdmin, targetAccount } from './guard';
 
-function roleChangeOf(body: unknown): boolean {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  if (b.role !== GRANTABLE_ROLE)
-    throw new ApiError(
-      403,
-      ErrorCodes.roleNotGrantable,
-      `the console names or removes "${GRANTABLE_ROLE}" only`,
-      'role',
-    );
-  if (typeof b.granted !== 'boolean') throw invalidField('granted', '"granted" must be true or false');
-  return b.granted;
-}
+/** The console names or removes "EDITEUR" only: another role is a refusal of its own. */
+const refuseRoleChange = refuseFieldUnless((fault) =>
+  fault.field === 'role'
+    ? new ApiError(
+        403,
+        ErrorCodes.roleNotGrantable,
+        `the console names or removes "${GRANTABLE_ROLE}" only`,
+        'role',
+      )
+    : undefined,
+);
 
 /** The stored roles with "EDITEUR" added or removed; every other role stays, in its place. */
 export function withEditeur(roles: readonly string[], granted: boolean): string[] {
@@ -31,34 +26,48 @@ export function withEditeur(roles: readonly string[], granted: boolean): string[
   return roles.filter((r) => r !== Roles.editeur);
 }
 
-export async function userRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api/admin/users/:mail/roles', async (request): Promise<RoleChangeAnswer> => {
-    const viewer = await requireAdmin(app, request);
-    const mail = mailParam(request);
-    const granted = roleChangeOf(request.body);
-    const path = `${Collections.users}/${mail}`;
-    // Read and written in one transaction: a change made meanwhile is not lost.
-    const roles = await app.store.runTransaction(async (tx) => {
-      const record = targetAccount(app, viewer, mail, (await tx.get(path))?.data);
-      const next = withEditeur(rightsOf(record).roles, granted);
-      tx.update(path, { roles: next });
-      return next;
-    });
-    request.log.info({ by: viewer.mail, mail, granted }, 'publisher role changed');
-    return { roles };
-  });
+export async function userRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const preValidation = adminFirst(plain);
+  app.post(
+    '/api/admin/users/:mail/roles',
+    {
+      preValidation,
+      schema: { params: AccountParams, body: RoleChange, response: { 200: RoleChangeAnswer } },
+      schemaErrorFormatter: refuseRoleChange,
+    },
+    async (request): Promise<RoleChangeAnswer> => {
+      const viewer = await requireAdmin(plain, request);
+      const { mail } = request.params;
+      const { granted } = request.body;
+      const path = `${Collections.users}/${mail}`;
+      // Read and written in one transaction: a change made meanwhile is not lost.
+      const roles = await app.store.runTransaction(async (tx) => {
+        const record = targetAccount(plain, viewer, mail, (await tx.get(path))?.data);
+        const next = withEditeur(rightsOf(record).roles, granted);
+        tx.update(path, { roles: next });
+        return next;
+      });
+      request.log.info({ by: viewer.mail, mail, granted }, 'publisher role changed');
+      return { roles };
+    },
+  );
 
-  app.post('/api/admin/users/:mail/activate', async (request): Promise<ActivationAnswer> => {
-    const viewer = await requireAdmin(app, request);
-    const mail = mailParam(request);
-    const path = `${Collections.users}/${mail}`;
-    await app.store.runTransaction(async (tx) => {
-      const record = targetAccount(app, viewer, mail, (await tx.get(path))?.data);
-      if (!rightsOf(record).roles.includes(Roles.editeur))
-        throw new ApiError(409, ErrorCodes.notPublisher, "only a publisher's account is activated");
-      tx.update(path, { authenticated: true });
-    });
-    request.log.info({ by: viewer.mail, mail }, 'publisher account activated');
-    return { authenticated: true };
-  });
+  app.post(
+    '/api/admin/users/:mail/activate',
+    { preValidation, schema: { params: AccountParams, response: { 200: ActivationAnswer } } },
+    async (request): Promise<ActivationAnswer> => {
+      const viewer = await requireAdmin(plain, request);
+      const { mail } = request.params;
+      const path = `${Collections.users}/${mail}`;
+      await app.store.runTransaction(async (tx) => {
+        const record = targetAccount(plain, viewer, mail, (await tx.get(path))?.data);
+        if (!rightsOf(record).roles.includes(Roles.editeur))
+          throw new ApiError(409, ErrorCodes.notPublisher, "only a publisher's account is activated");
+        tx.update(path, { authenticated: true });
+      });
+      request.log.info({ by: viewer.mail, mail }, 'publisher account activated');
+      return { authenticated: true };
+    },
+  );
 }

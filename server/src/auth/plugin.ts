@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_COOKIE, type SessionRecord, type Sessions, SqliteSessions } from './sessions';
 import { PgSessions } from './pgSessions';
 import { rightsOf, type Viewer } from './viewer';
-import { embeddedDatabase } from '../store/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,9 +23,11 @@ declare module 'fastify' {
 export const sessionPlugin = fp(async (app: FastifyInstance) => {
   await app.register(cookie);
   const ttlMs = app.settings.sessionTtlSeconds * 1000;
-  const sessions: Sessions = app.postgres
-    ? await PgSessions.open(app.postgres, ttlMs)
-    : new SqliteSessions(embeddedDatabase(app), ttlMs);
+  // Kept in the store's own database: PostgreSQL's shared one, or the embedded SQLite file.
+  let sessions: Sessions;
+  if (app.postgres) sessions = await PgSessions.open(app.postgres, ttlMs);
+  else if (app.sqlite) sessions = new SqliteSessions(app.sqlite.db, ttlMs);
+  else throw new Error('sessions need the store to be opened first');
   app.decorate('sessions', sessions);
   app.addHook('onClose', () => sessions.close());
 

@@ -1,6 +1,8 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Collections, ErrorCodes, type UserRecord } from '@newsfolio/common';
+import { DevSignIn, GoogleSignIn, SessionAnswer } from '@newsfolio/common/api';
 import { ApiError, invalidField, notFound } from '../errors';
 import { AuthErrorCodes, sendAuthError } from './codes';
 import { devGoogleId } from './devId';
@@ -9,26 +11,21 @@ import { rateLimiter } from './limits';
 import { SESSION_COOKIE } from './sessions';
 import { authSettings } from './settings';
 import { isValidMail, isWellFormed } from '../text';
-
-/** Body of every answer of /api/auth/google, /dev, /session and /signout. */
-export interface SessionAnswer {
-  user: UserRecord | null;
-}
+import { refusing } from '../validation';
 
 const MAX_NAME_LENGTH = 100;
 
-function bodyField(request: FastifyRequest, field: string): unknown {
-  const b = request.body;
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)[field]
-    : undefined;
-}
+/** A credential that is missing or not text is refused like any token Google would not vouch for. */
+const refuseCredential = refusing(
+  () => new ApiError(401, ErrorCodes.unauthenticated, 'the Google sign-in could not be verified'),
+);
 
 /** Google sign-in, the local-mode sign-in, session restore and sign-out. */
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const cfg = authSettings(app.settings);
   const verifier = cfg.googleClientId ? new GoogleVerifier(cfg.googleClientId, cfg.googleCertsUrl) : null;
-  const limiter = rateLimiter(app, 'signin', cfg.rateLimit);
+  const limiter = rateLimiter(plain, 'signin', cfg.rateLimit);
   const cookieOptions: CookieSerializeOptions = {
     path: '/',
     httpOnly: true,
@@ -78,46 +75,79 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return payload;
   });
 
-  app.post('/api/auth/google', { onRequest: limitSignIn }, async (request, reply) => {
-    if (!verifier)
-      return sendAuthError(reply, 503, AuthErrorCodes.notConfigured, 'Google sign-in is not configured here');
-    let who: GoogleIdentity;
-    try {
-      who = await verifier.verify(bodyField(request, 'credential'));
-    } catch (e) {
-      if (e instanceof CertificatesUnavailable) {
-        request.log.error('Google signing certificates could not be fetched');
+  const answers = { response: { 200: SessionAnswer } };
+
+  app.post(
+    '/api/auth/google',
+    {
+      onRequest: limitSignIn,
+      // A deployment without Google sign-in says so, whatever the request holds.
+      preValidation: async (_request, reply) => {
+        if (!verifier)
+          return sendAuthError(
+            reply,
+            503,
+            AuthErrorCodes.notConfigured,
+            'Google sign-in is not configured here',
+          );
+        return undefined;
+      },
+      schema: { body: GoogleSignIn, ...answers },
+      schemaErrorFormatter: refuseCredential,
+    },
+    async (request, reply) => {
+      if (!verifier)
         return sendAuthError(
           reply,
           503,
-          AuthErrorCodes.unavailable,
-          'Google sign-in is unavailable, retry later',
+          AuthErrorCodes.notConfigured,
+          'Google sign-in is not configured here',
         );
+      let who: GoogleIdentity;
+      try {
+        who = await verifier.verify(request.body.credential);
+      } catch (e) {
+        if (e instanceof CertificatesUnavailable) {
+          request.log.error('Google signing certificates could not be fetched');
+          return sendAuthError(
+            reply,
+            503,
+            AuthErrorCodes.unavailable,
+            'Google sign-in is unavailable, retry later',
+          );
+        }
+        if (e instanceof IdTokenRefused) {
+          request.log.info({ reason: e.message }, 'Google ID token refused');
+          throw new ApiError(401, ErrorCodes.unauthenticated, 'the Google sign-in could not be verified');
+        }
+        throw e;
       }
-      if (e instanceof IdTokenRefused) {
-        request.log.info({ reason: e.message }, 'Google ID token refused');
-        throw new ApiError(401, ErrorCodes.unauthenticated, 'the Google sign-in could not be verified');
-      }
-      throw e;
-    }
-    return openSession(request, reply, who);
-  });
+      return openSession(request, reply, who);
+    },
+  );
 
-  app.post('/api/auth/dev', { onRequest: limitSignIn }, async (request, reply) => {
-    if (!cfg.devSignIn) throw notFound('not found');
-    const rawMail = bodyField(request, 'mail');
-    const mail = typeof rawMail === 'string' ? rawMail.trim().toLowerCase() : '';
-    if (!isValidMail(mail)) throw invalidField('mail', 'a valid e-mail address is required');
-    const rawName = bodyField(request, 'name');
-    if (rawName !== undefined && rawName !== null && typeof rawName !== 'string')
-      throw invalidField('name', 'name must be text');
-    const name = (rawName ?? '').trim() || (mail.split('@')[0] as string);
-    if (name.length > MAX_NAME_LENGTH) throw invalidField('name', 'name is too long');
-    if (!isWellFormed(name)) throw invalidField('name', 'name is not well-formed Unicode');
-    return openSession(request, reply, { sub: devGoogleId(mail), email: mail, name, picture: null });
-  });
+  app.post(
+    '/api/auth/dev',
+    {
+      onRequest: limitSignIn,
+      // Outside local mode the route does not exist, whatever the request holds.
+      preValidation: async () => {
+        if (!cfg.devSignIn) throw notFound('not found');
+      },
+      schema: { body: DevSignIn, ...answers },
+    },
+    async (request, reply) => {
+      // Typed as the reader typed it: case and surrounding blanks are not part of an address.
+      const mail = request.body.mail.trim().toLowerCase();
+      if (!isValidMail(mail)) throw invalidField('mail', 'a valid e-mail address is required');
+      const name = (request.body.name ?? '').trim() || (mail.split('@')[0] as string);
+      if (name.length > MAX_NAME_LENGTH) throw invalidField('name', 'name is too long');
+      if (!isWellFormed(name)) throw invalidField('name', 'name is not well-formed Unicode');
+      return openSession(request, reply, { sub: devGoogleId(mail), email: mail, name, picture: null });
+    },
+  );
 
-  app.get('/api/auth/session', async (request, reply): Promise<SessionAnswer> => {
+  app.get('/api/auth/session', { schema: answers }, async (request, reply): Promise<SessionAnswer> => {
     const id = request.cookies[SESSION_COOKIE];
     if (id === undefined) return { user: null };
     const session = await app.sessions.get(id);
@@ -131,7 +161,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { user: doc.data as UserRecord };
   });
 
-  app.post('/api/auth/signout', async (request, reply): Promise<SessionAnswer> => {
+  app.post('/api/auth/signout', { schema: answers }, async (request, reply): Promise<SessionAnswer> => {
     const id = request.cookies[SESSION_COOKIE];
     if (id) await app.sessions.revoke(id);
     clearSession(reply);

@@ -7,7 +7,8 @@ import {
   type QuerySpec,
 } from '@newsfolio/common';
 import type { StoreBackend, StoredDoc, TransactionContext } from '../store/types';
-import { abonnementPath, achatOf, achatPath, asData, type Clock, isSegment, ownerOf } from './records';
+import { abonnementPath, achatOf, achatPath, asData, type Clock, ownerOf } from './records';
+import { isSegment } from '../formats';
 
 /** A purchase record a subscription owes the reader. */
 export interface Delivery {

@@ -1,20 +1,22 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ACHAT_TYPE_ARTICLE, Collections, ErrorCodes, subscriptionOption } from '@newsfolio/common';
 import {
-  ACHAT_TYPE_ARTICLE,
-  Collections,
-  type DeliverResponse,
-  ErrorCodes,
-  type PurchaseResponse,
-  type SubscribeResponse,
-  SUBSCRIPTION_OPTIONS,
-  subscriptionOption,
-} from '@newsfolio/common';
+  BuyArticleRequest,
+  BuyParutionRequest,
+  DeliverRequest,
+  DeliverResponse,
+  PurchaseResponse,
+  SubscribeRequest,
+  SubscribeResponse,
+} from '@newsfolio/common/api';
 import { ApiError, invalidField } from '../errors';
+import { refuseFieldUnless } from '../validation';
 import { deliverTo } from './delivery';
 import { DeliveryFeed } from './feed';
 import { buyItem, issueRef, subscribe } from './operations';
-import { type Clock, isSegment } from './records';
+import type { Clock } from './records';
 import { checkTimeZone } from './time';
 
 declare module '../config' {
@@ -31,31 +33,12 @@ declare module 'fastify' {
   }
 }
 
-type Body = Record<string, unknown>;
-
-/** The request's fields, refusing any other: a price, an e-mail or a credit is never taken from the app. */
-function fieldsOf(request: FastifyRequest, allowed: readonly string[]): Body {
-  const b = request.body ?? {};
-  if (typeof b !== 'object' || b === null || Array.isArray(b))
-    throw new ApiError(400, ErrorCodes.badRequest, 'the body must be a JSON object');
-  for (const key of Object.keys(b))
-    if (!allowed.includes(key))
-      throw invalidField(
-        key,
-        key === 'price'
-          ? 'prices are read from the stored item, never from the request'
-          : `"${key}" is not a field of this request`,
-      );
-  return b as Body;
-}
-
-function idField(body: Body, field: string): string {
-  const v = body[field];
-  if (!isSegment(v)) throw invalidField(field, `"${field}" must be a document id`);
-  return v;
-}
-
-const MAX_REQUEST_ID = 128;
+/** A price, an e-mail or a credit is never taken from the app: the refusal says so for a price. */
+const refuseCommerce = refuseFieldUnless((fault) =>
+  fault.keyword === 'additionalProperties' && fault.field === 'price'
+    ? invalidField('price', 'prices are read from the stored item, never from the request')
+    : undefined,
+);
 
 /** Purchases, subscriptions and subscription delivery, for the signed-in reader only. */
 export const commercePlugin = fp(
@@ -76,61 +59,70 @@ export const commercePlugin = fp(
       return viewer.mail;
     }
 
-    await app.register(async (scope) => {
+    await app.register(async (plain) => {
+      const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
+      // Who buys is settled before what: a signed-out reader hears so whatever the body holds.
+      scope.addHook('preValidation', async (request) => {
+        await buyer(request);
+      });
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
-
-      scope.post('/api/commerce/buy-parution', async (request): Promise<PurchaseResponse> => {
-        const mail = await buyer(request);
-        const body = fieldsOf(request, ['journal', 'parution']);
-        return buyItem(app.store, mail, issueRef(idField(body, 'journal'), idField(body, 'parution')), now);
+      const route = <B extends TSchema, R extends TSchema>(body: B, answer: R) => ({
+        schema: { body, response: { 200: answer } },
+        schemaErrorFormatter: refuseCommerce,
       });
 
-      scope.post('/api/commerce/buy-article', async (request): Promise<PurchaseResponse> => {
-        const mail = await buyer(request);
-        const body = fieldsOf(request, ['media', 'article']);
-        const path = `${Collections.medias}/${idField(body, 'media')}/${Collections.articles}/${idField(body, 'article')}`;
-        return buyItem(app.store, mail, { path, type: ACHAT_TYPE_ARTICLE, noun: 'article' }, now);
-      });
+      scope.post(
+        '/api/commerce/buy-parution',
+        route(BuyParutionRequest, PurchaseResponse),
+        async (request): Promise<PurchaseResponse> => {
+          const mail = await buyer(request);
+          const { journal, parution } = request.body;
+          return buyItem(app.store, mail, issueRef(journal, parution), now);
+        },
+      );
 
-      scope.post('/api/commerce/subscribe', async (request): Promise<SubscribeResponse> => {
-        const mail = await buyer(request);
-        const body = fieldsOf(request, ['journal', 'parution', 'option', 'requestId']);
-        const option = subscriptionOption(body.option);
-        if (!option)
-          throw invalidField(
-            'option',
-            `"option" is an index from 0 to ${SUBSCRIPTION_OPTIONS.length - 1} or the label of an option`,
+      scope.post(
+        '/api/commerce/buy-article',
+        route(BuyArticleRequest, PurchaseResponse),
+        async (request): Promise<PurchaseResponse> => {
+          const mail = await buyer(request);
+          const { media, article } = request.body;
+          const path = `${Collections.medias}/${media}/${Collections.articles}/${article}`;
+          return buyItem(app.store, mail, { path, type: ACHAT_TYPE_ARTICLE, noun: 'article' }, now);
+        },
+      );
+
+      scope.post(
+        '/api/commerce/subscribe',
+        route(SubscribeRequest, SubscribeResponse),
+        async (request): Promise<SubscribeResponse> => {
+          const mail = await buyer(request);
+          const { journal, parution, requestId } = request.body;
+          const option = subscriptionOption(request.body.option);
+          if (!option) throw invalidField('option', '"option" names no subscription option');
+          return subscribe(
+            app.store,
+            mail,
+            { journal, parution, option, ...(requestId === undefined ? {} : { requestId }) },
+            settings,
+            now,
           );
-        const { requestId } = body;
-        if (
-          requestId !== undefined &&
-          (typeof requestId !== 'string' || requestId.length === 0 || requestId.length > MAX_REQUEST_ID)
-        )
-          throw invalidField('requestId', `"requestId" is text of 1 to ${MAX_REQUEST_ID} characters`);
-        return subscribe(
-          app.store,
-          mail,
-          {
-            journal: idField(body, 'journal'),
-            parution: idField(body, 'parution'),
-            option,
-            ...(requestId === undefined ? {} : { requestId }),
-          },
-          settings,
-          now,
-        );
-      });
+        },
+      );
 
-      scope.post('/api/commerce/deliver', async (request): Promise<DeliverResponse> => {
-        const mail = await buyer(request);
-        fieldsOf(request, []);
-        const delivered = await deliverTo(app.store, mail, now, (err, journal) =>
-          request.log.warn({ err, mail, journal }, 'subscription delivery of one newspaper failed'),
-        );
-        return { delivered };
-      });
+      scope.post(
+        '/api/commerce/deliver',
+        route(DeliverRequest, DeliverResponse),
+        async (request): Promise<DeliverResponse> => {
+          const mail = await buyer(request);
+          const delivered = await deliverTo(app.store, mail, now, (err, journal) =>
+            request.log.warn({ err, mail, journal }, 'subscription delivery of one newspaper failed'),
+          );
+          return { delivered };
+        },
+      );
     });
   },
   { name: 'nf-commerce' },

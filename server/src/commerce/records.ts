@@ -2,12 +2,12 @@ import {
   type AchatRecord,
   Collections,
   type DocData,
-  documentSegments,
   ErrorCodes,
   purchaseId,
   type StoredRecord,
 } from '@newsfolio/common';
 import { ApiError } from '../errors';
+import { isSegment } from '../formats';
 import type { StoredDoc } from '../store/types';
 
 /** The server's clock, in milliseconds since the epoch; tests hand in their own. */
@@ -23,17 +23,6 @@ export const achatPath = (mail: string, id: string): string =>
   `${Collections.users}/${mail}/${Collections.achats}/${id}`;
 export const abonnementPath = (mail: string, journal: string): string =>
   `${Collections.users}/${mail}/${Collections.abonnements}/${journal}`;
-
-/** Whether `s` can stand as one path segment. */
-export function isSegment(s: unknown): s is string {
-  if (typeof s !== 'string' || s.includes('/')) return false;
-  try {
-    documentSegments(`x/${s}`);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The owner part of an item's purchase id: its own "createdBy", as every reader forms it. Null when the

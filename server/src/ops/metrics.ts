@@ -91,6 +91,11 @@ export const metricsPlugin = fp(
       buckets: REQUEST_BUCKETS,
       registers: [registry],
     });
+    const inFlight = new Gauge({
+      name: 'nf_http_requests_in_flight',
+      help: 'HTTP requests received and not answered yet, this scrape included',
+      registers: [registry],
+    });
     const uploads = new Gauge({
       name: 'nf_uploads_in_flight',
       help: 'File uploads received and not answered yet',
@@ -158,10 +163,14 @@ export const metricsPlugin = fp(
     });
 
     app.addHook('onRequest', async (request, reply) => {
-      if (!UPLOAD_ROUTES.has(`${request.method} ${routeOf(request)}`)) return;
-      uploads.inc();
+      const upload = UPLOAD_ROUTES.has(`${request.method} ${routeOf(request)}`);
+      inFlight.inc();
+      if (upload) uploads.inc();
       // Once, whether the answer was sent or the client went away.
-      reply.raw.once('close', () => uploads.dec());
+      reply.raw.once('close', () => {
+        inFlight.dec();
+        if (upload) uploads.dec();
+      });
     });
     app.addHook('onResponse', async (request, reply) => {
       const route = routeOf(request);

@@ -1,14 +1,19 @@
+import type { Settings } from '../config';
 import { setTimeout as delay } from 'node:timers/promises';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCodes, mailOfIdentifier, type TopupRecord, type TopupResponse } from '@newsfolio/common';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ErrorCodes, mailOfIdentifier, type TopupRecord } from '@newsfolio/common';
+import { TopupRequest, TopupResponse } from '@newsfolio/common/api';
+import type { Viewer } from '../auth/viewer';
 import { ApiError } from '../errors';
 import { TopupChecks } from './checks';
 import { updatePending } from './ledger';
 import { DEFAULT_TOPUP_LIMITS, TopupStartLimits } from './limits';
 import { parseNotice } from './notice';
 import { PaygateClient, trimBase } from './paygate';
-import { backScreen, itemPath, newIdentifier, parseTopupRequest, returnQuery } from './records';
+import { backScreen, newIdentifier, returnQuery } from './records';
+import { itemPath } from '../formats';
 import { reviewRoutes } from './review';
 import { Sweeper } from './sweeper';
 import { PgSweepTurns } from './pgSweepTurns';
@@ -71,11 +76,20 @@ export const paymentsPlugin = fp(
       await checks.idle();
     });
 
-    async function start(request: FastifyRequest, reply: FastifyReply): Promise<TopupResponse> {
+    /** The signed-in reader; checked before the request is, so a signed-out one hears so first. */
+    async function topper(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
       reply.header('cache-control', 'no-store');
       const viewer = await app.viewerOf(request);
       if (!viewer) throw new ApiError(401, ErrorCodes.unauthenticated, 'sign in to top up your account');
-      const input = parseTopupRequest(request.body);
+      return viewer;
+    }
+
+    async function start(
+      request: FastifyRequest<{ Body: TopupRequest }>,
+      reply: FastifyReply,
+    ): Promise<TopupResponse> {
+      const viewer = await topper(request, reply);
+      const input = { ...request.body, phoneNumber: request.body.phoneNumber.trim() };
       await limits.admit(reply, viewer.mail, input.phoneNumber);
       const t = now();
       const identifier = newIdentifier(viewer.mail, t);
@@ -93,7 +107,7 @@ export const paymentsPlugin = fp(
       reply.status(201);
 
       if (input.operator === 'TMONEY') {
-        const returnUrl = `${trimBase(s.callbackBase)}/api/payment?${returnQuery(identifier, input.back, input.item)}`;
+        const returnUrl = `${returnBase(s, request.headers.origin)}/api/payment?${returnQuery(identifier, input.back, input.item)}`;
         const pageUrl = paygate.pageUrl({
           amount: input.amount,
           identifier,
@@ -129,7 +143,16 @@ export const paymentsPlugin = fp(
       throw new ApiError(504, ErrorCodes.paymentUnavailable, 'PayGate did not answer the request');
     }
 
-    app.post('/api/topups', start);
+    app.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/api/topups',
+      {
+        preValidation: async (request, reply) => {
+          await topper(request, reply);
+        },
+        schema: { body: TopupRequest, response: { 201: TopupResponse } },
+      },
+      start,
+    );
     reviewRoutes(app, now);
 
     // PayGate's notice: unsigned, so only a hint to ask PayGate itself. Whatever it holds, PayGate hears
@@ -181,3 +204,27 @@ export const paymentsPlugin = fp(
   },
   { name: 'nf-payments', dependencies: ['nf-origin-check'] },
 );
+
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+
+/**
+ * Where PayGate's hosted page sends the reader back: the callback base. In local mode a reader may
+ * open the app as localhost or as 127.0.0.1, two sites to the browser with a session cookie each; the
+ * page then comes back to the one the reader started from, when both name this server on loopback.
+ */
+export function returnBase(s: Settings, origin: string | undefined): string {
+  const base = trimBase(s.callbackBase);
+  if (s.mode !== 'local' || origin === undefined) return base;
+  try {
+    const [from, configured] = [new URL(origin), new URL(base)];
+    const same =
+      isLoopback(from.hostname) &&
+      isLoopback(configured.hostname) &&
+      from.port === configured.port &&
+      from.protocol === configured.protocol;
+    return same ? from.origin : base;
+  } catch {
+    return base;
+  }
+}

@@ -2,18 +2,12 @@ import { randomInt } from 'node:crypto';
 import {
   Collections,
   type DocData,
-  ErrorCodes,
-  isDocumentPath,
   rechargeId,
-  TOPUP_AMOUNTS,
   TOPUP_BACK_SCREENS,
-  TOPUP_OPERATORS,
   type TopupBackScreen,
-  type TopupOperator,
   type TopupRecord,
   uniqueId,
 } from '@newsfolio/common';
-import { ApiError, invalidField } from '../errors';
 
 export const userPath = (mail: string): string => `${Collections.users}/${mail}`;
 export const rechargePath = (mail: string, identifier: string): string =>
@@ -27,19 +21,6 @@ export function newIdentifier(mail: string, now: number): string {
   return rechargeId(mail, now, uniqueId(secureRandom));
 }
 
-/** A checked top-up request. */
-export interface TopupInput {
-  operator: TopupOperator;
-  phoneNumber: string;
-  amount: string;
-  back?: TopupBackScreen;
-  item?: string;
-}
-
-const FIELDS = ['operator', 'phoneNumber', 'amount', 'back', 'item'];
-const ITEM = /^(Journaux\/[^/]+\/Parutions\/[^/]+|Medias\/[^/]+\/Articles\/[^/]+)$/;
-const MAX_ITEM = 600;
-
 function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
@@ -47,40 +28,6 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
 /** The screen named by a return address or a request, or undefined when it names none of the list. */
 export function backScreen(value: unknown): TopupBackScreen | undefined {
   return oneOf(TOPUP_BACK_SCREENS, value) ? value : undefined;
-}
-
-/** An issue's or article's store path, or undefined when `value` is anything else. */
-export function itemPath(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length <= MAX_ITEM && ITEM.test(value) && isDocumentPath(value)
-    ? value
-    : undefined;
-}
-
-/** Checks the body of POST /api/topups; throws a 400 naming the first field at fault. */
-export function parseTopupRequest(body: unknown): TopupInput {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new ApiError(400, ErrorCodes.badRequest, 'the body must be a JSON object');
-  const b = body as Record<string, unknown>;
-  for (const key of Object.keys(b))
-    if (!FIELDS.includes(key)) throw invalidField(key, `"${key}" is not a field of a top-up request`);
-  if (!oneOf(TOPUP_OPERATORS, b.operator))
-    throw invalidField('operator', `"operator" is one of ${TOPUP_OPERATORS.join(', ')}`);
-  const phone = typeof b.phoneNumber === 'string' ? b.phoneNumber.trim() : '';
-  if (!/^[0-9]{8}$/.test(phone)) throw invalidField('phoneNumber', '"phoneNumber" is 8 digits');
-  if (!oneOf(TOPUP_AMOUNTS, b.amount))
-    throw invalidField('amount', `"amount" is one of ${TOPUP_AMOUNTS.map((a) => `"${a}"`).join(', ')}`);
-  const input: TopupInput = { operator: b.operator, phoneNumber: phone, amount: b.amount };
-  if (b.back !== undefined) {
-    const back = backScreen(b.back);
-    if (!back) throw invalidField('back', `"back" is one of ${TOPUP_BACK_SCREENS.join(', ')}`);
-    input.back = back;
-  }
-  if (b.item !== undefined) {
-    const item = itemPath(b.item);
-    if (!item) throw invalidField('item', '"item" is the store path of an issue or an article');
-    input.item = item;
-  }
-  return input;
 }
 
 /** The query that brings the reader back: the identifier, then the screen to show and its item. */

@@ -1,18 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Collections, ErrorCodes, mailOfIdentifier, type TopupRecord } from '@newsfolio/common';
 import {
-  Collections,
-  ErrorCodes,
-  type HeldTopupsResponse,
-  mailOfIdentifier,
-  type TopupRecord,
-  type TopupReviewResponse,
-} from '@newsfolio/common';
+  HeldTopupsQuery,
+  HeldTopupsResponse,
+  TopupReviewRequest,
+  TopupReviewResponse,
+} from '@newsfolio/common/api';
 import { ApiError, forbidden, invalidField } from '../errors';
 import type { StoreBackend, StoredDoc } from '../store/types';
-import { review, type ReviewDecision } from './ledger';
+import { review } from './ledger';
 import { rechargePath, topupOf } from './records';
 
-const DECISIONS: readonly ReviewDecision[] = ['credit-recorded', 'credit-reported', 'reject'];
 const PAGE = 500;
 
 /** What the operator is asked to check for a held top-up, in words. */
@@ -61,6 +60,7 @@ async function heldPage(
  * person's decision, after comparing with PayGate's merchant dashboard. Nobody decides on their own.
  */
 export function reviewRoutes(app: FastifyInstance, now: () => number): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   async function operator(request: FastifyRequest): Promise<string> {
     const viewer = await app.viewerOf(request);
     if (!viewer) throw new ApiError(401, ErrorCodes.unauthenticated, 'sign in to review top-ups');
@@ -68,57 +68,68 @@ export function reviewRoutes(app: FastifyInstance, now: () => number): void {
     return viewer.mail;
   }
 
-  app.get('/api/topups/held', async (request, reply): Promise<HeldTopupsResponse> => {
+  const preValidation = async (request: FastifyRequest): Promise<void> => {
     await operator(request);
-    reply.header('cache-control', 'no-store');
-    const q = request.query as Record<string, unknown>;
-    let after: { createdAt: number; path: string } | null = null;
-    if (q.after !== undefined) {
-      const mail = mailOfIdentifier(q.after);
-      const record = mail === null ? null : await app.store.get(rechargePath(mail, q.after as string));
-      const createdAt = topupOf(record?.data)?.createdAt;
-      if (!record || typeof createdAt !== 'number')
-        throw invalidField('after', '"after" is the identifier of a listed top-up');
-      after = { createdAt, path: record.path };
-    }
-    const { docs, more } = await heldPage(app.store, after);
-    const topups = docs.map((d) => {
-      const data = d.data as unknown as TopupRecord;
-      return { path: d.path, data, why: why(data) };
-    });
-    const last = topups.at(-1);
-    return more && last ? { topups, next: last.data.identifier } : { topups };
-  });
+  };
 
-  app.post('/api/topups/review', async (request, reply): Promise<TopupReviewResponse> => {
-    const by = await operator(request);
-    reply.header('cache-control', 'no-store');
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const identifier = body.identifier;
-    const mail = mailOfIdentifier(identifier);
-    if (mail === null || typeof identifier !== 'string')
-      throw invalidField('identifier', '"identifier" is the identifier of a top-up');
-    const decision = DECISIONS.find((d) => d === body.decision);
-    if (!decision) throw invalidField('decision', `"decision" is one of ${DECISIONS.join(', ')}`);
-    const result = await review(app.store, mail, identifier, decision, by, now());
-    if (result.verdict === 'not-held')
-      throw new ApiError(
-        409,
-        ErrorCodes.topupNotHeld,
-        result.status === null ? 'there is no such top-up' : `this top-up is ${result.status}, not held`,
-      );
-    if (result.verdict === 'own-topup')
-      throw new ApiError(403, ErrorCodes.ownAccount, 'nobody reviews their own top-up');
-    if (result.verdict === 'unusable-amount')
-      throw invalidField(
-        'decision',
-        result.reported === null
-          ? 'PayGate reported no amount for this top-up: credit the recorded amount or reject it'
-          : `PayGate's reported amount "${result.reported}" is not a number of francs`,
-      );
-    app.log.warn({ identifier, decision, by }, 'held top-up reviewed');
-    return result.verdict === 'credited'
-      ? { identifier, status: 'paid', credited: result.amount }
-      : { identifier, status: 'failed', credited: 0 };
-  });
+  typed.get(
+    '/api/topups/held',
+    { preValidation, schema: { querystring: HeldTopupsQuery, response: { 200: HeldTopupsResponse } } },
+    async (request, reply): Promise<HeldTopupsResponse> => {
+      await operator(request);
+      reply.header('cache-control', 'no-store');
+      const q = request.query;
+      let after: { createdAt: number; path: string } | null = null;
+      if (q.after !== undefined) {
+        const mail = mailOfIdentifier(q.after);
+        const record = mail === null ? null : await app.store.get(rechargePath(mail, q.after));
+        const createdAt = topupOf(record?.data)?.createdAt;
+        if (!record || typeof createdAt !== 'number')
+          throw invalidField('after', '"after" is the identifier of a listed top-up');
+        after = { createdAt, path: record.path };
+      }
+      const { docs, more } = await heldPage(app.store, after);
+      const topups = docs.map((d) => {
+        const data = d.data as unknown as TopupRecord;
+        return { path: d.path, data, why: why(data) };
+      });
+      const last = topups.at(-1);
+      return more && last ? { topups, next: last.data.identifier } : { topups };
+    },
+  );
+
+  typed.post(
+    '/api/topups/review',
+    {
+      preValidation,
+      schema: { body: TopupReviewRequest, response: { 200: TopupReviewResponse } },
+    },
+    async (request, reply): Promise<TopupReviewResponse> => {
+      const by = await operator(request);
+      reply.header('cache-control', 'no-store');
+      const { identifier, decision } = request.body;
+      const mail = mailOfIdentifier(identifier);
+      if (mail === null) throw invalidField('identifier', '"identifier" is the identifier of a top-up');
+      const result = await review(app.store, mail, identifier, decision, by, now());
+      if (result.verdict === 'not-held')
+        throw new ApiError(
+          409,
+          ErrorCodes.topupNotHeld,
+          result.status === null ? 'there is no such top-up' : `this top-up is ${result.status}, not held`,
+        );
+      if (result.verdict === 'own-topup')
+        throw new ApiError(403, ErrorCodes.ownAccount, 'nobody reviews their own top-up');
+      if (result.verdict === 'unusable-amount')
+        throw invalidField(
+          'decision',
+          result.reported === null
+            ? 'PayGate reported no amount for this top-up: credit the recorded amount or reject it'
+            : `PayGate's reported amount "${result.reported}" is not a number of francs`,
+        );
+      app.log.warn({ identifier, decision, by }, 'held top-up reviewed');
+      return result.verdict === 'credited'
+        ? { identifier, status: 'paid', credited: result.amount }
+        : { identifier, status: 'failed', credited: 0 };
+    },
+  );
 }

@@ -6,6 +6,7 @@ import { SqliteBackend } from './sqlite/backend';
 import { PostgresBackend } from './postgres/backend';
 import type { StoreBackend } from './types';
 import { sweepReceipts } from './receipts';
+import { isStoreUnreachable, StoreHealth } from './health';
 
 const RECEIPT_SWEEP_MS = 3600_000;
 
@@ -19,6 +20,15 @@ declare module 'fastify' {
     sqlite: SqliteBackend | null;
     /** The shared database when the store is PostgreSQL: sessions and rate limits live there too. */
     postgres: PostgresBackend | null;
+    /** Whether the store answers; requests that find it away report it here. */
+    storeHealth: StoreHealth;
+  }
+}
+
+declare module '../config' {
+  interface Settings {
+    /** How often a store found away is asked again, in milliseconds (tests shorten it). */
+    storeProbeMs?: number;
   }
 }
 
@@ -26,10 +36,22 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
   let store: StoreBackend;
   let sqlite: SqliteBackend | null = null;
   let postgres: PostgresBackend | null = null;
+  const health = new StoreHealth(
+    {
+      ping: () => {
+        const backend = postgres ?? sqlite;
+        return backend ? backend.ping() : Promise.resolve();
+      },
+      ...(app.settings.store === 'postgres' ? { feedListening: () => postgres?.feedListening ?? false } : {}),
+    },
+    { error: (m) => app.log.error(m), warn: (m) => app.log.warn(m) },
+    app.settings.storeProbeMs ?? 1000,
+  );
   if (app.settings.store === 'postgres') {
     store = postgres = await PostgresBackend.open({
       url: app.settings.databaseUrl,
-      warn: (message, err) => app.log.warn({ err }, message),
+      // A database that went away is told once by the health, not once per broken connection.
+      warn: (message, err) => (isStoreUnreachable(err) ? health.lost(err) : app.log.warn({ err }, message)),
     });
   } else {
     store = sqlite = new SqliteBackend(path.join(app.settings.dataDir, 'newsfolio.sqlite'));
@@ -46,8 +68,10 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
   app.decorate('postgres', postgres);
   // No new sweep once the server starts closing: the requests in flight still have the store.
   app.addHook('preClose', async () => clearInterval(sweep));
+  app.decorate('storeHealth', health);
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    health.close();
     await store.close();
   });
 });

@@ -175,6 +175,16 @@ export class PostgresBackend implements StoreBackend {
     return newDocumentId();
   }
 
+  /** Asks the database for a trivial answer: throws when it cannot be reached. */
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  /** Whether the change feed's connection is up and listening. */
+  get feedListening(): boolean {
+    return this.feed.listenerPid !== null;
+  }
+
   private async rows(via: Queryable, text: string, values: unknown[], name?: string): Promise<Row[]> {
     const config: pg.QueryConfig = name ? { name, text, values } : { text, values };
     return (await via.query<Row>(config)).rows;

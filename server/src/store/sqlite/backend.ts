@@ -252,6 +252,24 @@ export class SqliteBackend implements StoreBackend {
     });
   }
 
+  /**
+   * Reads from the file and takes the write lock for a moment, without waiting for it: throws when
+   * the file cannot be read, or another process holds it locked for writing.
+   */
+  async ping(): Promise<void> {
+    this.versionStmt.get();
+    // Our own transactions never stay open across a turn of the event loop (they run synchronously).
+    if (this.db.inTransaction) return;
+    const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.db.exec('ROLLBACK');
+    } finally {
+      this.db.pragma(`busy_timeout = ${wait}`);
+    }
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
