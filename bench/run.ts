@@ -10,13 +10,18 @@ import { benchUpload } from './upload';
 import { benchPostgres } from './postgres';
 import { benchLive } from './live';
 import { benchLiveScale } from './liveScale';
+import { benchShutdown } from './shutdown';
 import { benchStalled } from './stalled';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
-if (!['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'stalled'].includes(only ?? ''))
+if (
+  !['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'stalled', 'shutdown'].includes(
+    only ?? '',
+  )
+)
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
 if (!only || only === 'store') await benchStore();
@@ -32,3 +37,4 @@ if (!only || only === 'home' || only === 'home-many') await benchHomeMany();
 if (!only || only === 'reader') await benchReader();
 if (!only || only === 'upload') await benchUpload();
 if (!only || only === 'stalled') await benchStalled();
+if (!only || only === 'shutdown') await benchShutdown();

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { buildApp } from '../server/src/app';
 import { SESSION_COOKIE } from '../server/src/auth/sessions';
 import { loadSettings } from '../server/src/config';
+import { stopOnSignals } from '../server/src/ops/shutdown';
 import { tempDir } from './util';
 
 export interface UploadServerInfo {
@@ -23,20 +24,24 @@ export interface UploadServerInfo {
 }
 
 const PUBLISHER = { mail: 'bench@newsfolio.example', googleId: '4242' };
+/** The graceful server's metrics token: the benchmark reads its uploads in flight. */
+export const METRICS_TOKEN = 'bench-metrics';
 
 /** Folders to remove when the benchmark stops the server. */
 const folders: string[] = [];
-process.once('SIGTERM', () => {
+/** `graceful`: the app stops as a deployed server does on SIGTERM, finishing what is in flight. */
+const graceful = process.argv[2] === 'graceful';
+process.once('exit', () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-  process.exit(0);
 });
+if (!graceful) process.once('SIGTERM', () => process.exit(0));
 
 async function newsfolio(): Promise<UploadServerInfo> {
   const dataDir = tempDir('nf-bench-upload-');
   folders.push(dataDir);
   const settings = loadSettings(
     { NF_DATA_DIR: dataDir, NF_SEED_DEMO: '0', NF_CLIENT_DIST: path.join(dataDir, 'no-client') },
-    { logLevel: 'warn' },
+    { logLevel: 'warn', ...(graceful ? { metricsToken: METRICS_TOKEN } : {}) },
   );
   const app = await buildApp(settings);
   await app.store.commit([
@@ -54,6 +59,7 @@ async function newsfolio(): Promise<UploadServerInfo> {
     { op: 'set', path: `Journaux/${PUBLISHER.mail}`, data: { name: 'Le Banc', price: '100' } },
   ]);
   const { id } = await app.sessions.create(PUBLISHER.mail, PUBLISHER.googleId);
+  if (graceful) stopOnSignals(app, settings.shutdownGraceMs);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   return {

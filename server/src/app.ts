@@ -24,6 +24,8 @@ import { loggerOptions, logRequestsReadably, readableLogs } from './logging';
 import { adminPlugin } from './admin/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
+import { metricsPlugin } from './ops/metrics';
+import { closingConnectionsPlugin } from './ops/shutdown';
 import { ajvOptions, refuseField } from './validation';
 import { bodiesPlugin } from './bodies';
 import { STORE_RETRY_AFTER_SECONDS } from './store/health';
@@ -122,6 +124,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', requireHost);
   await app.register(bodiesPlugin);
   await app.register(storePlugin);
+  // Before the routes: its hooks time every one of them.
+  await app.register(metricsPlugin);
+  await app.register(closingConnectionsPlugin);
   await app.register(sessionPlugin);
   await app.register(originPlugin);
   await app.register(authRoutes);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { AppTimers, ContactSettings, PublicConfig } from '@newsfolio/common';
 import { isValidMail } from './text';
 import { type Env, EnvReader, isOrigin, isProxyAddress } from './envReader';
+import { opsSettingsOf } from './ops/settings';
 
 export type { PublicConfig };
 export { SettingsError } from './envReader';
@@ -356,6 +357,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ),
     trustProxy: trustProxyOf(r),
     logLevel: r.oneOf('NF_LOG_LEVEL', LOG_LEVELS, local ? 'info' : 'warn'),
+    ...opsSettingsOf(r),
     ...overrides,
   };
   if (mode === 'production') {

@@ -37,6 +37,9 @@ const REDACT = [
   'secretAccessKey',
   '*.secretAccessKey',
   '*.*.secretAccessKey',
+  // The scraper's token, should settings be logged.
+  'metricsToken',
+  '*.metricsToken',
 ];
 
 /**

@@ -1,4 +1,5 @@
 import { loadSettings, type Settings, SettingsError } from './config';
+import { stopOnSignals } from './ops/shutdown';
 
 let settings: Settings;
 try {
@@ -14,10 +15,7 @@ process.env.TZ = settings.timeZone;
 const { buildApp } = await import('./app');
 const { welcome } = await import('./welcome');
 const app = await buildApp(settings);
-for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+stopOnSignals(app, settings.shutdownGraceMs);
 await app.listen({ host: settings.host, port: settings.port });
 if (settings.mode === 'local') {
   // The accounts the app's local form offers, as the app itself is told them.

@@ -222,3 +222,37 @@ describe('the live connection follows the session', () => {
     stop();
   });
 });
+
+describe('a stopping server', () => {
+  it('sends the app to another instance: its live listens carry on there', async () => {
+    const first = await startServer();
+    const second = await startServer();
+    try {
+      await first.app.store.commit([{ op: 'set', path: 'Journaux/j@x.tg', data: { name: 'first' } }]);
+      await second.app.store.commit([{ op: 'set', path: 'Journaux/j@x.tg', data: { name: 'second' } }]);
+      // A load balancer's address: once the first instance stops, connections reach the second.
+      let target = first.base;
+      const codes: number[] = [];
+      class Balanced extends WebSocket {
+        constructor(url: string) {
+          super(url.replace(first.base.replace('http', 'ws'), target.replace('http', 'ws')));
+          this.on('close', (code) => codes.push(code));
+        }
+      }
+      const app = new Firestore({ baseUrl: first.base, WebSocket: Balanced as never });
+      const names: (string | undefined)[] = [];
+      const stop = onSnapshot(doc(app, 'Journaux', 'j@x.tg'), (s) =>
+        names.push(s.data()?.name as string | undefined),
+      );
+      await eventually(() => names.includes('first'));
+      target = second.base;
+      await first.app.close();
+      await eventually(() => names.includes('second'));
+      expect(codes[0]).toBe(1001);
+      stop();
+    } finally {
+      await second.close();
+      await first.close().catch(() => undefined);
+    }
+  });
+});

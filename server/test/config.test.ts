@@ -99,6 +99,9 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     ['a bucket with a slash', { NF_BUCKET: 'a/b' }, 'NF_BUCKET'],
     ['a phone list with a word', { NF_ADMIN_PHONES: '+22890000001,admin' }, 'NF_ADMIN_PHONES'],
     ['an unknown store', { NF_STORE: 'postgresql' }, 'NF_STORE'],
+    ['a metrics token with a space', { NF_METRICS_TOKEN: 'scrape me' }, 'NF_METRICS_TOKEN'],
+    ['a grace in seconds', { NF_SHUTDOWN_GRACE_MS: '25s' }, 'NF_SHUTDOWN_GRACE_MS'],
+    ['a grace past ten minutes', { NF_SHUTDOWN_GRACE_MS: '600001' }, 'NF_SHUTDOWN_GRACE_MS'],
     [
       'PostgreSQL in production without its address',
       { ...PRODUCTION, NF_STORE: 'postgres' },
@@ -161,12 +164,15 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     expect(e.message).not.toContain('k3y-s3cret');
   });
 
-  it('keeps the bucket secret out of log lines that carry the settings', async () => {
+  it('keeps the bucket secret and the metrics token out of log lines that carry the settings', async () => {
     const lines: string[] = [];
-    const settings = loadSettings(S3_KEYS, {
-      logLevel: 'info',
-      logStream: { write: (l: string) => void lines.push(l) },
-    });
+    const settings = loadSettings(
+      { ...S3_KEYS, NF_METRICS_TOKEN: 'm3trics-t0ken' },
+      {
+        logLevel: 'info',
+        logStream: { write: (l: string) => void lines.push(l) },
+      },
+    );
     const app = Fastify({ logger: loggerOptions(settings) });
     app.log.info({ settings }, 'settings');
     app.log.info({ s3: settings.s3 }, 'bucket');
@@ -174,6 +180,7 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     await app.close();
     expect(lines.join('')).toContain('AKIA1');
     expect(lines.join('')).not.toContain('k3y-s3cret');
+    expect(lines.join('')).not.toContain('m3trics-t0ken');
   });
 
   it.each(PRODUCTION_REQUIRED)('refuses production mode without %s', (key) => {
@@ -188,6 +195,12 @@ describe('loadSettings reads well-formed values', () => {
     ['defaults to local mode, no trusted proxy', {}, { mode: 'local', trustProxy: false, seedDemo: true }],
     ['a complete production', PRODUCTION, { mode: 'production', seedDemo: false, trustProxy: false }],
     ['a hop count', { NF_TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    ['no metrics by default, a grace of 25 s', {}, { metricsToken: '', shutdownGraceMs: 25_000 }],
+    [
+      'a metrics token and a grace',
+      { NF_METRICS_TOKEN: 'Zq9-x.T~4', NF_SHUTDOWN_GRACE_MS: '0' },
+      { metricsToken: 'Zq9-x.T~4', shutdownGraceMs: 0 },
+    ],
     ['zero hops as none', { NF_TRUST_PROXY: '0' }, { trustProxy: false }],
     [
       'addresses and blocks',

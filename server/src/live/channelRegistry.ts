@@ -64,6 +64,7 @@ export class ChannelRegistry<C> {
   private readonly hubId = randomBytes(6).toString('base64url');
   private serials = 0;
   private readonly sender: ChannelSender<C>;
+  private readonly roundListeners = new Set<(ms: number) => void>();
 
   constructor(
     private readonly store: StoreBackend,
@@ -167,6 +168,12 @@ export class ChannelRegistry<C> {
     this.listeners.delete(conn);
     for (const sub of [...mine.byChannel.values()]) this.removeSub(mine, sub);
     mine.byId.clear();
+  }
+
+  /** Hears how long each round took, from its changes to the last message handed to the sockets. */
+  onRound(listener: (ms: number) => void): () => void {
+    this.roundListeners.add(listener);
+    return () => this.roundListeners.delete(listener);
   }
 
   /** Drops the kept results past their time. */
@@ -313,11 +320,14 @@ export class ChannelRegistry<C> {
     this.draining = true;
     try {
       while (this.dirty.size > 0 || this.refreshMails.size > 0) {
+        const started = performance.now();
         try {
           await this.flush();
         } catch {
           // A round that failed must not stop the next ones.
         }
+        const ms = performance.now() - started;
+        for (const listener of this.roundListeners) listener(ms);
       }
     } finally {
       this.draining = false;

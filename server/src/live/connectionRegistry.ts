@@ -14,6 +14,8 @@ import { outletOf, type Outlet, Prepared } from './wire';
 export const CLOSE_SESSION_CHANGED = 4401;
 /** Close code of a socket that sends faster than it is served. */
 const CLOSE_FLOODED = 1008;
+/** Close code of every socket when the server stops: the app reconnects, to another instance if any. */
+export const CLOSE_GOING_AWAY = 1001;
 
 export interface ConnectionLimits {
   /** A socket whose unsent data grows past this is cut off; its app reconnects and listens again. */
@@ -52,6 +54,9 @@ export class ConnectionRegistry {
   private readonly connections = new Set<Connection>();
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly byMail = new Map<string, Set<Connection>>();
+  /** Sockets asked to go away whose closing handshake has not ended yet. */
+  private readonly leaving = new Set<WebSocket>();
+  private goneAway = false;
 
   constructor(
     private readonly limits: ConnectionLimits,
@@ -102,6 +107,7 @@ export class ConnectionRegistry {
     ]).then(() => undefined);
     this.connections.add(conn);
     this.bindSession(conn, known);
+    if (this.goneAway) this.sendAway(conn);
     socket.on('message', (raw, isBinary) => {
       if (++conn.pending > this.limits.maxPending) {
         this.cut(conn, CLOSE_FLOODED, 'too many messages waiting');
@@ -183,6 +189,40 @@ export class ConnectionRegistry {
       conn.socket.terminate();
       this.detach(conn);
     }
+    for (const socket of this.leaving) socket.terminate();
+    this.leaving.clear();
+  }
+
+  /**
+   * Asks every socket, and any opened from now on, to go away (the server is stopping): the app
+   * reconnects. Resolves once each has closed; `closeAll` cuts those that take too long.
+   */
+  goingAway(): Promise<void> {
+    this.goneAway = true;
+    for (const conn of [...this.connections]) this.sendAway(conn);
+    return this.closed();
+  }
+
+  /** Resolves once every socket asked to go away has closed. */
+  private async closed(): Promise<void> {
+    const sockets = [...this.leaving];
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === socket.CLOSED) resolve();
+            else socket.once('close', () => resolve());
+          }),
+      ),
+    );
+  }
+
+  private sendAway(conn: Connection): void {
+    const socket = conn.socket;
+    if (socket.readyState === socket.CLOSED) return this.detach(conn);
+    this.leaving.add(socket);
+    socket.once('close', () => this.leaving.delete(socket));
+    this.cut(conn, CLOSE_GOING_AWAY, 'the server is restarting');
   }
 
   /** Sends a result, checking the session first: nothing reaches a socket whose session expired. */

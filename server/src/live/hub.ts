@@ -19,7 +19,7 @@ import {
   type SocketSession,
 } from './connectionRegistry';
 
-export { CLOSE_SESSION_CHANGED, type SocketSession } from './connectionRegistry';
+export { CLOSE_GOING_AWAY, CLOSE_SESSION_CHANGED, type SocketSession } from './connectionRegistry';
 
 export type LiveLimits = ConnectionLimits & ChannelLimits;
 
@@ -105,6 +105,16 @@ export class LiveHub {
 
   closeAll(): void {
     this.connections.closeAll();
+  }
+
+  /** Asks every socket to go away (the server stops) and resolves once all have closed. */
+  goingAway(): Promise<void> {
+    return this.connections.goingAway();
+  }
+
+  /** Hears the time of each fan-out round, in milliseconds. */
+  onFanOut(listener: (ms: number) => void): () => void {
+    return this.channels.onRound(listener);
   }
 
   private onChanges(changes: DocChange[]): void {

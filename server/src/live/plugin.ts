@@ -15,16 +15,26 @@ declare module 'fastify' {
 }
 
 export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveLimits>) => {
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, perMessageDeflate } });
-  const hub = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
-  app.decorate('live', hub);
+  let hub: LiveHub | null = null;
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024, perMessageDeflate },
+    // The sockets are asked to go away (1001), and their closing handshakes end while the requests in
+    // flight finish: the server's close waits for both. Cut off, an app would hear no reason to return.
+    preClose: async () => {
+      void hub?.goingAway();
+      app.websocketServer.close();
+    },
+  });
+  const live = new LiveHub(app.store, { settings: app.settings, store: app.store }, options);
+  hub = live;
+  app.decorate('live', live);
   // Ends heard from any instance; the check at each ping catches those whose notice was missed (the
   // shared database's connection was down when it was sent).
-  const stop = app.sessions.onEnded((key) => hub.endSession(key));
+  const stop = app.sessions.onEnded((key) => live.endSession(key));
   let checking: Promise<void> | null = null;
   const timer = setInterval(() => {
-    hub.sweep();
-    checking ??= hub
+    live.sweep();
+    checking ??= live
       .checkSessions((keys) => app.sessions.stillOpen(keys))
       .catch((err: unknown) => app.log.warn({ err }, 'the sessions of live sockets could not be checked'))
       .finally(() => (checking = null));
@@ -34,7 +44,6 @@ export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveL
     clearInterval(timer);
     stop();
     await checking;
-    hub.closeAll();
   });
   app.get(
     '/api/store/live',
@@ -58,7 +67,7 @@ export const livePlugin = fp(async (app: FastifyInstance, options: Partial<LiveL
               .then((s) => (s ? { id: sessionKey(id), mail: s.mail, expiresAt: s.expiresAt } : null));
       // Handlers are registered at once so that no message sent right after the upgrade is lost. The
       // request's socket is the connection the upgrade handed to ws, where the hub writes its frames.
-      hub.attach(socket, app.viewerOf(request), session, request.raw.socket);
+      live.attach(socket, app.viewerOf(request), session, request.raw.socket);
     },
   );
 });

@@ -83,6 +83,7 @@ export class Sweeper {
   private timer: NodeJS.Timeout | null = null;
   private current: Promise<SweepReport> | null = null;
   private stopped = false;
+  private readonly listeners = new Set<(report: SweepReport | null) => void>();
 
   constructor(private readonly o: SweeperOptions) {
     this.turns = o.turns ?? new LocalSweepTurns();
@@ -103,10 +104,30 @@ export class Sweeper {
     this.current ??= this.turns
       .exclusive(() => this.run(options.everything === true))
       .then((report) => report ?? { ...EMPTY, skipped: true as const })
+      .then(
+        (report) => {
+          this.heard(report);
+          return report;
+        },
+        (err: unknown) => {
+          this.heard(null);
+          throw err;
+        },
+      )
       .finally(() => {
         this.current = null;
       });
     return this.current;
+  }
+
+  /** Hears the end of every sweep: its report, or null when it failed. */
+  onSweep(listener: (report: SweepReport | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private heard(report: SweepReport | null): void {
+    for (const listener of this.listeners) listener(report);
   }
 
   private schedule(): void {

@@ -66,6 +66,8 @@ export const storePlugin = fp(async (app: FastifyInstance) => {
   sweep.unref();
   app.decorate('sqlite', sqlite);
   app.decorate('postgres', postgres);
+  // No new sweep once the server starts closing: the requests in flight still have the store.
+  app.addHook('preClose', async () => clearInterval(sweep));
   app.decorate('storeHealth', health);
   app.addHook('onClose', async () => {
     clearInterval(sweep);
