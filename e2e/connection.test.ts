@@ -132,11 +132,13 @@ describe('money without the network', () => {
     expect(stored).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Profil' }).click();
     const credit = page.getByTestId('profil-montant');
+    // Read from the server in this session: the figure alone, without a word on where it comes from.
     await page.waitForFunction(
-      (wanted) => document.querySelector('[data-testid="profil-montant"]')?.textContent === wanted,
+      (wanted) =>
+        document.querySelector('[data-testid="profil-montant"]')?.textContent === wanted &&
+        document.querySelector('[data-testid="profil-montant-note"]') === null,
       `${stored}f`,
     );
-    expect(await page.getByTestId('profil-montant-note').count()).toBe(0);
 
     await context.setOffline(true);
     await page.goto('/');
