@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { AppTimers, ContactSettings, PublicConfig } from '@newsfolio/common';
 import { isValidMail } from './text';
 import { type Env, EnvReader, isOrigin, isProxyAddress } from './envReader';
-import { opsSettingsOf } from './ops/settings';
+import { opsSettingsOf } from './opsSettings';
 
 export type { PublicConfig };
 export { SettingsError } from './envReader';

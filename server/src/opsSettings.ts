@@ -1,6 +1,6 @@
-import type { EnvReader } from '../envReader';
+import type { EnvReader } from './envReader';
 
-declare module '../config' {
+declare module './config' {
   interface Settings {
     /**
      * How long a stopping instance lets requests, uploads and live sockets in flight finish before it
