@@ -399,6 +399,28 @@ describe('the new-issue sheet', () => {
     expect(Navigator.depth()).toBe(0);
   });
 
+  it('"Annuler" while the PDF goes stops it: no record, what was sent is deleted, the sheet kept', async () => {
+    await openSheet({ pdf: pdfFile(), numero: '7' });
+    // The PDF's upload goes on until it is stopped, as on a slow link.
+    Services.instance.uploadFile = (folder, _file, options = {}) => {
+      fake.steps.push(`upload ${folder} ${options.key ?? ''}`);
+      return new Promise((_resolve, reject) => {
+        options.signal?.addEventListener('abort', () => reject(new HttpError('NF_ERR_CANCELLED', 'stopped')));
+      });
+    };
+    pressValider();
+    fireEvent.click(await screen.findByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(notice()).toBe('Envoi annulé'));
+    const [upload, ...rest] = fake.steps;
+    const id = upload?.split(' ')[2] ?? '';
+    expect(upload).toBe(`upload Journaux ${id}`);
+    expect(rest.sort()).toEqual([`deleteFile Journaux ${id}`, `deleteFile Journaux ${id}-image`].sort());
+    expect(fake.writes).toEqual([]);
+    await waitFor(() => expect(sheet()).toBeTruthy());
+    expect((within(sheet()).getByRole('textbox') as HTMLInputElement).value).toBe('7');
+    expect(within(sheet()).getByText('Un document PDF sélectionné')).toBeTruthy();
+  });
+
   it('publishes the type chosen', async () => {
     const s = await openSheet({ pdf: pdfFile(), numero: '3' });
     fireEvent.mouseDown(within(s).getByRole('combobox'));

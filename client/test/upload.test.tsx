@@ -20,9 +20,14 @@ class FakeRequest implements UploadRequest {
   onabort: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
 
+  aborted = false;
   open(method: string, url: string): void {
     this.method = method;
     this.url = url;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
   }
   setRequestHeader(name: string, value: string): void {
     this.headers[name] = value;
@@ -40,7 +45,7 @@ class FakeRequest implements UploadRequest {
   }
 }
 
-function start(body = new Uint8Array(1000)) {
+function start(body = new Uint8Array(1000), signal?: AbortSignal) {
   const xhr = new FakeRequest();
   const seen: UploadProgress[] = [];
   const done = sendWithProgress<{ name: string }>(
@@ -49,11 +54,25 @@ function start(body = new Uint8Array(1000)) {
     { 'content-type': 'application/pdf', 'x-goog-meta-username': 'pub@x.tg' },
     (p) => seen.push(p),
     () => xhr,
+    signal,
   );
   return { xhr, seen, done };
 }
 
 describe('uploads with progress', () => {
+  it('stops when its sender cancels it, and says cancelled rather than cut off', async () => {
+    const stop = new AbortController();
+    const { xhr, done } = start(undefined, stop.signal);
+    xhr.progress(250);
+    stop.abort();
+    expect(xhr.aborted).toBe(true);
+    await expect(done).rejects.toMatchObject({ code: 'NF_ERR_CANCELLED' });
+    // Cancelled before it starts: nothing is sent.
+    const early = start(undefined, stop.signal);
+    await expect(early.done).rejects.toMatchObject({ code: 'NF_ERR_CANCELLED' });
+    expect(early.xhr.body).toBeNull();
+  });
+
   it('reports each step and the whole size at the end, and resolves with the answer', async () => {
     const { xhr, seen, done } = start();
     expect(xhr.method).toBe('POST');

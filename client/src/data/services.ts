@@ -32,6 +32,8 @@ export interface FileNameOptions {
 export interface UploadOptions extends FileNameOptions {
   /** Hears how much of the file has gone out, where the platform can tell (see `sendWithProgress`). */
   onProgress?: ProgressListener;
+  /** Stops the upload; it then fails with `UPLOAD_CANCELLED`. */
+  signal?: AbortSignal;
 }
 
 /** What the file store answers to an upload. */
@@ -236,6 +238,7 @@ export class Services {
     body: Blob | Uint8Array,
     username?: string,
     onProgress?: ProgressListener,
+    signal?: AbortSignal,
   ): Promise<UploadedObject> {
     const bucket = await this.bucket();
     const headers: Record<string, string> = {
@@ -245,12 +248,13 @@ export class Services {
     const path = encodeURIComponent(`${folder}/${name}`);
     const url = `/v0/b/${encodeURIComponent(bucket)}/o?name=${path}`;
     if (onProgress && canReportProgress())
-      return sendWithProgress<UploadedObject>(url, body, headers, onProgress);
+      return sendWithProgress<UploadedObject>(url, body, headers, onProgress, undefined, signal);
     const res = await send(this.fetchImpl, url, {
       method: 'POST',
       headers,
       body: body as BodyInit,
       credentials: 'same-origin',
+      ...(signal ? { signal } : {}),
     });
     if (!res.ok) throw await errorOf(res);
     return (await res.json()) as UploadedObject;
@@ -263,7 +267,7 @@ export class Services {
     options: UploadOptions = {},
   ): Promise<UploadedObject> {
     const name = objectName(folder, this.ownerId(options.id), options.key);
-    return this.putObject(folder, name, file, this.user?.mail, options.onProgress);
+    return this.putObject(folder, name, file, this.user?.mail, options.onProgress, options.signal);
   }
 
   /** Deletes the object `uploadFile` would have written with the same arguments. */

@@ -24,6 +24,7 @@ export interface UploadRequest {
     onprogress: ((ev: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
   };
   onload: (() => void) | null;
+  abort(): void;
   onerror: (() => void) | null;
   onabort: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -32,6 +33,11 @@ export interface UploadRequest {
 export type UploadRequestFactory = () => UploadRequest;
 
 const browserRequest: UploadRequestFactory = () => new XMLHttpRequest() as unknown as UploadRequest;
+
+/** The code of an upload its sender cancelled. */
+export const UPLOAD_CANCELLED = 'NF_ERR_CANCELLED';
+
+const cancelled = (): HttpError => new HttpError(UPLOAD_CANCELLED, 'the upload was cancelled');
 
 /** Whether this environment can report upload progress (browsers can; node's test runs cannot). */
 export function canReportProgress(): boolean {
@@ -54,10 +60,17 @@ export function sendWithProgress<T>(
   headers: Record<string, string>,
   onProgress: ProgressListener,
   request: UploadRequestFactory = browserRequest,
+  signal?: AbortSignal,
 ): Promise<T> {
   const total = sizeOf(body);
   return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
     const xhr = request();
+    // Stopped by the one who started it: the request goes, and the caller hears it was cancelled.
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.open('POST', url);
     xhr.withCredentials = true;
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
@@ -67,7 +80,8 @@ export function sendWithProgress<T>(
     };
     const broken = (why: string) => () => reject(new HttpError('NF_ERR_NETWORK', why));
     xhr.onerror = broken('the upload was cut off');
-    xhr.onabort = broken('the upload was stopped');
+    xhr.onabort = () =>
+      reject(signal?.aborted ? cancelled() : new HttpError('NF_ERR_NETWORK', 'the upload was stopped'));
     xhr.ontimeout = broken('the upload timed out');
     xhr.onload = () => {
       if (xhr.status < 200 || xhr.status >= 300) {

@@ -31,6 +31,7 @@ import {
   publishParution,
   RECORD_FAILED,
   STEP_FAILED,
+  UPLOAD_CANCELLED_NOTICE,
   type ParutionDraft,
 } from './publish';
 import { guardNotice } from './workspace';
@@ -120,17 +121,28 @@ function NewParutionSheet({ journal, user }: { journal: DocData; user: UserAccou
       showToast(problem ?? '');
       return;
     }
-    const progress = showProgress();
+    const stop = new AbortController();
+    const progress = showProgress(undefined, () => stop.abort());
     const result = await publishParution(
       journal,
       user,
       { ...draft, pdf, date },
-      { renderPageOne, onProgress: progress.update, log: (...line) => console.debug(...line) },
+      {
+        renderPageOne,
+        onProgress: progress.update,
+        signal: stop.signal,
+        log: (...line) => console.debug(...line),
+      },
     );
     progress.close();
     if (result.ok) {
       showToast(PUBLISHED);
       close();
+      return;
+    }
+    // The sheet stays as the publisher filled it: the same issue can be sent again later.
+    if (result.failed === 'cancelled') {
+      showToast(UPLOAD_CANCELLED_NOTICE);
       return;
     }
     showToast(

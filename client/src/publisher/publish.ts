@@ -12,6 +12,7 @@ import type { UserAccount } from '../data/userAccount';
 const PDF_MISSING = 'Veuillez sélectionner le document PDF de la parution';
 const NUMERO_MISSING = 'Veuillez renseigner le numéro de la parution';
 export const PUBLISHED = 'Parution publiée';
+export const UPLOAD_CANCELLED_NOTICE = 'Envoi annulé';
 /** A refused or failed record write: two exclamation marks. */
 export const RECORD_FAILED = "Une erreur s'est produite, Veuillez réessayer!!";
 /** A failed upload or first-page drawing: three. */
@@ -65,6 +66,8 @@ export interface PublishDeps {
   renderPageOne: (pdf: Blob) => Promise<Blob>;
   /** Both files' progress together, from 0 to the sum of their sizes. */
   onProgress?: (progress: UploadProgress) => void;
+  /** The publisher stops it: no record is written, and the files sent so far are deleted. */
+  signal?: AbortSignal;
   services?: Services;
   db?: Firestore;
   uniqueId?: () => string;
@@ -73,8 +76,11 @@ export interface PublishDeps {
 
 export type PublishResult =
   | { ok: true; id: string; record: DocData }
-  /** "files": an upload or the drawing failed; "record": the issue record could not be written. */
-  | { ok: false; failed: 'files' | 'record'; error: unknown };
+  /**
+   * "files": an upload or the drawing failed; "record": the issue record could not be written;
+   * "cancelled": the publisher stopped it before the record.
+   */
+  | { ok: false; failed: 'files' | 'record' | 'cancelled'; error: unknown };
 
 /** The issue record of the Data model: nine fields, "price" and "name" copied from the newspaper. */
 export function parutionRecord(
@@ -112,22 +118,35 @@ export async function publishParution(
   const log = deps.log ?? (() => undefined);
   const id = parutionId(issueDate(draft.date, draft.picked).date, deps.uniqueId);
   const record = parutionRecord(id, journal, user, draft);
+  // Whatever arrived of an issue that will not be published goes with it.
+  const cancel = async (error: unknown): Promise<PublishResult> => {
+    await Promise.allSettled([
+      services.deleteFile(Collections.journaux, { key: id }),
+      services.deleteFile(Collections.journaux, { key: `${id}-image` }),
+    ]);
+    return { ok: false, failed: 'cancelled', error };
+  };
   try {
     const picture = await deps.renderPageOne(draft.pdf);
     const total = draft.pdf.size + picture.size;
+    const signal = deps.signal ? { signal: deps.signal } : {};
     await services.uploadFile(Collections.journaux, draft.pdf, {
       key: id,
       onProgress: deps.onProgress && ((p) => deps.onProgress?.({ sent: p.sent, total })),
+      ...signal,
     });
     log('pdf sent');
     await services.uploadFile(Collections.journaux, picture, {
       key: `${id}-image`,
       onProgress: deps.onProgress && ((p) => deps.onProgress?.({ sent: draft.pdf.size + p.sent, total })),
+      ...signal,
     });
   } catch (error) {
     log(error);
+    if (deps.signal?.aborted) return cancel(error);
     return { ok: false, failed: 'files', error };
   }
+  if (deps.signal?.aborted) return cancel(null);
   try {
     await setDoc(doc(db, Collections.journaux, user.mail, Collections.parutions, id), record, {
       merge: true,

@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -49,7 +50,15 @@ export function megabytesText(p: Progress): string {
   return `${megabytes.format(p.sent / MB)} Mo sur ${megabytes.format(p.total / MB)} Mo`;
 }
 
-function ProgressDialog({ state, message }: { state: ProgressState; message: string }) {
+function ProgressDialog({
+  state,
+  message,
+  onCancel,
+}: {
+  state: ProgressState;
+  message: string;
+  onCancel?: (() => void) | undefined;
+}) {
   const { open, exited } = useDialogEntry();
   const progress = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   const percent = percentOf(progress);
@@ -83,6 +92,13 @@ function ProgressDialog({ state, message }: { state: ProgressState; message: str
             </Box>
           </Box>
         )}
+        {onCancel && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
+            <Button onClick={onCancel} sx={{ textTransform: 'none' }}>
+              Annuler
+            </Button>
+          </Box>
+        )}
       </DialogContent>
     </Dialog>
   );
@@ -97,11 +113,12 @@ export interface ProgressHandle {
 
 /**
  * Opens the modal waiting dialog with a progress bar (shown from the first `update`). Neither a tap
- * outside nor a back press closes it: the work that opened it does, with `close`.
+ * outside nor a back press closes it: the work that opened it does, with `close`. With `onCancel`, an
+ * "Annuler" button calls it: a long upload on a slow link can be stopped.
  */
-export function showProgress(message = 'Veuillez patienter ...'): ProgressHandle {
+export function showProgress(message = 'Veuillez patienter ...', onCancel?: () => void): ProgressHandle {
   const state = new ProgressState();
-  void openDialog(<ProgressDialog state={state} message={message} />, () => false);
+  void openDialog(<ProgressDialog state={state} message={message} onCancel={onCancel} />, () => false);
   const id = Navigator.top()?.id;
   return {
     update: (progress) => state.set(progress),
