@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Collections } from '@newsfolio/common';
 import { makeLongPdf } from './pdf';
+import { storeBoughtIssue } from './issues';
 import { startHarness, type Harness } from './harness';
 
 const READER = 'lecteur.long@newsfolio.example';
@@ -33,23 +33,14 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness();
-  await h.app.files.put('Journaux', OBJECT, await makeLongPdf(PAGES), {
-    contentType: 'application/pdf',
-    uploader: PUBLISHER,
+  await storeBoughtIssue(h.app, {
+    reader: READER,
+    publisher: PUBLISHER,
+    id: ISSUE_ID,
+    object: OBJECT,
+    data: ISSUE,
+    pdf: await makeLongPdf(PAGES),
   });
-  await h.app.store.commit([
-    { op: 'set', path: `${Collections.journaux}/${PUBLISHER}`, data: { name: ISSUE.name, price: '300' } },
-    {
-      op: 'set',
-      path: `${Collections.journaux}/${PUBLISHER}/${Collections.parutions}/${ISSUE_ID}`,
-      data: ISSUE,
-    },
-    {
-      op: 'set',
-      path: `${Collections.users}/${READER}/${Collections.achats}/${PUBLISHER}-${ISSUE_ID}`,
-      data: { parution: ISSUE_ID, journal: PUBLISHER, type: 'journal', createdAt: Date.UTC(2021, 2, 5, 10) },
-    },
-  ]);
 });
 
 afterAll(async () => {

@@ -4,10 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { Collections } from '@newsfolio/common';
 import { parseObjectPath } from '../server/src/files/names';
 import { startHarness, type Harness } from './harness';
 import { makeLongPdf } from './pdf';
+import { storeBoughtIssue } from './issues';
 
 const READER = 'lecteur.apercu@newsfolio.example';
 const PUBLISHER = 'editeur.apercu@newsfolio.example';
@@ -30,26 +30,17 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness();
-  const meta = await h.app.files.put('Journaux', OBJECT, await makeLongPdf(3), {
-    contentType: 'application/pdf',
-    uploader: PUBLISHER,
+  const meta = await storeBoughtIssue(h.app, {
+    reader: READER,
+    publisher: PUBLISHER,
+    id: ISSUE_ID,
+    object: OBJECT,
+    data: ISSUE,
+    pdf: await makeLongPdf(3),
   });
   // As an upload leaves it: the preview is drawn once the file is stored.
   h.app.previews.schedule(parseObjectPath(`Journaux/${OBJECT}`), meta);
   await h.app.previews.idle();
-  await h.app.store.commit([
-    { op: 'set', path: `${Collections.journaux}/${PUBLISHER}`, data: { name: ISSUE.name, price: '300' } },
-    {
-      op: 'set',
-      path: `${Collections.journaux}/${PUBLISHER}/${Collections.parutions}/${ISSUE_ID}`,
-      data: ISSUE,
-    },
-    {
-      op: 'set',
-      path: `${Collections.users}/${READER}/${Collections.achats}/${PUBLISHER}-${ISSUE_ID}`,
-      data: { parution: ISSUE_ID, journal: PUBLISHER, type: 'journal', createdAt: Date.UTC(2021, 2, 5, 10) },
-    },
-  ]);
 });
 
 afterAll(async () => {
