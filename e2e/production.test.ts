@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TUTORIAL_SEEN_COOKIE } from '@newsfolio/common';
+import { PRODUCTION_ENV as PRODUCTION } from '../server/test/productionEnv';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MANIFESTS = [
@@ -18,21 +19,6 @@ const MANIFESTS = [
   ...['common', 'server', 'client', 'demo'].map((w) => `${w}/package.json`),
 ];
 const BUILT = ['server/dist', 'client/dist'];
-
-/** Everything production mode needs, with usable values. */
-const PRODUCTION: Record<string, string> = {
-  NF_MODE: 'production',
-  NF_STORAGE_BASE: 'https://files.newsfolio.test',
-  NF_BUCKET: 'newsfolio',
-  NF_PAYGATE_API_BASE: 'https://paygate.newsfolio.test',
-  NF_PAYGATE_PAGE_BASE: 'https://paygate.newsfolio.test',
-  NF_PAYGATE_TOKEN: 'test-paygate-token',
-  NF_SUPER_ADMIN_EMAIL: 'root@newsfolio.test',
-  NF_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
-  NF_SMS_URL: 'https://sms.newsfolio.test/send',
-  NF_SMS_USER: 'newsfolio',
-  NF_SMS_PASSWORD: 'test-sms-password',
-};
 
 let folder: string;
 let server: ChildProcess | null = null;

@@ -7,23 +7,9 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, PRODUCTION_REQUIRED, publicConfig, type Settings, SettingsError } from '../src/config';
 import { loggerOptions } from '../src/logging';
+import { PRODUCTION_ENV as PRODUCTION } from './productionEnv';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** Everything production mode needs, with usable values. */
-const PRODUCTION: Record<string, string> = {
-  NF_MODE: 'production',
-  NF_STORAGE_BASE: 'https://files.kiosque.test',
-  NF_BUCKET: 'newsfolio',
-  NF_PAYGATE_API_BASE: 'https://paygateglobal.test',
-  NF_PAYGATE_PAGE_BASE: 'https://paygateglobal.test',
-  NF_PAYGATE_TOKEN: 'paygate-token-value',
-  NF_SUPER_ADMIN_EMAIL: 'root@kiosque.test',
-  NF_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
-  NF_SMS_URL: 'https://sms.kiosque.test/send',
-  NF_SMS_USER: 'newsfolio',
-  NF_SMS_PASSWORD: 'sms-password-value',
-};
 
 function refusal(env: Record<string, string>): SettingsError {
   try {

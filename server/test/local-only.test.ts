@@ -8,25 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PRODUCTION_ENV as PRODUCTION } from './productionEnv';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const demoDir = path.join(repo, 'demo');
 const recorder = pathToFileURL(path.join(repo, 'server/test/fixtures/recordLoads.mjs')).href;
-
-/** Everything production mode needs, with usable values. */
-const PRODUCTION: Record<string, string> = {
-  NF_MODE: 'production',
-  NF_STORAGE_BASE: 'https://files.newsfolio.test',
-  NF_BUCKET: 'newsfolio',
-  NF_PAYGATE_API_BASE: 'https://paygate.newsfolio.test',
-  NF_PAYGATE_PAGE_BASE: 'https://paygate.newsfolio.test',
-  NF_PAYGATE_TOKEN: 'test-paygate-token',
-  NF_SUPER_ADMIN_EMAIL: 'root@newsfolio.test',
-  NF_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
-  NF_SMS_URL: 'https://sms.newsfolio.test/send',
-  NF_SMS_USER: 'newsfolio',
-  NF_SMS_PASSWORD: 'test-sms-password',
-};
 
 const dependenciesOf = (workspace: string): string[] =>
   Object.keys(

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { returnBase } from '../src/payments/plugin';
-
-/** Production's required settings, with usable values. */
-const PRODUCTION: Record<string, string> = {
-  NF_MODE: 'production',
-  NF_STORAGE_BASE: 'https://files.kiosque.test',
-  NF_BUCKET: 'newsfolio',
-  NF_PAYGATE_API_BASE: 'https://paygateglobal.test',
-  NF_PAYGATE_PAGE_BASE: 'https://paygateglobal.test',
-  NF_PAYGATE_TOKEN: 'paygate-token-value',
-  NF_SUPER_ADMIN_EMAIL: 'root@kiosque.test',
-  NF_GOOGLE_CLIENT_ID: '123-abc.apps.googleusercontent.com',
-  NF_SMS_URL: 'https://sms.kiosque.test/send',
-  NF_SMS_USER: 'newsfolio',
-  NF_SMS_PASSWORD: 'sms-password-value',
-};
+import { PRODUCTION_ENV as PRODUCTION } from './productionEnv';
 
 describe('where the TMoney page sends the reader back', () => {
   const local = loadSettings({ PORT: '8080', NF_SEED_DEMO: '0' });
