@@ -42,6 +42,8 @@ const attribute = (value: string): string =>
 /** The built app's page, and the CSP sources of the inline scripts it may carry. */
 export interface AppIndex {
   html: string;
+  /** The page for a screen drawn in it: its code asked for after its pictures (scriptsAfterPictures). */
+  drawnHtml: string;
   scriptHashes: string[];
 }
 
@@ -50,9 +52,10 @@ export function readAppIndex(clientDist: string): AppIndex | null {
   const file = path.join(clientDist, 'index.html');
   if (!fs.existsSync(file)) return null;
   const html = fs.readFileSync(file, 'utf8');
-  const { loader } = scriptsAfterPictures(html);
+  const { html: drawnHtml, loader } = scriptsAfterPictures(html);
   return {
     html,
+    drawnHtml,
     scriptHashes: inlineScriptHashes(
       `${html}<script>${PRELOAD_PICTURE_SCRIPT}</script>${loader === null ? '' : `<script>${loader}</script>`}`,
     ),
@@ -92,6 +95,23 @@ function compressor(): (html: string, accept: string) => { body: Buffer | string
   };
 }
 
+/** Sends `html` compressed as the browser accepts, revalidated on every visit. */
+function sendPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  compress: ReturnType<typeof compressor>,
+  html: string,
+  vary: string,
+): FastifyReply {
+  const { body, encoding } = compress(html, String(request.headers['accept-encoding'] ?? ''));
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply
+    .header('cache-control', 'no-cache')
+    .header('vary', vary)
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
 export interface ClientPluginOptions {
   index: AppIndex | null;
   /** The public settings, as GET /api/config answers them. */
@@ -108,9 +128,9 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
   const firstAnswers = firstAnswersSource(app.store, app.settings, config);
   const firstViews = template === null ? null : (options.firstViews ?? firstViewSource(app.log));
   const drawnTemplate =
-    template === null
+    index === null
       ? null
-      : inlineStylesheets(scriptsAfterPictures(template).html, (href) => {
+      : inlineStylesheets(index.drawnHtml, (href) => {
           try {
             return fs.readFileSync(path.join(root, href), 'utf8');
           } catch {
@@ -167,19 +187,8 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
       // A function, so that a "$&" or "$'" in a stored text is written as it is, never as a pattern.
       html = html.includes('</body>') ? html.replace('</body>', () => `${block}</body>`) : `${html}${block}`;
     }
-    const { body, encoding } = (view ? compressView : compress)(
-      html,
-      String(request.headers['accept-encoding'] ?? ''),
-    );
-    if (encoding) reply.header('content-encoding', encoding);
-    return (
-      reply
-        .header('cache-control', 'no-cache')
-        // The tutorial's cookie decides whether the home screen is drawn in the page.
-        .header('vary', 'accept-encoding, cookie')
-        .type('text/html; charset=utf-8')
-        .send(body)
-    );
+    // The tutorial's cookie decides whether the home screen is drawn in the page.
+    return sendPage(request, reply, view ? compressView : compress, html, 'accept-encoding, cookie');
   }
 
   if (template !== null) {
@@ -202,15 +211,9 @@ export const clientPlugin = fp<ClientPluginOptions>(async (app: FastifyInstance,
     app.get('/', (request, reply) => sendIndex(request, reply));
     // The app's shell, as the service worker keeps it for a start without the network: no screen drawn
     // and no answers in it, which would be old by the time they are shown.
-    app.get('/index.html', (request, reply) => {
-      const { body, encoding } = compressShell(template, String(request.headers['accept-encoding'] ?? ''));
-      if (encoding) reply.header('content-encoding', encoding);
-      return reply
-        .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding')
-        .type('text/html; charset=utf-8')
-        .send(body);
-    });
+    app.get('/index.html', (request, reply) =>
+      sendPage(request, reply, compressShell, template, 'accept-encoding'),
+    );
     registerScreenPages(app, sendIndex);
   }
   app.setNotFoundHandler((request, reply) => {
