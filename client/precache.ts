@@ -25,6 +25,41 @@ export interface GraphChunk {
   moduleIds?: readonly string[];
 }
 
+/** What a walk of the bundle needs of a chunk. */
+export type WalkedChunk = Pick<GraphChunk, 'fileName' | 'imports'> & Partial<GraphChunk>;
+
+/**
+ * The chunks reached from `roots` through their static imports (a chunk cannot run without them) and
+ * the dynamic imports `follow` lets through, with the assets of theirs that `keepAsset` takes. Names in
+ * `skip` and what only they reach are left out.
+ */
+export function reachable(
+  chunks: readonly WalkedChunk[],
+  roots: Iterable<string>,
+  options: {
+    keepAsset?: (asset: string) => boolean;
+    follow?: (target: WalkedChunk | undefined) => boolean;
+    skip?: ReadonlySet<string>;
+  } = {},
+): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const kept = new Set<string>();
+  const visit = (name: string): void => {
+    if (kept.has(name) || options.skip?.has(name)) return;
+    kept.add(name);
+    const chunk = byName.get(name);
+    if (!chunk) return;
+    for (const asset of chunk.assets ?? []) if (options.keepAsset?.(asset) ?? true) kept.add(asset);
+    for (const dep of chunk.imports) visit(dep);
+    for (const dep of chunk.dynamicImports ?? []) if (options.follow?.(byName.get(dep))) visit(dep);
+  };
+  for (const root of roots) visit(root);
+  return kept;
+}
+
+const entries = (chunks: readonly GraphChunk[]): string[] =>
+  chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+
 /**
  * Files of the bundle that only the online-only screens reach. A static import always counts, since
  * the importer cannot run without it; a dynamic import of an online-only screen is where the walk
@@ -34,22 +69,9 @@ export function onlineOnlyFiles(
   chunks: readonly GraphChunk[],
   isOnlineOnly: (moduleId: string) => boolean,
 ): Set<string> {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const kept = new Set<string>();
-  const visit = (name: string): void => {
-    if (kept.has(name)) return;
-    kept.add(name);
-    const chunk = byName.get(name);
-    if (!chunk) return;
-    for (const asset of chunk.assets) kept.add(asset);
-    for (const dep of chunk.imports) visit(dep);
-    for (const dep of chunk.dynamicImports) {
-      const target = byName.get(dep);
-      if (target?.facadeModuleId && isOnlineOnly(target.facadeModuleId)) continue;
-      visit(dep);
-    }
-  };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const kept = reachable(chunks, entries(chunks), {
+    follow: (target) => !(target?.facadeModuleId && isOnlineOnly(target.facadeModuleId)),
+  });
   const dropped = new Set<string>();
   for (const chunk of chunks) {
     for (const name of [chunk.fileName, ...chunk.assets]) if (!kept.has(name)) dropped.add(name);
@@ -65,20 +87,10 @@ export function startFiles(
   chunks: readonly GraphChunk[],
   isStartScreen: (moduleId: string) => boolean,
 ): Set<string> {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const kept = new Set<string>();
-  const visit = (name: string): void => {
-    if (kept.has(name)) return;
-    kept.add(name);
-    const chunk = byName.get(name);
-    if (!chunk) return;
-    for (const asset of chunk.assets) if (asset.endsWith('.css')) kept.add(asset);
-    for (const dep of chunk.imports) visit(dep);
-  };
   const starts = (chunk: GraphChunk): boolean =>
     [chunk.facadeModuleId, ...(chunk.moduleIds ?? [])].some((id) => id !== null && isStartScreen(id));
-  for (const chunk of chunks) if (chunk.isEntry || starts(chunk)) visit(chunk.fileName);
-  return kept;
+  const roots = chunks.filter((c) => c.isEntry || starts(c)).map((c) => c.fileName);
+  return reachable(chunks, roots, { keepAsset: (asset) => asset.endsWith('.css') });
 }
 
 /** Code the precache leaves for later: the worker keeps it when the reader needs it (see offlineCode.ts). */

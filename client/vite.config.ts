@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precachePlan } from './precache';
+import { precachePlan, reachable } from './precache';
 import { startChunks } from './startChunk';
 
 // The root vitest config loads this file as a project, so every path here is anchored to this folder
@@ -27,19 +27,11 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
         // A chunk and everything it imports statically, however deep: the screen cannot run before
         // all of it has arrived, and each level left out would be one more round trip on 2G.
-        const closure = (name: string, skip: ReadonlySet<string> = new Set()): string[] => {
-          const seen = new Set<string>();
-          const walk = (n: string): void => {
-            if (seen.has(n) || skip.has(n)) return;
-            seen.add(n);
-            for (const dep of byName.get(n)?.imports ?? []) walk(dep);
-          };
-          walk(name);
-          return [...seen];
-        };
+        const closure = (name: string, skip?: ReadonlySet<string>): string[] => [
+          ...reachable(chunks, [name], skip ? { skip } : {}),
+        ];
         const entry = chunks.find((c) => c.isEntry);
         // The entry's own imports are in the page already.
         const skip = new Set(entry ? closure(entry.fileName) : []);
