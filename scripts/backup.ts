@@ -3,7 +3,7 @@
  * of a copy: `npm run backup -- --check FILE`.
  */
 import path from 'node:path';
-import { loadSettings, type Settings, SettingsError } from '../server/src/config';
+import { commandSettings } from './settings';
 import { backupSqlite, checkSqlite } from '../server/src/store/sqlite/backup';
 
 const USAGE = 'usage: npm run backup -- FILE (writes a copy of the store), or -- --check FILE';
@@ -22,16 +22,8 @@ async function main(): Promise<number> {
     console.log(problems.length === 0 ? `${file}: sound, ${documents} documents` : `${file}: damaged`);
     return problems.length === 0 ? 0 : 1;
   }
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      return 2;
-    }
-    throw e;
-  }
+  const settings = commandSettings();
+  if (!settings) return 2;
   if (settings.store !== 'sqlite') {
     console.error(
       'NF_STORE is "postgres": back the documents up with pg_dump (see docs/deployment.md, Backups)',

@@ -2,7 +2,7 @@
  * Loads an export of another deployment's documents into the configured store:
  * `npm run import -- FILE`, FILE holding JSON lines of {"path": …, "data": …}.
  */
-import { loadSettings, type Settings, SettingsError } from '../server/src/config';
+import { commandSettings } from './settings';
 import { describeRefusal, importLines, linesOf, openStore } from '../server/src/importer';
 
 async function main(): Promise<number> {
@@ -11,16 +11,8 @@ async function main(): Promise<number> {
     console.error('usage: npm run import -- FILE (JSON lines of {"path": …, "data": …})');
     return 2;
   }
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      return 2;
-    }
-    throw e;
-  }
+  const settings = commandSettings();
+  if (!settings) return 2;
   const store = await openStore(settings);
   try {
     const report = await importLines(store, linesOf(file));
