@@ -4,7 +4,7 @@ import { followUserRecord } from '../src/data/liveUser';
 import { Services } from '../src/data/services';
 import { DocumentSnapshot, type DocumentReference } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
-import type { HttpError } from '../src/data/http';
+import { HttpError } from '../src/data/http';
 
 interface FakeListen {
   ref: DocumentReference;
@@ -33,6 +33,12 @@ vi.mock('../src/data/store', async (importOriginal) => {
 
 const account = (mail: string) => new UserAccount({ id: '1', photo: null, mail, name: mail });
 const open = () => fake.listens.filter((l) => l.open).map((l) => l.ref.path);
+/** The store ends a listen that fails, then tells it why. */
+const fail = (l: FakeListen | undefined, code: string) => {
+  if (!l) return;
+  l.open = false;
+  l.error(new HttpError(code, 'gone'));
+};
 const deliver = (l: FakeListen | undefined, data: DocData | undefined) =>
   l?.next(new DocumentSnapshot(l.ref, data));
 
@@ -88,5 +94,39 @@ describe('the live user record', () => {
     stop();
     services.user = account('esi@x.tg');
     expect(open()).toEqual([]);
+  });
+
+  it.each([
+    { after: 'a cut connection', code: 'NF_ERR_NETWORK', again: 1 },
+    { after: 'a refusal', code: 'NF_ERR_PERMISSION_DENIED', again: 0 },
+  ])(
+    'after $after before the first answer, listens again $again time(s) after the back-off',
+    ({ code, again }) => {
+      vi.useFakeTimers();
+      try {
+        stop = followUserRecord(services);
+        const ama = account('ama@x.tg');
+        services.user = ama;
+        fail(fake.listens[0], code);
+        expect(open()).toEqual([]);
+        vi.advanceTimersByTime(60_000);
+        expect(fake.listens.length).toBe(1 + again);
+        if (!again) return;
+        deliver(fake.listens.at(-1), { credit: 1000 });
+        expect(ama.credit).toBe(1000);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('listens again at once when the browser is back online, and only once', () => {
+    stop = followUserRecord(services);
+    services.user = account('ama@x.tg');
+    fail(fake.listens[0], 'NF_ERR_NETWORK');
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(open()).toEqual(['Users/ama@x.tg']);
+    expect(fake.listens.length).toBe(2);
   });
 });
