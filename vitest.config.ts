@@ -24,6 +24,7 @@ export default defineConfig({
           include: [
             'server/test/payments*.test.ts',
             'server/test/commerce*.test.ts',
+            'server/test/accounts*.test.ts',
             'server/test/commit-receipts.test.ts',
           ],
           env: { NF_TEST_STORE: 'postgres' },

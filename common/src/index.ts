@@ -6,6 +6,7 @@ export * from './paths';
 export * from './query';
 export * from './merge';
 export * from './commerce';
+export * from './ledger';
 export * from './admin';
 export * from './live';
 export * from './pictures';

@@ -13,6 +13,8 @@ export const Collections = {
   contrats: 'contrats',
   /** Validated contracts, kept by the platform: written by the server only, read by administrators. */
   contratsValides: 'contratsValides',
+  /** What readers' credit paid for: written and read by the server only. */
+  debits: 'Debits',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -8,9 +8,11 @@ import {
   type ParutionRecord,
   type PubliciteRecord,
   type TitleRecord,
+  type TopupRecord,
   type UserRecord,
   dayKey,
   purchasePath,
+  rechargeId,
   uniqueId,
 } from '@newsfolio/common';
 import { drawBanner, drawIllustration } from './banners';
@@ -272,6 +274,22 @@ export function planDemo({ now, random, newId, superAdminEmail, googleIdOf }: Pl
   for (const i of issues) set(i.path, i.record);
   for (const a of articles) set(a.path, a.record);
   for (const [path, record] of achats) set(path, record);
+
+  // The reader's credit came from one Flooz top-up the day before; the two items above came with the
+  // account, so the ledger's sums hold: credit = paid top-ups - charges.
+  const toppedUpAt = nowMs - DAY;
+  const topup: TopupRecord = {
+    identifier: rechargeId(reader, toppedUpAt, uniqueId(random)),
+    phoneNumber: '99000000',
+    amount: String(DEMO_READER_CREDIT),
+    status: 'paid',
+    operator: 'FLOOZ',
+    createdAt: toppedUpAt,
+    updatedAt: toppedUpAt + 60_000,
+    paidAt: toppedUpAt + 60_000,
+    paymentMethod: 'FLOOZ',
+  };
+  set(`${Collections.users}/${reader}/${Collections.recharges}/${topup.identifier}`, { ...topup });
   return { writes, files };
 }
 

@@ -370,11 +370,12 @@ describe('records written by the server operations themselves', () => {
         { op: 'set', path: `Journaux/${PUB}/Parutions/14-11-2023-b`, data: issue },
         { op: 'set', path: `Medias/${PUB}/Articles/a1`, data: { createdBy: PUB, price: '50' } },
       ]);
-      await buyItem(from, READER, issueRef(PUB, '14-11-2023-a'), now);
+      await buyItem(from, READER, issueRef(PUB, '14-11-2023-a'), { timeZone: 'Africa/Lome' }, now);
       await buyItem(
         from,
         READER,
         { path: `Medias/${PUB}/Articles/a1`, type: 'article', noun: 'article' },
+        { timeZone: 'Africa/Lome' },
         now,
       );
       const option = SUBSCRIPTION_OPTIONS[0] as (typeof SUBSCRIPTION_OPTIONS)[number];

@@ -3,6 +3,9 @@ import {
   ACHAT_TYPE_JOURNAL,
   type AchatRecord,
   Collections,
+  type DebitKind,
+  type DebitRecord,
+  type DocData,
   type PurchaseResponse,
   priceValue,
   purchaseId,
@@ -27,7 +30,8 @@ import {
   unknownItem,
   userPath,
 } from './records';
-import { startOfLocalDay } from './time';
+import { monthOf, startOfLocalDay } from './time';
+import type { StoredDoc, TransactionContext } from '../store/types';
 
 /** What a purchase buys: an issue ("Journaux"/{mail}/"Parutions"/{id}) or an article. */
 export interface ItemRef {
@@ -54,6 +58,7 @@ export function buyItem(
   store: StoreBackend,
   mail: string,
   item: ItemRef,
+  settings: { timeZone: string },
   now: Clock,
 ): Promise<PurchaseResponse> {
   return store.runTransaction(async (tx) => {
@@ -78,6 +83,16 @@ export function buyItem(
     tx.set(userPath(mail), { credit: credit - price }, { merge: true });
     tx.update(item.path, { lues: counterOf(doc.data.lues) + 1 });
     tx.set(path, asData(purchase));
+    const kind: DebitKind = item.type === ACHAT_TYPE_JOURNAL ? 'journal' : 'article';
+    recordDebit(store, tx, settings, {
+      reader: mail,
+      publisher: owner,
+      kind,
+      item: item.path,
+      label: labelOf(doc, kind),
+      price,
+      createdAt: purchase.createdAt,
+    });
     return { purchase: stored(path, purchase), credit: credit - price, charged: price, alreadyOwned: false };
   });
 }
@@ -158,6 +173,15 @@ export function subscribe(
     );
     if (!bought) tx.set(buyPath, asData(purchase.data));
     for (const d of deliveries) tx.set(d.path, asData(d.purchase));
+    recordDebit(store, tx, settings, {
+      reader: mail,
+      publisher: journal,
+      kind: 'abonnement',
+      item: ref.path,
+      label: `${labelOf(issue, 'abonnement')} : ${input.option.label}`,
+      price: input.option.price,
+      createdAt: t,
+    });
     return {
       subscription: stored(subPath, window),
       purchase,
@@ -167,4 +191,25 @@ export function subscribe(
       delivered: deliveries.map((d) => d.id),
     };
   });
+}
+
+/** What a debit paid for, in words: an issue's newspaper and number, an article's title. */
+function labelOf(item: StoredDoc, kind: DebitKind): string {
+  const text = (v: DocData[string] | undefined): string => (typeof v === 'string' ? v.trim() : '');
+  if (kind === 'article') return text(item.data.title) || item.id;
+  const name = text(item.data.name) || item.id;
+  if (kind === 'abonnement') return name;
+  const numero = text(item.data.numero);
+  return numero ? `${name} n°${numero}` : name;
+}
+
+/** Writes the record of one debit, in the transaction that takes the money. */
+function recordDebit(
+  store: StoreBackend,
+  tx: TransactionContext,
+  settings: { timeZone: string },
+  debit: Omit<DebitRecord, 'month'>,
+): void {
+  const record: DebitRecord = { ...debit, month: monthOf(debit.createdAt, settings.timeZone) };
+  tx.set(`${Collections.debits}/${store.newId()}`, asData(record));
 }

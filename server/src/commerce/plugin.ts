@@ -79,7 +79,7 @@ export const commercePlugin = fp(
         async (request): Promise<PurchaseResponse> => {
           const mail = await buyer(request);
           const { journal, parution } = request.body;
-          return buyItem(app.store, mail, issueRef(journal, parution), now);
+          return buyItem(app.store, mail, issueRef(journal, parution), settings, now);
         },
       );
 
@@ -90,7 +90,7 @@ export const commercePlugin = fp(
           const mail = await buyer(request);
           const { media, article } = request.body;
           const path = `${Collections.medias}/${media}/${Collections.articles}/${article}`;
-          return buyItem(app.store, mail, { path, type: ACHAT_TYPE_ARTICLE, noun: 'article' }, now);
+          return buyItem(app.store, mail, { path, type: ACHAT_TYPE_ARTICLE, noun: 'article' }, settings, now);
         },
       );
 

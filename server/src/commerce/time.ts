@@ -50,3 +50,21 @@ export function startOfLocalDay(t: number, timeZone: string): number {
   }
   return after;
 }
+
+const monthFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The local calendar month of `t`, "2027-01". */
+export function monthOf(t: number, timeZone: string): string {
+  let f = monthFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit' });
+    monthFormatters.set(timeZone, f);
+  }
+  let y = '';
+  let m = '';
+  for (const p of f.formatToParts(t)) {
+    if (p.type === 'year') y = p.value;
+    else if (p.type === 'month') m = p.value;
+  }
+  return `${y}-${m}`;
+}

@@ -2,7 +2,7 @@
  * The partnership contract's text, shown on the contract screen and printed in its PDF. The platform's
  * identity in Article 1 comes from the deployment's settings; everything else is fixed here.
  */
-import type { PublicConfig } from '@newsfolio/common';
+import { PLATFORM_SHARE_PERCENT, type PublicConfig } from '@newsfolio/common';
 
 /** Keeps « and » with the word they enclose. */
 const q = (text: string): string => `«\u00a0${text}\u00a0»`;
@@ -91,8 +91,8 @@ export function identification(r: Representative): Run[] {
 export const CHANGES_PARAGRAPH =
   "Toute modification du présent document après sa signature est sans effet, sauf avenant écrit signé des deux Parties. Les informations renseignées ci-dessus doivent être exactes ; L'ORGANE DE PRESSE s'engage à signaler à la Plateforme tout changement de ses coordonnées.";
 
-/** The share of sales that is the platform's, in percent. */
-export const PLATFORM_SHARE = 30;
+/** The share of sales that is the platform's, in percent: the same figure the statements apply. */
+export const PLATFORM_SHARE = PLATFORM_SHARE_PERCENT;
 
 export const ARTICLES: readonly ContratArticle[] = [
   {
