@@ -149,10 +149,15 @@ describe('buying an issue or an article', () => {
       charged: (c.credit ?? 0) - c.creditAfter!,
       alreadyOwned: false,
     });
-    // Exactly the three writes of a purchase, committed together.
-    expect(rec.changes.map((ch) => ch.path).sort()).toEqual(
-      [`Users/${mail}`, item.path, purchasePath].sort(),
-    );
+    // Exactly the four writes of a purchase, committed together: the last one records the debit.
+    const paths = rec.changes.map((ch) => ch.path);
+    const debit = paths.find((p) => p.startsWith('Debits/'));
+    expect(paths.sort()).toEqual([`Users/${mail}`, item.path, purchasePath, debit].sort());
+    expect(rec.changes.find((ch) => ch.path === debit)?.after).toMatchObject({
+      reader: mail,
+      publisher: PUB,
+      price: (c.credit ?? 0) - c.creditAfter!,
+    });
   });
 
   it('answers a repeated purchase with the first one and charges nothing', async () => {
