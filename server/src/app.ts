@@ -22,6 +22,7 @@ import { loadLocalDemo } from './localMode';
 import { securityHeadersPlugin } from './headers';
 import { loggerOptions, logRequestsReadably, readableLogs } from './logging';
 import { adminPlugin } from './admin/plugin';
+import { accountsPlugin } from './accounts/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 import { metricsPlugin } from './ops/metrics';
@@ -152,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(livePlugin);
   await app.register(paymentsPlugin);
   await app.register(adminPlugin);
+  await app.register(accountsPlugin);
   await app.register(notifyPlugin);
   await demo?.register(app);
   await app.register(clientPlugin, { index, config });

@@ -1,0 +1,13 @@
+/**
+ * Where money stands, as people read it: a reader's operations, a publisher's sales and the
+ * administrators' ledger. Every figure is computed here from the server's own records.
+ */
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+
+export const accountsPlugin = fp(
+  async (_app: FastifyInstance) => {
+    // Each statement registers its routes here.
+  },
+  { name: 'nf-accounts', dependencies: ['nf-origin-check'] },
+);
