@@ -7,6 +7,7 @@ export * from './query';
 export * from './merge';
 export * from './commerce';
 export * from './ledger';
+export * from './publisherStatement';
 export * from './admin';
 export * from './live';
 export * from './pictures';

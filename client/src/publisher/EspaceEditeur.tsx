@@ -1,4 +1,4 @@
-/** The publisher workspace: the print-press tab and the online-media tab, side by side. */
+/** The publisher workspace: the print-press tab, the online-media tab and the sales, side by side. */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
@@ -9,8 +9,9 @@ import { PageAppBar } from '../ui/appBar';
 import { SwipePages } from '../ui/swipePages';
 import { MediaEnLigne } from './MediaEnLigne';
 import { PresseEcrite } from './PresseEcrite';
+import { VentesPage } from './VentesPage';
 
-const TABS = ['Presse Écrite', 'Média En ligne'] as const;
+const TABS = ['Presse Écrite', 'Média En ligne', 'Ventes'] as const;
 
 export function EspaceEditeur() {
   const user = useUser();
@@ -40,6 +41,7 @@ export function EspaceEditeur() {
             pages={[
               { key: TABS[0], label: TABS[0], content: <PresseEcrite user={user} /> },
               { key: TABS[1], label: TABS[1], content: <MediaEnLigne user={user} /> },
+              { key: TABS[2], label: TABS[2], content: <VentesPage active={index === 2} /> },
             ]}
           />
         ) : (

@@ -120,3 +120,28 @@ export async function publisherMonths(store: DebitReader, publisher: string): Pr
   const sold = await debits(store, [{ field: 'publisher', op: '==', value: publisher }]);
   return [...new Set(sold.map((d) => d.month))].sort().reverse();
 }
+
+/** One publisher's statement: the sales of `month`, and every month they sold in, newest first. */
+export interface PublisherStatement {
+  sales: MonthSales;
+  months: string[];
+}
+
+/**
+ * The publisher's sales of `month` and the months they sold in, from one read of their debits: the
+ * month picker and the month shown always agree.
+ */
+export async function publisherStatement(
+  store: DebitReader,
+  publisher: string,
+  month: string,
+): Promise<PublisherStatement> {
+  const sold = await debits(store, [{ field: 'publisher', op: '==', value: publisher }]);
+  const months = [...new Set(sold.map((d) => d.month))].sort().reverse();
+  const sales = monthSales(
+    publisher,
+    month,
+    sold.filter((d) => d.month === month),
+  );
+  return { sales, months };
+}
