@@ -146,5 +146,14 @@ describe('Mes opérations', () => {
     expect(await lines(list)).toEqual(online);
     await h.screenshot(page, 'statement-03-offline');
     await context.setOffline(false);
+
+    // The address opens the screen over the home screen, where Back leads.
+    await page.goto('/operations');
+    await list.waitFor();
+    // The kept copy shows first, until the server's list takes its place.
+    await kept.waitFor({ state: 'detached' });
+    expect(await lines(list)).toEqual(online);
+    await page.goBack();
+    await page.getByTestId('accueil-page').waitFor({ state: 'visible' });
   });
 });
