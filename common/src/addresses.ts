@@ -8,6 +8,7 @@
  *   /editeur/{journal}            a newspaper's front pages; /editeurs, the screen with none chosen
  *   /media/{media}                an online medium's articles; /medias, the screen on its first medium
  *   /bibliotheque                 the signed-in reader's library
+ *   /operations                   the signed-in reader's top-ups and purchases
  *
  * Each segment is written with encodeURIComponent, except "@", which a path may hold as it is (the
  * newspapers and media are named by their publisher's e-mail): "/editeur/editeur@newsfolio.example".
@@ -19,7 +20,8 @@ export type ScreenLink =
   | { screen: 'article'; media: string; id: string }
   | { screen: 'editeur'; journal: string | null }
   | { screen: 'media'; media: string | null }
-  | { screen: 'bibliotheque' };
+  | { screen: 'bibliotheque' }
+  | { screen: 'operations' };
 
 /** The home screen's address. */
 export const HOME_ADDRESS = '/';
@@ -68,6 +70,8 @@ export function screenAddress(link: ScreenLink): string | null {
         return link.media === null ? ['medias'] : ['media', link.media];
       case 'bibliotheque':
         return ['bibliotheque'];
+      case 'operations':
+        return ['operations'];
     }
   })();
   const [head, ...names] = parts;
@@ -102,6 +106,8 @@ export function parseScreenAddress(pathname: string): ScreenLink | null {
       return { screen: 'media', media: null };
     case 'bibliotheque/0':
       return { screen: 'bibliotheque' };
+    case 'operations/0':
+      return { screen: 'operations' };
     default:
       return null;
   }
@@ -116,6 +122,7 @@ export const SCREEN_ADDRESS_HEADS = [
   'media',
   'medias',
   'bibliotheque',
+  'operations',
 ] as const;
 
 /**

@@ -13,6 +13,7 @@ describe('screen addresses', () => {
     [{ screen: 'media', media: 'é?#%@x.tg' }, '/media/%C3%A9%3F%23%25@x.tg'],
     [{ screen: 'media', media: null }, '/medias'],
     [{ screen: 'bibliotheque' }, '/bibliotheque'],
+    [{ screen: 'operations' }, '/operations'],
   ])('%j is %s, and reads back as itself', (link, address) => {
     expect(screenAddress(link)).toBe(address);
     expect(parseScreenAddress(address)).toEqual(link);
@@ -37,6 +38,7 @@ describe('screen addresses', () => {
     '/article/a//b',
     '/editeur',
     '/bibliotheque/x',
+    '/operations/x',
     '/unknown/a/b',
     '/api/store/x',
   ])('reads no screen from %j', (path) => {

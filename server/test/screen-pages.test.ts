@@ -182,6 +182,7 @@ describe('the pages of screen addresses', () => {
     '/editeurs',
     '/medias',
     '/bibliotheque',
+    '/operations',
     `/parution/editeur%40x.tg/${ISSUE}`,
   ])('answers %s with the app page', async (url) => {
     const { status, html } = await get(url);

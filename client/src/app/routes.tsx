@@ -61,6 +61,7 @@ export const routes: RouteTable = {
   parution: screen(() => import('../commerce/ParutionPage').then((m) => m.ParutionPage)),
   document: screen(() => import('../reader/DocumentPage').then((m) => m.DocumentPage)),
   profil: screen(() => import('../commerce/ProfilPage').then((m) => m.ProfilPage)),
+  operations: screen(() => import('../commerce/OperationsPage').then((m) => m.OperationsPage)),
   espaceEditeur: screen(() => import('../publisher/EspaceEditeur').then((m) => m.EspaceEditeur)),
   recharge: screen(() => import('../commerce/TopUpSheet').then((m) => m.RechargePage)),
   paiement: screen(() => import('../commerce/PaymentPage').then((m) => m.PaymentPage)),

@@ -18,6 +18,7 @@ export const GONE_PARUTION = "Cette parution n'est plus disponible";
 export const GONE_ARTICLE = "Cet article n'est plus disponible";
 export const GONE_JOURNAL = "Ce journal n'est plus disponible";
 export const LIBRARY_SIGN_IN = 'Veuillez-vous connecter pour voir votre bibliothèque';
+export const OPERATIONS_SIGN_IN = 'Veuillez-vous connecter pour voir vos opérations';
 export const LINK_FAILED = "Une erreur s'est produite. Veuillez réessayer!!!";
 
 let pending: ScreenLink | null = null;
@@ -61,11 +62,12 @@ function signedInUser(): Promise<void> {
   });
 }
 
-async function openLibrary(): Promise<void> {
+/** A screen of the reader's own: opened once someone is signed in, after asking when nobody is. */
+async function openOwn(route: 'bibliotheque' | 'operations', ask: string): Promise<void> {
   const record = await startSession().catch(() => null);
   if (record) await signedInUser();
-  else if (!Services.instance.user) await askSignIn(LIBRARY_SIGN_IN, 'home');
-  if (Services.instance.user) void navigateToBoard('bibliotheque', {}, true);
+  else if (!Services.instance.user) await askSignIn(ask, 'home');
+  if (Services.instance.user) void navigateToBoard(route, {}, true);
 }
 
 /**
@@ -116,7 +118,10 @@ async function open(link: ScreenLink): Promise<boolean> {
       void navigateToBoard('medias', { media: link.media }, true);
       return false;
     case 'bibliotheque':
-      await openLibrary();
+      await openOwn('bibliotheque', LIBRARY_SIGN_IN);
+      return false;
+    case 'operations':
+      await openOwn('operations', OPERATIONS_SIGN_IN);
       return false;
   }
 }

@@ -320,6 +320,15 @@ function SignedIn({ user, setOpacity }: { user: UserAccount; setOpacity: (opacit
         </Box>
       </Tile>
 
+      <Tile>
+        <ListItemButton
+          data-testid="profil-operations"
+          onClick={() => void navigateToBoard('operations', {}, true)}
+        >
+          <ListItemText primary="Mes opérations" secondary="Vos recharges et vos achats" />
+        </ListItemButton>
+      </Tile>
+
       {publisherToSign && (
         <Tile>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>

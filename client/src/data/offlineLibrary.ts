@@ -1,11 +1,11 @@
 /**
  * What the app last knew of the signed-in reader and of their library, kept on the device so that the
  * issues they bought can still be found and read without network: the reader's public fields, the
- * purchase records the library last showed, and the issue records its cards need. For display only:
- * every server operation goes by the session cookie, which only the server checks, and nothing kept
- * here (no credit, no roles) decides what the app may do.
+ * purchase records the library last showed, the issue records its cards need, and the last credit and
+ * operations the server gave. For display only: every server operation goes by the session cookie,
+ * which only the server checks, and nothing kept here (no credit, no roles) decides what the app may do.
  */
-import { Collections, type DocData } from '@newsfolio/common';
+import { Collections, type DocData, type StatementLine } from '@newsfolio/common';
 import { DocumentReference, DocumentSnapshot, getFirestore } from './store';
 import type { UserAccountJson } from './userAccount';
 
@@ -81,6 +81,7 @@ function keysFrom(prefix: string): string[] {
 function dropLibrary(mail: string): void {
   remove(listKey(mail));
   remove(creditKey(mail));
+  remove(statementKey(mail));
   for (const key of keysFrom(issuePrefix(mail))) remove(key);
 }
 
@@ -146,6 +147,37 @@ export function lastSeenCredit(mail: string): SeenCredit | null {
   const v = read(creditKey(mail));
   if (!isRecord(v) || !Number.isSafeInteger(v.credit) || !Number.isFinite(v.at)) return null;
   return { credit: v.credit as number, at: v.at as number };
+}
+
+/**
+ * The first page of the reader's operations the server last gave, and when: shown, marked as such,
+ * without the network. Only the first page: what the screen opens on, and a bounded size on the device.
+ */
+export interface SeenStatement {
+  operations: StatementLine[];
+  /** There were older operations than these. */
+  more: boolean;
+  at: number;
+}
+
+const statementKey = (mail: string): string => `nf-offline:operations:${encodeURIComponent(mail)}`;
+
+export function rememberStatement(mail: string, seen: SeenStatement): void {
+  write(statementKey(mail), seen);
+}
+
+/** A kept line has the fields the screen reads; anything else is left out. */
+function keptLine(v: unknown): v is StatementLine {
+  if (!isRecord(v) || typeof v.id !== 'string' || !Number.isFinite(v.at)) return false;
+  if (v.type === 'recharge')
+    return typeof v.operator === 'string' && Number.isSafeInteger(v.amount) && typeof v.status === 'string';
+  return v.type === 'debit' && typeof v.label === 'string' && Number.isSafeInteger(v.price);
+}
+
+export function lastSeenStatement(mail: string): SeenStatement | null {
+  const v = read(statementKey(mail));
+  if (!isRecord(v) || !Array.isArray(v.operations) || !Number.isFinite(v.at)) return null;
+  return { operations: v.operations.filter(keptLine), more: v.more === true, at: v.at as number };
 }
 
 // ---- the library ---------------------------------------------------------------------------------

@@ -31,6 +31,8 @@ export interface RouteArgs {
   /** The reader, on an issue whose bytes the device file or the file store gives. */
   document: { parution: ParutionLike; file: IssueFile; preview?: IssuePreview | null };
   profil: NoArgs;
+  /** The reader's top-ups and purchases. */
+  operations: NoArgs;
   espaceEditeur: NoArgs;
   /** The top-up of the reader's credit, as a page of its own. */
   recharge: NoArgs;

@@ -11,3 +11,4 @@ export * from './auth';
 export * from './store';
 export * from './config';
 export * from './statements';
+export * from './statement';

@@ -5,11 +5,13 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { publisherStatementRoutes } from './publisherStatement';
+import { readerStatementRoutes } from './readerStatement';
 
 export const accountsPlugin = fp(
   async (app: FastifyInstance) => {
     // Each statement registers its routes here.
     publisherStatementRoutes(app);
+    readerStatementRoutes(app);
   },
   { name: 'nf-accounts', dependencies: ['nf-origin-check'] },
 );
