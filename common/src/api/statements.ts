@@ -17,7 +17,7 @@ export const PublisherStatementQuery = Closed({
 export type PublisherStatementQuery = Static<typeof PublisherStatementQuery>;
 
 /** What sold of one issue or article in the month, or the month's subscriptions. */
-export const StatementLine = Type.Object({
+export const PublisherSalesLine = Type.Object({
   kind: OneOf(DEBIT_KINDS),
   /** The issue's or article's store path; for subscriptions, the issue the first one was taken from. */
   item: Type.String(),
@@ -26,7 +26,7 @@ export const StatementLine = Type.Object({
   /** Francs paid by readers. */
   francs: Type.Integer({ minimum: 0 }),
 });
-export type StatementLine = Static<typeof StatementLine>;
+export type PublisherSalesLine = Static<typeof PublisherSalesLine>;
 
 export const PublisherStatementResponse = Type.Object({
   /** The month shown. */
@@ -36,7 +36,7 @@ export const PublisherStatementResponse = Type.Object({
   /** Every month with at least one sale, newest first. */
   months: Type.Array(Month),
   /** By francs, largest first, then by label. */
-  lines: Type.Array(StatementLine),
+  lines: Type.Array(PublisherSalesLine),
   /** Sales counted in the month. */
   count: Type.Integer({ minimum: 0 }),
   /** Francs paid by readers in the month. */
