@@ -1,6 +1,6 @@
 import type { QuerySpec } from '@newsfolio/common';
 import { describe, expect, it } from 'vitest';
-import { pgQuerySql, RECORD_INDEXES } from '../src/store/postgres/sql';
+import { DEBIT_INDEXES, pgQuerySql, RECORD_INDEXES } from '../src/store/postgres/sql';
 import { SCHEMA_VERSION } from '../src/store/postgres/schema';
 import { querySql, SqliteBackend } from '../src/store/sqlite/backend';
 import { freshDatabase, onDatabase, openPostgres } from './pg';
@@ -57,6 +57,32 @@ const QUERIES: [name: string, spec: QuerySpec, sqlite: string, postgres: string]
     'docs_cid_status',
     'nf_docs_cid_status',
   ],
+  [
+    "a reader's debits, newest first, before a page's end",
+    {
+      collection: 'Debits',
+      where: [
+        { field: 'reader', op: '==', value: 'ama@x.tg' },
+        { field: 'createdAt', op: '<=', value: 1_700_000_000_000 },
+      ],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 51,
+    },
+    'docs_coll_reader',
+    'nf_docs_coll_reader',
+  ],
+  [
+    "a publisher's debits",
+    { collection: 'Debits', where: [{ field: 'publisher', op: '==', value: 'pub@x.tg' }] },
+    'docs_coll_publisher',
+    'nf_docs_coll_publisher',
+  ],
+  [
+    "a month's debits",
+    { collection: 'Debits', where: [{ field: 'month', op: '==', value: '2027-01' }] },
+    'docs_coll_month',
+    'nf_docs_coll_month',
+  ],
 ];
 
 describe('indexes of the money records', () => {
@@ -88,7 +114,7 @@ describe('indexes of the money records', () => {
           const plan = (await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values)).rows
             .map((r) => r['QUERY PLAN'])
             .join('\n');
-          expect(plan, name).toContain(`Index Scan using ${index} `);
+          expect(plan, name).toMatch(new RegExp(`Index Scan (Backward )?using ${index} `));
           expect(plan, name).not.toMatch(/Sort/);
         }
       });
@@ -99,7 +125,7 @@ describe('indexes of the money records', () => {
 
   it('PostgreSQL adds them to a database of the first schema version', async () => {
     const url = await freshDatabase();
-    const names = RECORD_INDEXES.map(([n]) => n);
+    const names = [...RECORD_INDEXES, ...DEBIT_INDEXES].map(([n]) => n);
     const present = (): Promise<string[]> =>
       onDatabase(url, async (c) =>
         (

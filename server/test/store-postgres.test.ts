@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PostgresBackend } from '../src/store/postgres/backend';
 import { SCHEMA_VERSION, StoreSetupError } from '../src/store/postgres/schema';
-import { INDEXES, RECORD_INDEXES } from '../src/store/postgres/sql';
+import { DEBIT_INDEXES, INDEXES, RECORD_INDEXES } from '../src/store/postgres/sql';
 import type { BackendWrite, DocChange } from '../src/store/types';
 import { asAdmin, freshDatabase, onDatabase, openPostgres } from './pg';
 
@@ -177,7 +177,7 @@ describe('PostgreSQL schema', () => {
     expect(await scalar<number>(url, 'SELECT version FROM nf_schema')).toBe(SCHEMA_VERSION);
     expect(
       await scalar<string>(url, `SELECT count(*)::text FROM pg_indexes WHERE tablename = 'nf_docs'`),
-    ).toBe(String(INDEXES.length + RECORD_INDEXES.length + 1));
+    ).toBe(String(INDEXES.length + RECORD_INDEXES.length + DEBIT_INDEXES.length + 1));
     for (const s of opened.splice(0)) await s.close();
 
     const again = await instance(url);

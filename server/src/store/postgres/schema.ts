@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { INDEXES, RECORD_INDEXES } from './sql';
+import { DEBIT_INDEXES, INDEXES, RECORD_INDEXES } from './sql';
 
 /** Raised when the database cannot hold this store: the server must not start on it. */
 export class StoreSetupError extends Error {}
@@ -66,6 +66,7 @@ const MIGRATIONS: string[][] = [
        at bigint NOT NULL
      )`,
   ],
+  createIndexes(DEBIT_INDEXES),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -93,3 +93,13 @@ export const RECORD_INDEXES: [name: string, columns: string[]][] = [
   ['nf_docs_cid_parution', ['cid', textOf('parution'), 'path']],
   ['nf_docs_cid_status', ['cid', textOf('status'), ...orderKeys('createdAt'), 'path']],
 ];
+
+/**
+ * Indexes of the fourth schema step, for the statements over "Debits": a reader's debits newest first,
+ * a publisher's, and a month's.
+ */
+export const DEBIT_INDEXES: [name: string, columns: string[]][] = [
+  ['nf_docs_coll_reader', ['coll', textOf('reader'), ...orderKeys('createdAt'), 'path']],
+  ['nf_docs_coll_publisher', ['coll', textOf('publisher'), 'path']],
+  ['nf_docs_coll_month', ['coll', textOf('month'), 'path']],
+];

@@ -50,6 +50,9 @@ CREATE INDEX IF NOT EXISTS docs_cid_url ON docs (cid, json_extract(data, '$.url'
 CREATE INDEX IF NOT EXISTS docs_coll_position ON docs (coll, json_extract(data, '$.position'));
 CREATE INDEX IF NOT EXISTS docs_cid_parution ON docs (cid, json_extract(data, '$.parution'), path);
 CREATE INDEX IF NOT EXISTS docs_cid_status ON docs (cid, json_extract(data, '$.status'), json_extract(data, '$.createdAt'), path);
+CREATE INDEX IF NOT EXISTS docs_coll_reader ON docs (coll, json_extract(data, '$.reader'), json_extract(data, '$.createdAt'), path);
+CREATE INDEX IF NOT EXISTS docs_coll_publisher ON docs (coll, json_extract(data, '$.publisher'), path);
+CREATE INDEX IF NOT EXISTS docs_coll_month ON docs (coll, json_extract(data, '$.month'), path);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO meta (key, value) SELECT 'version', COALESCE(MAX(version), 0) FROM docs;
 `;
