@@ -8,6 +8,7 @@ export * from './merge';
 export * from './commerce';
 export * from './ledger';
 export * from './admin';
+export * from './partnership';
 export * from './live';
 export * from './pictures';
 export * from './firstAnswers';
