@@ -22,7 +22,7 @@ import { frenchDate } from '../ui/frenchDate';
 import { showToast } from '../ui/toast';
 
 export const DEVENIR_EDITEUR_TEXT =
-  'Vous êtes un organe de presse ? Publiez vos journaux et vos articles sur Newsfolio';
+  'Vous êtes un organe de presse\u00a0? Publiez vos journaux et vos articles sur Newsfolio';
 export const REQUEST_SENT_TOAST = 'Votre demande a été envoyée';
 
 /** What the form holds; kept by the profile, so that a closed form opens again as it was left. */
