@@ -9,6 +9,7 @@ export * from './commerce';
 export * from './ledger';
 export * from './publisherStatement';
 export * from './admin';
+export * from './partnership';
 export * from './live';
 export * from './pictures';
 export * from './firstAnswers';

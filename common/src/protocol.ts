@@ -124,6 +124,8 @@ export const ErrorCodes = {
   /** An administrator's account, which only the super-administrator sees and acts on. */
   adminAccount: 'NF_ERR_ADMIN_ACCOUNT',
   userNotFound: 'NF_ERR_USER_NOT_FOUND',
+  /** A partnership request from an account that already holds the role "EDITEUR". */
+  alreadyPublisher: 'NF_ERR_ALREADY_PUBLISHER',
   contractNotFound: 'NF_ERR_CONTRACT_NOT_FOUND',
   /** The contract record names no PDF, or its PDF is not in the file store. */
   contractFileMissing: 'NF_ERR_CONTRACT_FILE_MISSING',

@@ -15,6 +15,8 @@ export const Collections = {
   contratsValides: 'contratsValides',
   /** What readers' credit paid for: written and read by the server only. */
   debits: 'Debits',
+  /** Readers' requests to become publishers, one per reader: written and read by the server only. */
+  demandesPartenariat: 'DemandesPartenariat',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

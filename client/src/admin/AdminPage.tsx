@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Bookmark from '@mui/icons-material/Bookmark';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import Person from '@mui/icons-material/Person';
 import Share from '@mui/icons-material/Share';
 import AppBar from '@mui/material/AppBar';
@@ -13,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Navigator } from '../nav/navigator';
 import { ContratsValidationPage } from './ContratsValidationPage';
+import { buildDemandes } from './DemandesPartenariat';
 import { buildPubAdmin } from './publicites';
 import { buildUsers } from './users';
 
@@ -20,11 +22,12 @@ const TABS: { label: string; icon: ReactElement }[] = [
   { label: 'Users', icon: <Person /> },
   { label: 'Contrats', icon: <Bookmark /> },
   { label: 'Publicités', icon: <Share /> },
+  { label: 'Demandes', icon: <GroupAdd /> },
 ];
 
 export function AdminPage() {
   const [tab, setTab] = useState(0);
-  const panels = [buildUsers(), buildContrat(), buildPubAdmin()];
+  const panels = [buildUsers(), buildContrat(), buildPubAdmin(), buildDemandes(tab === 3)];
   return (
     <Box data-testid="admin-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar

@@ -25,6 +25,7 @@ import { useLiveQuery } from '../data/useLive';
 import type { UserAccount } from '../data/userAccount';
 import { fitFontSize } from '../ui/fit';
 import { useImageStatus } from '../ui/useImageStatus';
+import { DevenirEditeur } from './DevenirEditeur';
 import { processPayment } from './TopUpSheet';
 
 export const TOP_UP_TEXT =
@@ -328,6 +329,7 @@ function SignedIn({ user, setOpacity }: { user: UserAccount; setOpacity: (opacit
           <ListItemText primary="Mes opérations" secondary="Vos recharges et vos achats" />
         </ListItemButton>
       </Tile>
+      {!roles.includes(Roles.editeur) && <DevenirEditeur mail={mail} />}
 
       {publisherToSign && (
         <Tile>

@@ -12,3 +12,4 @@ export * from './store';
 export * from './config';
 export * from './statements';
 export * from './statement';
+export * from './partnership';

@@ -6,12 +6,14 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { publisherStatementRoutes } from './publisherStatement';
 import { readerStatementRoutes } from './readerStatement';
+import { partnershipRoutes } from './partnership';
 
 export const accountsPlugin = fp(
   async (app: FastifyInstance) => {
     // Each statement registers its routes here.
     publisherStatementRoutes(app);
     readerStatementRoutes(app);
+    await app.register(partnershipRoutes);
   },
   { name: 'nf-accounts', dependencies: ['nf-origin-check'] },
 );

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Collections, ErrorCodes, GRANTABLE_ROLE, Roles } from '@newsfolio/common';
 import { AccountParams, ActivationAnswer, RoleChange, RoleChangeAnswer } from '@newsfolio/common/api';
+import { pendingGrant } from '../accounts/partnershipRecords';
 import { rightsOf } from '../auth/viewer';
 import { ApiError } from '../errors';
 import { refuseFieldUnless } from '../validation';
@@ -41,11 +42,14 @@ export async function userRoutes(plain: FastifyInstance): Promise<void> {
       const { mail } = request.params;
       const { granted } = request.body;
       const path = `${Collections.users}/${mail}`;
-      // Read and written in one transaction: a change made meanwhile is not lost.
+      // Read and written in one transaction: a change made meanwhile is not lost, and a pending
+      // partnership request is granted with the role, or not at all.
       const roles = await app.store.runTransaction(async (tx) => {
         const record = targetAccount(plain, viewer, mail, (await tx.get(path))?.data);
+        const grant = granted ? await pendingGrant(tx, mail) : null;
         const next = withEditeur(rightsOf(record).roles, granted);
         tx.update(path, { roles: next });
+        grant?.(viewer.mail, Date.now());
         return next;
       });
       request.log.info({ by: viewer.mail, mail, granted }, 'publisher role changed');
