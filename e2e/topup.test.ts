@@ -37,13 +37,17 @@ const STILL_WAITING =
  * form, or another reader signed in beforehand (the limits on starting top-ups count per reader, and
  * the demo reader's starts are for the tests that need the sign-in form).
  */
-async function readerOnProfile(mail = READER, harness = h): Promise<{ context: BrowserContext; page: Page }> {
+async function readerOnProfile(
+  mail = READER,
+  harness = h,
+  before?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
   // Another reader has some credit already: the profile shows a figure only for a stored one.
   if (mail !== READER && !(await harness.app.store.get(`${Collections.users}/${mail}`)))
     await harness.app.store.commit([
       { op: 'set', path: `${Collections.users}/${mail}`, data: { mail, credit: OTHERS_CREDIT } },
     ]);
-  const { context, page } = await harness.homePhone(mail === READER ? undefined : { mail });
+  const { context, page } = await harness.homePhone(mail === READER ? undefined : { mail }, before);
   await page.getByRole('button', { name: 'Profil' }).click();
   if (mail === READER) {
     await page.getByRole('button', { name: 'Connectez-vous avec votre compte Google' }).click();
@@ -176,6 +180,29 @@ describe('top-up from the profile screen', () => {
       expect(await storedCredit(mail)).toBe(before + credited);
     },
   );
+
+  it('a credited Flooz top-up shows on the profile even when the live listen has gone quiet', async () => {
+    const mail = 'flooz.muet@newsfolio.example';
+    let quiet = false;
+    const { context, page } = await readerOnProfile(mail, h, async (phone) => {
+      // The live connection stays open, but from now on the server's words never reach the page.
+      await phone.routeWebSocket(/\/api\/store\/live$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          if (!quiet) ws.send(message);
+        });
+      });
+    });
+    const sheet = await fillTopUp(page, 'Flooz', '99000014', '5 000 FCFA');
+    await sheet.getByRole('button', { name: 'Validez' }).click();
+    await page.getByText(FLOOZ_NOTICE).waitFor({ state: 'visible' });
+    quiet = true;
+
+    await decideOnPhone(context, '99000014', 'Payer');
+    await notice(page).getByText('Votre compte a été crédité de 5000f.').waitFor({ state: 'visible' });
+    await creditShows(page, OTHERS_CREDIT + 5000);
+  });
 
   it('Flooz refused by PayGate outright: the toast, the refusal under the form kept for another try', async () => {
     const mail = 'flooz.numero@newsfolio.example';
