@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { DocData } from '@newsfolio/common';
 import { Navigator, navigateToBoard, registerRoutes } from '../src/nav/navigator';
 import {
@@ -14,7 +14,7 @@ import { routes } from '../src/app/routes';
 import { Services } from '../src/data/services';
 import type { DocumentReference } from '../src/data/store';
 import { UserAccount } from '../src/data/userAccount';
-import { markerRoutes, renderFrame } from './helpers';
+import { fakeFetch, json, markerRoutes, renderFrame } from './helpers';
 
 const io = vi.hoisted(() => ({ reads: [] as string[], docs: new Map<string, DocData>() }));
 
@@ -34,12 +34,26 @@ const ISSUE = 'Journaux/j@x.tg/Parutions/20-12-2026-abc';
 const TMONEY_NOTICE = 'Vous êtes sur le point de recharger votre compte avec TMoney.';
 const TOPUP = `${READER}##1797769432049##Pp8X9luhM7Ov`;
 
+/**
+ * What the server answers about the top-up the reader came back from, by identifier; any other is
+ * pending (the tests before, whose top-ups are still followed, change nothing here).
+ */
+const topupAnswers = new Map<string, Record<string, unknown>>();
+let http: ReturnType<typeof fakeFetch>;
+
 const realAssign = topLevel.assign;
 const realStop = topLevel.stop;
 const assign = vi.fn();
 const stop = vi.fn();
 
 beforeEach(() => {
+  topupAnswers.clear();
+  http = fakeFetch((url) => {
+    const identifier = decodeURIComponent(url.slice('/api/topups/'.length));
+    const pending = { identifier, operator: 'TMONEY', amount: '2000', status: 'pending' };
+    return json({ ...pending, ...topupAnswers.get(identifier) });
+  });
+  vi.stubGlobal('fetch', http.impl);
   io.reads.length = 0;
   io.docs.clear();
   Services.resetForTests(() => Promise.reject(new Error('offline')));
@@ -53,6 +67,7 @@ beforeEach(() => {
 
 afterEach(() => {
   act(() => Navigator.reset());
+  vi.unstubAllGlobals();
   Services.instance.user = null;
   registerRoutes(routes);
   topLevel.assign = realAssign;
@@ -134,10 +149,27 @@ describe('coming back from the hosted page', () => {
     expect(screen.getByText(TMONEY_NOTICE)).toBeTruthy();
   });
 
-  it('after a back press on the hosted page reopens the screen without a notice', async () => {
+  it.each([
+    ['paid', { status: 'paid', creditedAmount: 2000 }, 'Votre compte a été crédité de 2000f.'],
+    [
+      'cancelled on the hosted page',
+      { status: 'failed', reason: 'cancelled' },
+      "Le paiement TMoney a été annulé. Votre compte n'a pas été crédité.",
+    ],
+  ])('tells under the notice what became of a payment %s', async (label, outcome, text) => {
+    const identifier = `${READER}##1797769432049##${label.replace(/\W/g, '')}`;
+    topupAnswers.set(identifier, outcome);
+    await resumeFrom(`?topup=${encodeURIComponent(identifier)}&back=profil`);
+    const notice = screen.getByRole('dialog');
+    expect(within(notice).getByText(TMONEY_NOTICE)).toBeTruthy();
+    await within(notice).findByText(text);
+  });
+
+  it('after a back press on the hosted page reopens the screen without a notice or a question', async () => {
     await resumeFrom('?back=medias');
     expect(screens()).toEqual(['accueil', 'medias']);
     expect(screen.queryByText(TMONEY_NOTICE)).toBeNull();
+    expect(http.calls).toEqual([]);
   });
 
   it('does nothing on an ordinary start', async () => {

@@ -26,10 +26,22 @@ vi.mock('../src/data/store', async (importOriginal) => {
 const READER = 'ama@x.tg';
 const FLOOZ_NOTICE =
   'Vous êtes sur le point de recharger votre compte avec Flooz. Veuillez suivre les instructions reçues';
+const NOT_CREDITED = "Votre compte n'a pas été crédité.";
+const REFUSED =
+  "PayGate a refusé la demande de paiement : rien n'a été prélevé. Vérifiez le numéro et réessayez.";
+
+/** The pending top-up a status question names. */
+function pendingOf(url: string): Record<string, unknown> {
+  const identifier = decodeURIComponent(url.slice('/api/topups/'.length));
+  return { identifier, operator: 'FLOOZ', amount: '1000', status: 'pending' };
+}
+
 const HOSTED = 'https://paygate.test/v1/page?token=t&identifier=ama%40x.tg%23%231%23%23abc';
 
 type Answer = (url: string, init: RequestInit) => Response | Promise<Response>;
 let answer: Answer;
+/** The answers to the app's questions about the top-up it started (GET /api/topups/{identifier}). */
+let status: Answer;
 let http: ReturnType<typeof fakeFetch>;
 const assign = vi.fn();
 const realAssign = topLevel.assign;
@@ -52,7 +64,8 @@ beforeEach(() => {
   io.reads.length = 0;
   io.stored = { credit: 1500 };
   answer = () => json({ identifier: `${READER}##1##abc`, operator: 'FLOOZ', status: 'pending' }, 201);
-  http = fakeFetch((url, init) => answer(url, init));
+  status = (url) => json({ ...pendingOf(url) });
+  http = fakeFetch((url, init) => (url.startsWith('/api/topups/') ? status(url, init) : answer(url, init)));
   vi.stubGlobal('fetch', http.impl);
   Services.resetForTests(() => Promise.reject(new Error('offline')));
   Services.instance.user = new UserAccount({ id: '1', photo: null, mail: READER, name: 'Ama' });
@@ -367,5 +380,118 @@ describe('on the profile screen, the numbers of the box "saves"', () => {
     await validate();
     expect(box.puts).toEqual([]);
     expect(topups()).toHaveLength(1);
+  });
+});
+
+describe('what became of a Flooz top-up', () => {
+  async function startFlooz(): Promise<void> {
+    openSheet();
+    type(choose('Flooz'), '99000001');
+    pickAmount('1 000 FCFA');
+    await validate();
+    // vi.waitFor: it also waits under the fake timers some of these tests set.
+    await vi.waitFor(() => expect(screen.getByText(FLOOZ_NOTICE)).toBeTruthy());
+  }
+
+  const notice = () => screen.getByRole('dialog');
+  let started = 0;
+  let current = '';
+  /** What the server says of the current top-up; a test may change it on the way. */
+  let outcomeNow: Record<string, unknown> = {};
+  const asked = () => http.calls.filter((c) => c.url === `/api/topups/${encodeURIComponent(current)}`).length;
+
+  /**
+   * The next top-up gets an identifier of its own, and the questions about it are answered `outcome`;
+   * those of earlier tests' top-ups, still followed, stay pending and change nothing here.
+   */
+  function settleAs(outcome: Record<string, unknown>): void {
+    current = `${READER}##${++started}##outcome`;
+    outcomeNow = outcome;
+    answer = () => json({ identifier: current, operator: 'FLOOZ', status: 'pending' }, 201);
+    status = (url) => {
+      const p = pendingOf(url);
+      return json(p.identifier === current ? { ...p, ...outcomeNow } : p);
+    };
+  }
+
+  it.each([
+    ['credited', { status: 'paid', creditedAmount: 1000 }, 'Votre compte a été crédité de 1000f.'],
+    [
+      'declined on the phone',
+      { status: 'failed', reason: 'cancelled' },
+      `Le paiement Flooz a été refusé. ${NOT_CREDITED}`,
+    ],
+    ['expired', { status: 'failed', reason: 'expired' }, `Le délai de paiement est dépassé. ${NOT_CREDITED}`],
+    [
+      'held for review',
+      { status: 'held', reason: 'amount' },
+      "Votre paiement est en cours de vérification. Votre compte sera crédité dès qu'elle sera faite.",
+    ],
+  ])('%s: told under the notice while it is open', async (_name, outcome, text) => {
+    settleAs(outcome);
+    await startFlooz();
+    await within(notice()).findByText(text);
+    expect(within(notice()).getByText(FLOOZ_NOTICE)).toBeTruthy();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // Only a credited one reads the account again before "Ok".
+    expect(io.reads).toEqual(outcome.status === 'paid' ? [`Users/${READER}`] : []);
+  });
+
+  it('once the notice is closed, the outcome comes in an alert of its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    settleAs({});
+    await startFlooz();
+    await vi.waitFor(() => expect(asked()).toBe(1));
+    await act(async () => {
+      fireEvent.click(within(notice()).getByRole('button', { name: 'Ok' }));
+    });
+
+    io.stored = { credit: 2500 };
+    outcomeNow = { status: 'paid', creditedAmount: 1000 };
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(within(notice()).getByText('Votre compte a été crédité de 1000f.')).toBeTruthy();
+    expect(screen.queryByText(FLOOZ_NOTICE)).toBeNull();
+    expect(Services.instance.user?.credit).toBe(2500);
+  });
+
+  it('still pending after two minutes: says the credit will come and nothing needs doing again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await startFlooz();
+    await act(async () => vi.advanceTimersByTimeAsync(119_000));
+    expect(within(notice()).queryByRole('status')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(1_000));
+    expect(
+      within(notice()).getByText(
+        "PayGate n'a pas encore confirmé le paiement. Votre compte sera crédité dès sa confirmation : vous n'avez rien à refaire.",
+      ),
+    ).toBeTruthy();
+    const questions = asked();
+    await act(async () => vi.advanceTimersByTimeAsync(60_000));
+    expect(asked()).toBe(questions);
+  });
+
+  it('refused by PayGate at once: the toast as before, the refusal under the form, until another try', async () => {
+    answer = () => json({ code: 'NF_ERR_PAYMENT_REFUSED', message: 'PayGate refused' }, 502);
+    openSheet();
+    type(choose('Flooz'), '99000004');
+    pickAmount('500 FCFA');
+    await validate();
+    expect(screen.getByText("Une erreur s'est produite")).toBeTruthy();
+    expect(within(sheet()).getByText(REFUSED)).toBeTruthy();
+    expect(asked()).toBe(0);
+
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Retour' }));
+    choose('Flooz');
+    expect(within(sheet()).queryByText(REFUSED)).toBeNull();
+  });
+
+  it('a PayGate that did not answer (504) is no refusal', async () => {
+    answer = () => json({ code: 'NF_ERR_PAYMENT_UNAVAILABLE', message: 'no answer' }, 504);
+    openSheet();
+    type(choose('Flooz'), '99000001');
+    pickAmount('500 FCFA');
+    await validate();
+    expect(screen.getByText("Une erreur s'est produite")).toBeTruthy();
+    expect(within(sheet()).queryByText(REFUSED)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 /**
  * A stand-in for PayGate Global in local mode, speaking its four requests under "/sandbox/paygate": the
- * Flooz request, the status check, the hosted TMoney page, and a page that stands for the payer's phone.
+ * Flooz request, the status check, the hosted TMoney page, and a page that stands for the payer's phone,
+ * where a Flooz payment is paid or refused. One Flooz number (`REFUSED_FLOOZ_PHONE`) is refused outright.
  * On payment it posts the merchant notice to the callback address over HTTP, as PayGate does; the
  * server's payments code knows nothing of it.
  */
@@ -23,6 +24,13 @@ interface Payment {
   description?: string;
   returnUrl?: string;
 }
+
+/**
+ * A Flooz number the simulator refuses outright, as PayGate refuses a number it cannot prompt: status 4,
+ * nothing registered. Lets the refusal be tried from the app.
+ */
+export const REFUSED_FLOOZ_PHONE = '99000004';
+const REFUSED_STATUS = 4;
 
 /** Payments kept, at most; the oldest go first. */
 const MAX_PAYMENTS = 5000;
@@ -121,6 +129,8 @@ export async function paygateSimulator(
     if (!identifier || !isAmount(amount) || !isPhone(phone) || (network !== 'FLOOZ' && network !== 'TMONEY'))
       return { tx_reference: null, status: 4 };
     if (payments.has(identifier)) return { tx_reference: null, status: 6 };
+    if (network === 'FLOOZ' && phone === REFUSED_FLOOZ_PHONE)
+      return { tx_reference: null, status: REFUSED_STATUS };
     const p = register(identifier, amount, phone, network);
     return { tx_reference: p.txReference, status: 0 };
   });

@@ -228,7 +228,12 @@ function demoDateOf(r: EnvReader, local: boolean): number | null {
   return local && !Number.isNaN(at) ? at : null;
 }
 
-const APP_TIMER_KEYS = ['NF_APP_SILENCE_MS', 'NF_APP_CREDIT_REFRESH_MS', 'NF_APP_AUTOPLAY'] as const;
+const APP_TIMER_KEYS = [
+  'NF_APP_SILENCE_MS',
+  'NF_APP_CREDIT_REFRESH_MS',
+  'NF_APP_TOPUP_WAIT_MS',
+  'NF_APP_AUTOPLAY',
+] as const;
 const MAX_TIMER_MS = 3_600_000;
 
 /** The app's timers a test shortens or stops; refused outside local mode, where they would do nothing. */
@@ -250,6 +255,8 @@ function appTimersOf(r: EnvReader, local: boolean): AppTimers {
         `delays in milliseconds from 100 to ${MAX_TIMER_MS}`,
       )
       .map(Number);
+  if (r.has('NF_APP_TOPUP_WAIT_MS'))
+    timers.topupWaitMs = r.int('NF_APP_TOPUP_WAIT_MS', 120_000, 100, MAX_TIMER_MS);
   if (r.has('NF_APP_AUTOPLAY')) timers.autoplay = r.bool('NF_APP_AUTOPLAY', true);
   return timers;
 }

@@ -46,6 +46,7 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     ['a demo date in production', { ...PRODUCTION, NF_DEMO_DATE: '2027-01-06T10:30:00Z' }, 'NF_DEMO_DATE'],
     ['a silence watch of no time', { NF_APP_SILENCE_MS: '0' }, 'NF_APP_SILENCE_MS'],
     ['a refresh delay in seconds', { NF_APP_CREDIT_REFRESH_MS: '5000,30s' }, 'NF_APP_CREDIT_REFRESH_MS'],
+    ['a top-up wait in seconds', { NF_APP_TOPUP_WAIT_MS: '90s' }, 'NF_APP_TOPUP_WAIT_MS'],
     ["the app's timers in production", { ...PRODUCTION, NF_APP_AUTOPLAY: '0' }, 'NF_APP_AUTOPLAY'],
     ['a storage base without a scheme', { NF_STORAGE_BASE: 'files.kiosque.test' }, 'NF_STORAGE_BASE'],
     [
@@ -202,8 +203,15 @@ describe('loadSettings reads well-formed values', () => {
     ],
     [
       "the app's timers as a test sets them",
-      { NF_APP_SILENCE_MS: '1500', NF_APP_CREDIT_REFRESH_MS: '2000, 4000', NF_APP_AUTOPLAY: '0' },
-      { appTimers: { silenceMs: 1500, creditRefreshMs: [2000, 4000], autoplay: false } },
+      {
+        NF_APP_SILENCE_MS: '1500',
+        NF_APP_CREDIT_REFRESH_MS: '2000, 4000',
+        NF_APP_TOPUP_WAIT_MS: '3000',
+        NF_APP_AUTOPLAY: '0',
+      },
+      {
+        appTimers: { silenceMs: 1500, creditRefreshMs: [2000, 4000], topupWaitMs: 3000, autoplay: false },
+      },
     ],
     [
       'the super-administrator as sign-in sees addresses',

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
+import { REFUSED_FLOOZ_PHONE } from '../../demo/src/paygate';
 import { creditOf, reader, recordOf, startTopup } from './payments-fixture';
 
 /** A free loopback port: the local-mode defaults point PayGate and the callback at the server itself. */
@@ -138,5 +139,32 @@ describe('the PayGate sandbox, end to end over HTTP', () => {
     expect(await (await fetch(`${base}/sandbox/paygate/approve`)).text()).toContain(
       'Aucun paiement en attente',
     );
+  });
+
+  it('Flooz: the reserved number is refused outright; "Refuser" on the phone is learnt by polling', async () => {
+    const mail = 'afi@newsfolio.test';
+    const cookie = await reader(server(), mail);
+    const refused = await startTopup(server(), cookie, {
+      operator: 'FLOOZ',
+      phoneNumber: REFUSED_FLOOZ_PHONE,
+      amount: '500',
+    });
+    expect(refused.status).toBe(502);
+    expect(await (await fetch(`${base}/sandbox/paygate/approve`)).text()).not.toContain(REFUSED_FLOOZ_PHONE);
+
+    const start = await startTopup(server(), cookie, {
+      operator: 'FLOOZ',
+      phoneNumber: '99887700',
+      amount: '500',
+    });
+    const identifier = start.body.identifier as string;
+    await submit('/sandbox/paygate/approve', { identifier, decision: 'cancel' });
+    // PayGate tells the merchant nothing of a refusal: the reader's question makes the server ask.
+    expect((await recordOf(server(), identifier))?.status).toBe('pending');
+    const polled = await fetch(`${base}/api/topups/${encodeURIComponent(identifier)}`, {
+      headers: { cookie },
+    });
+    expect(await polled.json()).toMatchObject({ status: 'failed', reason: 'cancelled' });
+    expect(await creditOf(server(), mail)).toBeUndefined();
   });
 });

@@ -12,15 +12,16 @@ import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
-import type { TopupAmount, TopupBackScreen, TopupOperator } from '@newsfolio/common';
+import { ErrorCodes, type TopupAmount, type TopupBackScreen, type TopupOperator } from '@newsfolio/common';
 import { navigateToBoard, Navigator, openDialog } from '../nav/navigator';
 import { useEntry } from '../nav/NavigatorHost';
+import { HttpError } from '../data/http';
 import { Services } from '../data/services';
-import { startCreditRefresh, startTopup } from '../data/topups';
-import { showAlert } from '../ui/dialogs';
+import { startTopup } from '../data/topups';
 import { useTextController } from '../ui/fields';
 import { showToast } from '../ui/toast';
 import { buildPaymentChildren, operatorOf, OperatorList, startFailureNotice, text } from './topUpForm';
+import { noticeThenOutcome, OutcomeLine, REFUSED_REQUEST } from './topupOutcome';
 
 export interface TopUpOptions {
   /** Dims the host screen to 0.1 while the sheet is open, and back to 1.0 when it closes. */
@@ -44,6 +45,8 @@ function TopUpBody({ options, close }: { options: TopUpOptions; close: () => voi
   const [method, setMethod] = useState<TopupOperator | null>(null);
   const [amount, setAmount] = useState<TopupAmount | null>(null);
   const [isLoading, setLoading] = useState(false);
+  /** PayGate refused the last request outright: said under the form, which stays for another try. */
+  const [refused, setRefused] = useState(false);
   const numero = useTextController();
   const operator = method ? operatorOf(method) : null;
 
@@ -51,11 +54,13 @@ function TopUpBody({ options, close }: { options: TopUpOptions; close: () => voi
     const remembered = options.rememberNumbers ? Services.instance.box?.get(operatorOf(next).boxKey) : '';
     numero.setText(typeof remembered === 'string' ? remembered : '');
     setAmount(null);
+    setRefused(false);
     setMethod(next);
   };
 
   const backToList = (): void => {
     setMethod(null);
+    setRefused(false);
     numero.clear();
     setAmount(null);
   };
@@ -74,7 +79,9 @@ function TopUpBody({ options, close }: { options: TopUpOptions; close: () => voi
       }
     }
     setLoading(true);
+    setRefused(false);
     let pageUrl: string | undefined;
+    let identifier: string;
     try {
       const answer = await startTopup({
         operator: operator.method,
@@ -84,16 +91,18 @@ function TopUpBody({ options, close }: { options: TopUpOptions; close: () => voi
         ...(options.item ? { item: options.item } : {}),
       });
       pageUrl = answer.pageUrl;
+      identifier = answer.identifier;
       if (operator.method === 'TMONEY' && !pageUrl) throw new Error('no hosted page in the answer');
     } catch (e) {
       setLoading(false);
       showToast(startFailureNotice(e));
+      setRefused(e instanceof HttpError && e.code === ErrorCodes.paymentRefused);
       return;
     }
     setLoading(false);
     close();
     if (operator.method === 'FLOOZ') {
-      startCreditRefresh(showAlert(text(operator.notice)));
+      noticeThenOutcome(text(operator.notice), identifier);
       return;
     }
     void navigateToBoard(
@@ -134,6 +143,11 @@ function TopUpBody({ options, close }: { options: TopUpOptions; close: () => voi
       {operator ? (
         <Box sx={{ position: 'relative' }}>
           {buildPaymentChildren(operator, numero, amount, setAmount, () => void send())}
+          {refused && (
+            <Box sx={{ px: 2, pb: 2, mt: -1 }}>
+              <OutcomeLine outcome={REFUSED_REQUEST} />
+            </Box>
+          )}
           {isLoading && <Patientez />}
         </Box>
       ) : (

@@ -2,16 +2,16 @@
  * Leaving for PayGate's hosted page and coming back. A browser cannot watch a cross-origin page in a
  * frame, and payment pages refuse framing, so the hosted page replaces the app as the top-level page.
  * The server's return address checks the payment and sends the browser to "/?topup={identifier}&back=
- * {screen}&item={path}"; the app then starts again, reopens that screen and shows the TMoney notice.
+ * {screen}&item={path}"; the app then starts again, reopens that screen and shows the TMoney notice,
+ * then what became of the payment.
  * Before leaving, the app's own address is marked with the screen too ("/?back=…"), so that the back
  * button on the hosted page also brings the reader to the screen they left, without the notice.
  */
 import { TOPUP_BACK_SCREENS, type TopupBackScreen } from '@newsfolio/common';
 import { doc, getDoc, getFirestore } from '../data/store';
-import { startCreditRefresh } from '../data/topups';
-import { showAlert } from '../ui/dialogs';
 import { AppLocalizations } from '../ui/localization';
 import { navigateToBoard } from '../nav/navigator';
+import { noticeThenOutcome } from './topupOutcome';
 
 /** What the address told the app at start. */
 export interface PaymentReturn {
@@ -88,7 +88,7 @@ async function reopen(back: TopupBackScreen | null, item: string | null): Promis
 
 /**
  * Once the first screen is up: reopens the screen the reader left for the hosted page and, when the
- * payment service sent them back, shows the TMoney notice and reads the credit again.
+ * payment service sent them back, shows the TMoney notice, reads the credit again and tells the outcome.
  */
 export async function resumePaymentReturn(): Promise<void> {
   const back = pending;
@@ -97,8 +97,7 @@ export async function resumePaymentReturn(): Promise<void> {
   await reopen(back.back, back.item);
   // Back from the hosted page without paying: the screens read the user record as they sign in.
   if (back.topup === null) return;
-  const notice = showAlert(AppLocalizations.of().getText('onWayToChargeByTMoney'));
-  startCreditRefresh(notice);
+  noticeThenOutcome(AppLocalizations.of().getText('onWayToChargeByTMoney'), back.topup);
 }
 
 /**

@@ -9,6 +9,13 @@ const SILENCE_MS = 10_000;
 /** After a top-up notice is shown, the user record is read again this many milliseconds later. */
 const CREDIT_REFRESH_DELAYS_MS: readonly number[] = [120_000, 300_000];
 
+/**
+ * How long the app follows a top-up before it tells the reader the credit will come later: a Flooz
+ * payer has about that long to approve on the phone, and PayGate's word on a hosted-page payment comes
+ * well within it.
+ */
+const TOPUP_WAIT_MS = 120_000;
+
 let current: AppTimers = {};
 
 /** The timers the settings name (none: the app's own). */
@@ -27,6 +34,11 @@ export function silenceMs(): number {
 export function creditRefreshDelays(): readonly number[] {
   const set = current.creditRefreshMs;
   return Array.isArray(set) && set.every(isDelay) ? set : CREDIT_REFRESH_DELAYS_MS;
+}
+
+/** How long a top-up's outcome is followed before the reader is told it will come later. */
+export function topupWaitMs(): number {
+  return isDelay(current.topupWaitMs) ? current.topupWaitMs : TOPUP_WAIT_MS;
 }
 
 /**

@@ -22,6 +22,11 @@ export const AppTimers = Type.Object({
   silenceMs: Type.Optional(Type.Number()),
   /** After a top-up notice, the user record is read again this many milliseconds later. */
   creditRefreshMs: Type.Optional(Type.Array(Type.Number())),
+  /**
+   * How long the app follows a top-up's outcome before it says the credit will come once PayGate
+   * confirms.
+   */
+  topupWaitMs: Type.Optional(Type.Number()),
   /** False: the carousels stay on their first slide and today's row does not drift. */
   autoplay: Type.Optional(Type.Boolean()),
 });

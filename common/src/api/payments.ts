@@ -1,6 +1,13 @@
 /** Top-ups (/api/topups) and the review of held ones. */
 import { Type } from 'typebox';
-import { TOPUP_AMOUNTS, TOPUP_BACK_SCREENS, TOPUP_OPERATORS, type TopupRecord } from '../payments';
+import {
+  TOPUP_AMOUNTS,
+  TOPUP_BACK_SCREENS,
+  TOPUP_OPERATORS,
+  TOPUP_STATUSES,
+  type TopupReason,
+  type TopupRecord,
+} from '../payments';
 import { Closed, DocFields, Formats, OneOf, type Static } from './wire';
 
 /** POST /api/topups. Any other field is refused. */
@@ -30,6 +37,27 @@ export const TopupResponse = Type.Object({
   pageUrl: Type.Optional(Type.String()),
 });
 export type TopupResponse = Static<typeof TopupResponse>;
+
+/** GET /api/topups/{identifier}: the signed-in reader's own top-up. */
+export const TopupStatusParams = Type.Object({
+  /** Unchecked on purpose: a malformed identifier is answered like another reader's, 404. */
+  identifier: Type.String({ maxLength: 1024 }),
+});
+export type TopupStatusParams = Static<typeof TopupStatusParams>;
+
+/** Where a reader's top-up stands, as far as PayGate has told the server. */
+export const TopupStatusResponse = Type.Object({
+  identifier: Type.String(),
+  operator: OneOf(TOPUP_OPERATORS),
+  /** As chosen, text of digits. */
+  amount: Type.String(),
+  status: OneOf(TOPUP_STATUSES),
+  /** Why it is "failed" or "held". */
+  reason: Type.Optional(Type.Unsafe<TopupReason>(Type.String())),
+  /** "paid" only: the francs it put into the credit. */
+  creditedAmount: Type.Optional(Type.Integer()),
+});
+export type TopupStatusResponse = Static<typeof TopupStatusResponse>;
 
 /** POST /api/topups/review (super-administrator): the decision on a held top-up. */
 export const TopupReviewRequest = Type.Object({

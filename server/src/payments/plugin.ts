@@ -15,6 +15,7 @@ import { PaygateClient, trimBase } from './paygate';
 import { backScreen, newIdentifier, returnQuery } from './records';
 import { itemPath } from '../formats';
 import { reviewRoutes } from './review';
+import { statusRoutes } from './status';
 import { Sweeper } from './sweeper';
 import { PgSweepTurns } from './pgSweepTurns';
 
@@ -75,6 +76,21 @@ export const paymentsPlugin = fp(
       checks.close();
       await checks.idle();
     });
+
+    /**
+     * Checks a top-up with PayGate for a reader who waits on the answer: resolves once the check is
+     * done, or once PayGate has had its time (the check goes on and records its outcome either way).
+     */
+    async function checkWithin(identifier: string): Promise<void> {
+      const giveUp = new AbortController();
+      await Promise.race([
+        checks
+          .check(identifier)
+          .catch((err: unknown) => log.error({ err, identifier }, 'top-up check failed')),
+        delay(timeoutMs + 1000, undefined, { signal: giveUp.signal }).catch(() => undefined),
+      ]);
+      giveUp.abort();
+    }
 
     /** The signed-in reader; checked before the request is, so a signed-out one hears so first. */
     async function topper(request: FastifyRequest, reply: FastifyReply): Promise<Viewer> {
@@ -154,6 +170,7 @@ export const paymentsPlugin = fp(
       start,
     );
     reviewRoutes(app, now);
+    statusRoutes(app, { reader: topper, check: checkWithin, now });
 
     // PayGate's notice: unsigned, so only a hint to ask PayGate itself. Whatever it holds, PayGate hears
     // 200 at once; the check runs after the answer.
@@ -182,16 +199,7 @@ export const paymentsPlugin = fp(
     app.get('/api/payment', async (request, reply) => {
       const q = request.query as Record<string, unknown>;
       const identifier = mailOfIdentifier(q.identifier) === null ? undefined : (q.identifier as string);
-      if (identifier !== undefined) {
-        const giveUp = new AbortController();
-        await Promise.race([
-          checks
-            .check(identifier)
-            .catch((err: unknown) => log.error({ err, identifier }, 'top-up check failed')),
-          delay(timeoutMs + 1000, undefined, { signal: giveUp.signal }).catch(() => undefined),
-        ]);
-        giveUp.abort();
-      }
+      if (identifier !== undefined) await checkWithin(identifier);
       const back = new URLSearchParams();
       if (identifier !== undefined) back.set('topup', identifier);
       const screen = backScreen(q.back);
