@@ -4,10 +4,12 @@
  */
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import { ledgerRoutes } from './ledger';
 
 export const accountsPlugin = fp(
-  async (_app: FastifyInstance) => {
+  async (app: FastifyInstance) => {
     // Each statement registers its routes here.
+    await app.register(ledgerRoutes);
   },
   { name: 'nf-accounts', dependencies: ['nf-origin-check'] },
 );
