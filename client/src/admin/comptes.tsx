@@ -231,7 +231,9 @@ function Topups({ ledger }: { ledger: LedgerResponse }) {
         </Box>
       ))}
       {unlisted > 0 && (
-        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{`… et ${unlisted} autres`}</Typography>
+        <Typography
+          sx={{ fontSize: 13, color: 'text.secondary' }}
+        >{`… et ${unlisted} autre${unlisted > 1 ? 's' : ''}`}</Typography>
       )}
       <Figure
         label={`En attente de paiement (${pending.count})`}
