@@ -89,20 +89,20 @@ function useShownCount(ref: RefObject<HTMLElement | null>): number {
 }
 
 /** Francs as the app shows them elsewhere: "1000f". */
-export const francs = (n: number): string => `${n}f`;
+const francs = (n: number): string => `${n}f`;
 
 const dayFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
 const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
 /** "2 janvier 2027 à 10:30". */
-export function dateTime(t: number): string {
+function dateTime(t: number): string {
   return `${dayFormat.format(t)} à ${timeFormat.format(t)}`;
 }
 
 const monthFormat = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** "2027-01" → "Janvier 2027". */
-export function monthName(month: string): string {
+function monthName(month: string): string {
   const [y, m] = month.split('-').map(Number);
   if (y === undefined || m === undefined || !Number.isInteger(y) || !Number.isInteger(m)) return month;
   const name = monthFormat.format(Date.UTC(y, m - 1, 15));
@@ -110,7 +110,7 @@ export function monthName(month: string): string {
 }
 
 /** What the difference means, in a sentence an administrator can act on. */
-export function differenceNote(difference: number): string {
+function differenceNote(difference: number): string {
   if (difference === 0)
     return 'Le crédit des lecteurs est égal aux recharges payées moins les achats et abonnements : chaque franc est justifié.';
   if (difference > 0)
@@ -125,7 +125,7 @@ export function differenceNote(difference: number): string {
 }
 
 /** Why a top-up waits for a person's decision. */
-export function heldReason(t: HeldTopupLine): string {
+function heldReason(t: HeldTopupLine): string {
   if (t.reason === 'unconfirmed') return 'PayGate a confirmé le paiement sans en donner le montant';
   return `PayGate a signalé ${t.reportedAmount === undefined ? 'un montant inconnu' : `${t.reportedAmount}f`} pour une recharge de ${
     t.amount === null ? 'montant illisible' : francs(t.amount)
