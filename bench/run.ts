@@ -12,15 +12,24 @@ import { benchLive } from './live';
 import { benchLiveScale } from './liveScale';
 import { benchShutdown } from './shutdown';
 import { benchStalled } from './stalled';
+import { benchLedger } from './ledger';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
 if (
-  !['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'stalled', 'shutdown'].includes(
-    only ?? '',
-  )
+  ![
+    'store',
+    'commerce',
+    'ledger',
+    'upload',
+    'postgres',
+    'live',
+    'live-scale',
+    'stalled',
+    'shutdown',
+  ].includes(only ?? '')
 )
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
@@ -28,6 +37,7 @@ if (!only || only === 'store') await benchStore();
 if (!only || only === 'live') await benchLive();
 if (!only || only === 'live' || only === 'live-scale') await benchLiveScale();
 if (!only || only === 'commerce') await benchCommerce();
+if (!only || only === 'ledger') await benchLedger();
 if (!only || only === 'postgres') await benchPostgres();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'network') await benchNetwork();

@@ -1,8 +1,9 @@
-/** The administrators' console (`AdminPage`): users, contracts and advertisements, one tab each. */
+/** The administrators' console (`AdminPage`): users, contracts, advertisements and accounts, one tab each. */
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
+import AccountBalance from '@mui/icons-material/AccountBalance';
 import Bookmark from '@mui/icons-material/Bookmark';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Person from '@mui/icons-material/Person';
@@ -13,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Navigator } from '../nav/navigator';
+import { buildComptes } from './comptes';
 import { ContratsValidationPage } from './ContratsValidationPage';
 import { buildDemandes } from './DemandesPartenariat';
 import { buildPubAdmin } from './publicites';
@@ -23,11 +25,12 @@ const TABS: { label: string; icon: ReactElement }[] = [
   { label: 'Contrats', icon: <Bookmark /> },
   { label: 'Publicités', icon: <Share /> },
   { label: 'Demandes', icon: <GroupAdd /> },
+  { label: 'Comptabilité', icon: <AccountBalance /> },
 ];
 
 export function AdminPage() {
   const [tab, setTab] = useState(0);
-  const panels = [buildUsers(), buildContrat(), buildPubAdmin(), buildDemandes(tab === 3)];
+  const panels = [buildUsers(), buildContrat(), buildPubAdmin(), buildDemandes(tab === 3), buildComptes()];
   return (
     <Box data-testid="admin-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar

@@ -13,3 +13,4 @@ export * from './config';
 export * from './statements';
 export * from './statement';
 export * from './partnership';
+export * from './ledger';

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { publisherStatementRoutes } from './publisherStatement';
 import { readerStatementRoutes } from './readerStatement';
 import { partnershipRoutes } from './partnership';
+import { ledgerRoutes } from './ledger';
 
 export const accountsPlugin = fp(
   async (app: FastifyInstance) => {
@@ -14,6 +15,7 @@ export const accountsPlugin = fp(
     publisherStatementRoutes(app);
     readerStatementRoutes(app);
     await app.register(partnershipRoutes);
+    await app.register(ledgerRoutes);
   },
   { name: 'nf-accounts', dependencies: ['nf-origin-check'] },
 );

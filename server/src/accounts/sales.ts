@@ -103,7 +103,12 @@ export async function publisherMonth(
 
 /** Every publisher who sold something in `month`, by what is due, largest first. */
 export async function monthDues(store: DebitReader, month: string): Promise<MonthSales[]> {
-  const sold = await debits(store, [{ field: 'month', op: '==', value: month }]);
+  return duesOf(month, await debits(store, [{ field: 'month', op: '==', value: month }]));
+}
+
+/** `monthDues` of debits already read: those of other months are left out. */
+export function duesOf(month: string, read: readonly DebitRecord[]): MonthSales[] {
+  const sold = read.filter((d) => d.month === month);
   const byPublisher = new Map<string, DebitRecord[]>();
   for (const d of sold) {
     const list = byPublisher.get(d.publisher);

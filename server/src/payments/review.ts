@@ -15,7 +15,7 @@ import { rechargePath, topupOf } from './records';
 const PAGE = 500;
 
 /** What the operator is asked to check for a held top-up, in words. */
-function why(record: TopupRecord): string {
+export function why(record: TopupRecord): string {
   if (record.reason === 'unconfirmed')
     return (
       `PayGate confirmed this ${record.operator} payment without saying how much: check the amount collected ` +

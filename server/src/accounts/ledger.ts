@@ -1,0 +1,44 @@
+/** The administrators' ledger: the reconciliation of credits, the top-ups to watch, a month's dues. */
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { LedgerQuery, LedgerResponse } from '@newsfolio/common/api';
+import { requireAdmin, adminFirst } from '../admin/guard';
+import { monthOf } from '../commerce/time';
+import { ledgerCsv } from './ledgerCsv';
+import { readLedger } from './reconciliation';
+
+export async function ledgerRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const preValidation = adminFirst(plain);
+  // The clock debits are dated by: "this month" is the month their records name.
+  const now = plain.settings.commerceClock ?? Date.now;
+
+  async function ledgerOf(month: string | undefined): Promise<LedgerResponse> {
+    const current = monthOf(now(), plain.settings.timeZone);
+    return readLedger(plain.store, month ?? current, current);
+  }
+
+  app.get(
+    '/api/admin/ledger',
+    { preValidation, schema: { querystring: LedgerQuery, response: { 200: LedgerResponse } } },
+    async (request, reply): Promise<LedgerResponse> => {
+      await requireAdmin(plain, request);
+      reply.header('cache-control', 'no-store');
+      return ledgerOf(request.query.month);
+    },
+  );
+
+  app.get(
+    '/api/admin/ledger.csv',
+    { preValidation, schema: { querystring: LedgerQuery } },
+    async (request, reply): Promise<string> => {
+      await requireAdmin(plain, request);
+      const ledger = await ledgerOf(request.query.month);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="comptabilite-${ledger.month.month}.csv"`)
+        .send(ledgerCsv(ledger));
+    },
+  );
+}
