@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Collections, ErrorCodes, Roles } from '@newsfolio/common';
 import type { LedgerResponse } from '@newsfolio/common/api';
-import { csvText } from '../src/accounts/ledgerCsv';
+import { csvText } from '../src/accounts/csvText';
 import {
   articlePath,
   buyArticle,

@@ -3,27 +3,25 @@
  * reads the accents as Latin-1), ";" between cells (the separator of French locales, where "," is the
  * decimal mark), CRLF line ends and quoting as RFC 4180 has them.
  */
+import { stringify } from 'csv-stringify/sync';
 
 export type CsvCell = string | number;
 
-export const CSV_SEPARATOR = ';';
-const BOM = '\uFEFF';
-
 /**
  * A text cell that a spreadsheet would run as a formula ("=HYPERLINK(…)", "+1", "-2", "@SUM", or one
- * starting with a tab or carriage return) is given a leading apostrophe, which shows it as text.
- * Numbers are written as numbers.
+ * starting with a tab or carriage return) is given a leading apostrophe, which shows it as text: labels
+ * and e-mail addresses are chosen by whoever made the item or the account. Numbers are ours, and stay
+ * numbers (a negative difference included).
  */
-function cellText(cell: CsvCell): string {
-  if (typeof cell === 'number') return String(cell);
-  return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
-}
-
-function quoted(text: string): string {
-  return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+export function plainCell(cell: CsvCell): CsvCell {
+  return typeof cell === 'string' && /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
 }
 
 /** The file's text, BOM included. */
 export function csvText(rows: readonly (readonly CsvCell[])[]): string {
-  return BOM + rows.map((row) => row.map((c) => quoted(cellText(c))).join(CSV_SEPARATOR) + '\r\n').join('');
+  return stringify(
+    rows.map((row) => row.map(plainCell)),
+    // A lone CR or LF breaks the line in Excel as a CRLF would: such cells are quoted too.
+    { bom: true, delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
+  );
 }

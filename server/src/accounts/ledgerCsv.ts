@@ -1,29 +1,6 @@
-/**
- * The ledger as a spreadsheet: UTF-8 with a byte-order mark (so that Excel reads accents right), ";"
- * between cells (French Excel's default, and francs never hold one), lines ended by CRLF and cells quoted
- * as RFC 4180 says.
- */
-import { stringify } from 'csv-stringify/sync';
+/** The ledger as a spreadsheet, in the form of every CSV file the server sends (csvText.ts). */
 import type { LedgerResponse } from '@newsfolio/common/api';
-
-type Cell = string | number;
-
-/**
- * A text cell a spreadsheet would take for a formula is made plain text with a leading apostrophe: an
- * e-mail address or a label is chosen by whoever made the account or the item. Numbers are ours.
- */
-export function plainCell(cell: Cell): Cell {
-  return typeof cell === 'string' && /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
-}
-
-/** Rows as CSV text, BOM first. */
-export function csvText(rows: readonly (readonly Cell[])[]): string {
-  return stringify(
-    rows.map((row) => row.map(plainCell)),
-    // A lone CR or LF breaks the line in Excel as a CRLF would: such cells are quoted too.
-    { bom: true, delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
-  );
-}
+import { csvText } from './csvText';
 
 /** The month's dues per publisher and their total, then the reconciliation, one figure a line. */
 export function ledgerCsv(ledger: LedgerResponse): string {
