@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { METRICS_TOKEN, type UploadServerInfo } from './uploadServer';
+import { METRICS_TOKEN, type UploadServerInfo } from './uploadServerInfo';
 import { bounded, line, ms } from './util';
 
 const SOCKETS = 2000;

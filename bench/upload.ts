@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { UploadServerInfo } from './uploadServer';
+import type { UploadServerInfo } from './uploadServerInfo';
 import { line, ms, percentile } from './util';
 
 const SIZE = 30 * 1024 * 1024;

@@ -2,7 +2,8 @@
  * A server for the upload benchmark, in its own process so that its memory can be read on its own:
  * `newsfolio` is the app with a signed-in, validated publisher; `bare` is a plain Node server that
  * streams a PUT body to a file, the least any upload can cost on this machine. It prints one JSON
- * line with what the benchmark needs, then serves until killed.
+ * line with what the benchmark needs, then serves until killed. Run as a process, never imported: the
+ * types and the token its parents share are in uploadServerInfo.ts.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,19 +14,9 @@ import { SESSION_COOKIE } from '../server/src/auth/sessions';
 import { loadSettings } from '../server/src/config';
 import { stopOnSignals } from '../server/src/ops/shutdown';
 import { tempDir } from './util';
-
-export interface UploadServerInfo {
-  port: number;
-  /** Cookie header of the publisher's session (newsfolio only). */
-  cookie: string;
-  bucket: string;
-  googleId: string;
-  mail: string;
-}
+import { METRICS_TOKEN, type UploadServerInfo } from './uploadServerInfo';
 
 const PUBLISHER = { mail: 'bench@newsfolio.example', googleId: '4242' };
-/** The graceful server's metrics token: the benchmark reads its uploads in flight. */
-export const METRICS_TOKEN = 'bench-metrics';
 
 /** Folders to remove when the benchmark stops the server. */
 const folders: string[] = [];
