@@ -389,8 +389,18 @@ describe('what became of a Flooz top-up', () => {
     type(choose('Flooz'), '99000001');
     pickAmount('1 000 FCFA');
     await validate();
-    // vi.waitFor: it also waits under the fake timers some of these tests set.
-    await vi.waitFor(() => expect(screen.getByText(FLOOZ_NOTICE)).toBeTruthy());
+    const shown = () => expect(screen.getByText(FLOOZ_NOTICE)).toBeTruthy();
+    if (!vi.isFakeTimers()) return void (await vi.waitFor(shown));
+    // Under fake timers vi.waitFor moves the clock on at each look, by as many looks as a busy machine
+    // needs: the tests that count the follow's time wait on the event loop instead.
+    for (let turn = 0; turn < 1000; turn++) {
+      try {
+        return shown();
+      } catch {
+        await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      }
+    }
+    shown();
   }
 
   const notice = () => screen.getByRole('dialog');

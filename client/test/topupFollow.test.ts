@@ -123,4 +123,17 @@ describe('following a top-up', () => {
     expect(f.askedAt).toEqual([0]);
     expect(f.result()).toEqual({ kind: 'unknown' });
   });
+
+  it.each([
+    ['a sign-out', () => null],
+    ['another sign-in', () => new UserAccount({ id: '2', photo: null, mail: 'kofi@x.tg', name: 'Kofi' })],
+  ])('after %s stops at its next step, asking and telling nothing more', async (_name, next) => {
+    const f = follow([() => json(pending), () => json(paid)]);
+    await f.advance(1_000);
+    Services.instance.user = next();
+    await f.advance(60_000);
+    expect(f.askedAt).toEqual([0]);
+    expect(f.result()).toEqual({ kind: 'unknown' });
+    expect(io.reads).toEqual([]);
+  });
 });

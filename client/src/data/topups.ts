@@ -121,6 +121,7 @@ async function askOnce(
 /**
  * Asks after a top-up until PayGate has settled it or `waitMs` of waiting have passed. A credited one
  * reads the user record at once: the profile shows the new credit even when its live listen is down.
+ * A sign-out or another sign-in ends it untold: one reader's payment is never shown to the next.
  * Never rejects: a failed question is asked again at the next step.
  */
 export async function followTopup(
@@ -128,11 +129,14 @@ export async function followTopup(
   options: { waitMs?: number; fetchImpl?: typeof fetch } = {},
 ): Promise<TopupFollow> {
   const waitMs = options.waitMs ?? topupWaitMs();
+  // The account that started it: once another one is signed in (or none), its outcome is nobody's here.
+  const owner = Services.instance.user;
   let waited = 0;
   for (let step = 0; ; step++) {
     const wait = Math.min(FOLLOW_STEPS_MS[step] ?? FOLLOW_EVERY_MS, Math.max(waitMs - waited, 0));
     if (wait > 0) await pause(wait);
     waited += wait;
+    if (Services.instance.user !== owner) return { kind: 'unknown' };
     try {
       const topup = await askOnce(identifier, options.fetchImpl);
       if (topup.status !== 'pending') {
