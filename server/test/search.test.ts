@@ -175,12 +175,9 @@ describe('search', () => {
       else expect(results).toEqual(await search(server, same));
     });
 
-    it.each(['', '   ', '42', '5-3-2021', '!!!', '…'])(
-      '%j, without a letter, finds nothing',
-      async (q) => {
-        expect(await search(server, q)).toEqual([]);
-      },
-    );
+    it.each(['', '   ', '42', '5-3-2021', '!!!', '…'])('%j, without a letter, finds nothing', async (q) => {
+      expect(await search(server, q)).toEqual([]);
+    });
 
     it('a long text is searched by its start; a huge one is refused', async () => {
       expect(paths(await search(server, `radio ${'z'.repeat(500)}`))).toEqual([]);
@@ -278,9 +275,7 @@ describe('search', () => {
       ]);
       const results = await search(server, 'tsevie');
       const numbers = results.filter((r) => r.kind === 'parution').map((r) => r.numero);
-      expect(numbers).toEqual(
-        Array.from({ length: SEARCH_LIMIT_PER_KIND }, (_, i) => String(count - 1 - i)),
-      );
+      expect(numbers).toEqual(Array.from({ length: SEARCH_LIMIT_PER_KIND }, (_, i) => String(count - 1 - i)));
       expect(results.filter((r) => r.kind === 'article')).toHaveLength(SEARCH_LIMIT_PER_KIND);
     });
   });
@@ -302,7 +297,9 @@ describe('the index at start', () => {
       open: async () => new SqliteBackend(file),
       age: async () => {
         const b = new SqliteBackend(file);
-        b.db.exec("DELETE FROM search_docs; DELETE FROM search_words; UPDATE meta SET value = 0 WHERE key = 'search'");
+        b.db.exec(
+          "DELETE FROM search_docs; DELETE FROM search_words; UPDATE meta SET value = 0 WHERE key = 'search'",
+        );
         await b.close();
       },
       cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),

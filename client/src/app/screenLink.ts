@@ -24,7 +24,7 @@ let pending: ScreenLink | null = null;
 
 /** Reads the screen the address names at start, before the history takes the address over. */
 export function takeScreenLink(win: Window = window): ScreenLink | null {
-  pending = parseScreenAddress(win.location.pathname);
+  pending = parseScreenAddress(`${win.location.pathname}${win.location.search}`);
   return pending;
 }
 
@@ -117,6 +117,9 @@ async function open(link: ScreenLink): Promise<boolean> {
       return false;
     case 'bibliotheque':
       await openLibrary();
+      return false;
+    case 'recherche':
+      void navigateToBoard('recherche', { q: link.q }, true);
       return false;
   }
 }

@@ -62,6 +62,8 @@ export function routeAddress<R extends RouteName>(route: R, args: RouteArgs[R]):
       return linkAddress({ screen: 'media', media: (args as RouteArgs['medias']).media ?? null });
     case 'bibliotheque':
       return linkAddress({ screen: 'bibliotheque' });
+    case 'recherche':
+      return linkAddress({ screen: 'recherche', q: (args as RouteArgs['recherche']).q ?? '' });
     default:
       return undefined;
   }

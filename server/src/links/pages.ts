@@ -80,6 +80,7 @@ async function lookUp(app: FastifyInstance, request: FastifyRequest, link: Scree
       if (link.media === null) return { view: null };
       return (await publicDoc(ctx, `${medias}/${link.media}`)) ? { view: null } : null;
     case 'bibliotheque':
+    case 'recherche':
       return { view: null };
   }
 }

@@ -61,9 +61,7 @@ export const searchPlugin = fp(
         const byTime = (c: SearchResult): number => c.createdAt ?? 0;
         withNames.sort(
           (a, b) =>
-            order(a) - order(b) ||
-            byTime(b) - byTime(a) ||
-            (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
+            order(a) - order(b) || byTime(b) - byTime(a) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0),
         );
         reply.header('cache-control', 'no-cache');
         return { results: withNames };

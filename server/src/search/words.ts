@@ -14,7 +14,13 @@ const LETTER = /\p{L}/u;
  * so each side of a match is cut the same way.
  */
 export function wordsOf(text: string): string[] {
-  return text.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase().match(WORD) ?? [];
+  return (
+    text
+      .normalize('NFKD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase()
+      .match(WORD) ?? []
+  );
 }
 
 /** The distinct words of a text as the index keeps them, separated by spaces. */

@@ -107,7 +107,7 @@ export async function ensureSearchIndex(pool: pg.Pool): Promise<void> {
     }
     await client.query('DELETE FROM nf_search');
     for (const cid of SEARCHED_GROUPS) {
-      for (let last = ''; ; ) {
+      for (let last = ''; ;) {
         const rows = (
           await client.query<{ path: string; data: string }>({
             text: 'SELECT path, data::text AS data FROM nf_docs WHERE cid = $1 AND path > $2 ORDER BY path LIMIT $3',

@@ -31,10 +31,7 @@ interface Row {
 }
 
 export class SqliteSearch {
-  private readonly upsertDoc: Database.Statement<
-    [string, string, number, string],
-    { rowid: number }
-  >;
+  private readonly upsertDoc: Database.Statement<[string, string, number, string], { rowid: number }>;
   private readonly findDoc: Database.Statement<[string], { rowid: number }>;
   private readonly dropDoc: Database.Statement<[number]>;
   private readonly dropWords: Database.Statement<[number]>;
@@ -62,8 +59,7 @@ export class SqliteSearch {
        ) WHERE n <= ?`,
     );
     const version = db.prepare("SELECT value FROM meta WHERE key = 'search'").get() as
-      | { value: number }
-      | undefined;
+      { value: number } | undefined;
     if ((version?.value ?? 0) < SEARCH_INDEX_VERSION) this.rebuild();
   }
 
@@ -96,7 +92,7 @@ export class SqliteSearch {
       .transaction(() => {
         this.db.exec('DELETE FROM search_docs; DELETE FROM search_words;');
         for (const cid of SEARCHED_GROUPS) {
-          for (let last = ''; ; ) {
+          for (let last = ''; ;) {
             const rows = page.all(cid, last, PAGE);
             for (const r of rows) {
               if (isSearchedPath(r.path)) this.put(r.path, JSON.parse(r.data) as DocData);
