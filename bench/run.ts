@@ -12,15 +12,24 @@ import { benchLive } from './live';
 import { benchLiveScale } from './liveScale';
 import { benchShutdown } from './shutdown';
 import { benchStalled } from './stalled';
+import { benchSearch } from './search';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
 if (
-  !['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'stalled', 'shutdown'].includes(
-    only ?? '',
-  )
+  ![
+    'store',
+    'commerce',
+    'upload',
+    'postgres',
+    'live',
+    'live-scale',
+    'stalled',
+    'shutdown',
+    'search',
+  ].includes(only ?? '')
 )
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('Newsfolio benchmarks (figures of this run; nothing is asserted)');
@@ -29,6 +38,7 @@ if (!only || only === 'live') await benchLive();
 if (!only || only === 'live' || only === 'live-scale') await benchLiveScale();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'postgres') await benchPostgres();
+if (!only || only === 'search') await benchSearch();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'network') await benchNetwork();
 if (!only || only === 'address') await benchIssueAddress();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ARTICLE_PREVIEW_LENGTH, type DocData } from '@newsfolio/common';
+import { ARTICLE_PREVIEW_LENGTH, type DocData, ErrorCodes } from '@newsfolio/common';
 import { SEARCH_LIMIT_PER_KIND, type SearchAnswer, type SearchResult } from '@newsfolio/common/api';
 import type { StoreBackend } from '../src/store/types';
 import { SqliteBackend } from '../src/store/sqlite/backend';
@@ -184,6 +184,7 @@ describe('search', () => {
       expect(paths(await search(server, `radio ${' '.repeat(200)} zzz`))).toEqual([`Medias/${RADIO}`]);
       const res = await fetch(`${server.base}/api/search?q=${'a'.repeat(5000)}`);
       expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: ErrorCodes.invalidField, field: 'q' });
     });
 
     it.each([
