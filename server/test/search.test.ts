@@ -278,16 +278,37 @@ describe('search', () => {
       const numbers = results.filter((r) => r.kind === 'parution').map((r) => r.numero);
       expect(numbers).toEqual(Array.from({ length: SEARCH_LIMIT_PER_KIND }, (_, i) => String(count - 1 - i)));
       expect(results.filter((r) => r.kind === 'article')).toHaveLength(SEARCH_LIMIT_PER_KIND);
+
+      // An issue whose date moves to the newest comes first; the one it passed is still there.
+      await server.app.store.commit([
+        { op: 'update', path: `Journaux/${MANY}/Parutions/p0`, data: { createdAt: 10_000 } },
+      ]);
+      const moved = (await search(server, 'tsevie hebdo')).map((r) => r.numero);
+      expect(moved.slice(0, 2)).toEqual(['0', String(count - 1)]);
+      expect(moved).toHaveLength(SEARCH_LIMIT_PER_KIND);
+    });
+
+    it('ties in time are all answered, up to the limit', async () => {
+      const SAME = 'same@x.tg';
+      await server.app.store.commit(
+        Array.from({ length: SEARCH_LIMIT_PER_KIND + 5 }, (_, i) =>
+          set(`Journaux/${SAME}/Parutions/s${i}`, { name: 'Vogan Soir', numero: String(i), createdAt: 7 }),
+        ),
+      );
+      const found = await search(server, 'vogan');
+      expect(found).toHaveLength(SEARCH_LIMIT_PER_KIND);
+      expect(new Set(paths(found)).size).toBe(SEARCH_LIMIT_PER_KIND);
     });
   });
 });
 
 describe('the index at start', () => {
+  type Age = 'missing' | 'older';
   /** A store opened on the same data each time, with its index dropped in between. */
   interface Reopen {
     open(): Promise<StoreBackend>;
-    /** Empties the index and marks it built by an older version. */
-    age(): Promise<void>;
+    /** Takes the index away, or leaves it empty and marked as built by an older version. */
+    age(how: Age): Promise<void>;
     cleanup(): void;
   }
 
@@ -296,11 +317,17 @@ describe('the index at start', () => {
     const file = path.join(dir, 'store.sqlite');
     return {
       open: async () => new SqliteBackend(file),
-      age: async () => {
+      age: async (how) => {
         const b = new SqliteBackend(file);
-        b.db.exec(
-          "DELETE FROM search_docs; DELETE FROM search_words; UPDATE meta SET value = 0 WHERE key = 'search'",
-        );
+        const tables = b.db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'search%'")
+          .all() as { name: string }[];
+        if (how === 'missing') {
+          for (const t of tables) b.db.exec(`DROP TABLE IF EXISTS "${t.name}"`);
+          b.db.exec("DELETE FROM meta WHERE key = 'search'");
+        } else {
+          b.db.exec("DELETE FROM search_docs; UPDATE meta SET value = 0 WHERE key = 'search'");
+        }
         await b.close();
       },
       cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
@@ -311,39 +338,44 @@ describe('the index at start', () => {
     const url = await freshDatabase();
     return {
       open: () => openPostgres(url),
-      age: () =>
+      age: (how) =>
         onDatabase(url, async (c) => {
           await c.query('DELETE FROM nf_search');
-          await c.query('UPDATE nf_search_state SET version = 0');
+          await c.query(
+            how === 'missing' ? 'DELETE FROM nf_search_state' : 'UPDATE nf_search_state SET version = 0',
+          );
         }),
       cleanup: () => undefined,
     };
   }
 
-  it('indexes the records already stored when the index is older than this version', async () => {
-    const store = await (onPostgres ? postgres() : sqlite());
-    try {
-      const first = await store.open();
-      await first.commit([
-        set(`Journaux/${ECO}`, { name: 'Le Matin' }),
-        set(`${ISSUES}/i1`, { name: 'Le Matin', numero: '7', createdAt: 1 }),
-        set(`Users/${ECO}`, { name: 'Le Matin' }),
-      ]);
-      await first.close();
-      await store.age();
-      const second = await store.open();
+  it.each<Age>(['missing', 'older'])(
+    'indexes the records already stored when the index is %s',
+    async (how) => {
+      const store = await (onPostgres ? postgres() : sqlite());
       try {
-        expect((await second.search(['matin'], 10)).map((h) => h.kind).sort()).toEqual([
-          'journal',
-          'parution',
+        const first = await store.open();
+        await first.commit([
+          set(`Journaux/${ECO}`, { name: 'Le Matin' }),
+          set(`${ISSUES}/i1`, { name: 'Le Matin', numero: '7', createdAt: 1 }),
+          set(`Users/${ECO}`, { name: 'Le Matin' }),
         ]);
+        await first.close();
+        await store.age(how);
+        const second = await store.open();
+        try {
+          expect((await second.search(['matin'], 10)).map((h) => h.kind).sort()).toEqual([
+            'journal',
+            'parution',
+          ]);
+        } finally {
+          await second.close();
+        }
       } finally {
-        await second.close();
+        store.cleanup();
       }
-    } finally {
-      store.cleanup();
-    }
-  });
+    },
+  );
 });
 
 describe.runIf(onPostgres)('several instances on one database', () => {

@@ -36,7 +36,8 @@ function time(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-function kindOf(path: string): SearchKind | null {
+/** The kind of the records at `path`, or null when they are not searched. */
+export function searchKindOf(path: string): SearchKind | null {
   switch (matchDoc(path)?.kind) {
     case 'journal':
       return 'journal';
@@ -60,7 +61,7 @@ function excerptOf(free: string): string {
 
 /** Whether records at `path` are searched. */
 export function isSearchedPath(path: string): boolean {
-  return kindOf(path) !== null;
+  return searchKindOf(path) !== null;
 }
 
 /** Leaves out empty fields, so that the card carries only what the record has. */
@@ -72,7 +73,7 @@ function card(fields: SearchResult): string {
 
 /** The index entry of the record at `path`, or null when it is not searched (or is gone). */
 export function searchEntryOf(path: string, stored: DocData | null): SearchEntry | null {
-  const kind = kindOf(path);
+  const kind = searchKindOf(path);
   if (kind === null || stored === null) return null;
   // Exactly what a reader who bought nothing is sent: a paid article's text only as far as its preview.
   const shown = redactPublic([{ path, id: path.slice(path.lastIndexOf('/') + 1), data: stored }]);

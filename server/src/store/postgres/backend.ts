@@ -285,7 +285,7 @@ export class PostgresBackend implements StoreBackend {
         ), ${searchWriteSql(10)}
         SELECT (SELECT count(*) FROM ins)::int AS inserted, id::text AS id, pg_notify('${FEED_CHANNEL}', id::text)
         FROM ch`,
-      values: [del, ...upd, ...ins, JSON.stringify(changes), search.drop, ...search.put],
+      values: [del, ...upd, ...ins, JSON.stringify(changes), ...search.drop, ...search.put],
     });
     const row = r.rows[0];
     if (!row || row.inserted !== ins[0].length) return CONFLICT;

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { DocData } from '@newsfolio/common';
-import { SEARCH_INDEX_VERSION, SEARCHED_GROUPS, searchEntryOf, isSearchedPath } from '../../search/entries';
+import { SEARCH_KINDS } from '@newsfolio/common/api';
+import { SEARCH_INDEX_VERSION, SEARCHED_GROUPS, searchEntryOf, searchKindOf } from '../../search/entries';
 import type { SearchHit } from '../types';
 import { decodeJson } from './codec';
 
@@ -13,14 +14,22 @@ import { decodeJson } from './codec';
  * it from the change feed would have every instance write each change again, in its own order.
  */
 export const SEARCH_SCHEMA = [
+  // One partition per kind: each has statistics of its own, so the planner knows that a word common
+  // in articles may be rare in newspapers' names, and serves each kind with the index that suits it.
   `CREATE TABLE IF NOT EXISTS nf_search (
-     path text COLLATE "C" PRIMARY KEY,
-     kind text NOT NULL,
+     kind text COLLATE "C" NOT NULL,
+     path text COLLATE "C" NOT NULL,
      created_at bigint NOT NULL,
      card text NOT NULL,
-     words tsvector NOT NULL
-   )`,
+     words tsvector NOT NULL,
+     PRIMARY KEY (kind, path)
+   ) PARTITION BY LIST (kind)`,
+  ...SEARCH_KINDS.map(
+    (kind) => `CREATE TABLE IF NOT EXISTS nf_search_${kind} PARTITION OF nf_search FOR VALUES IN ('${kind}')`,
+  ),
   'CREATE INDEX IF NOT EXISTS nf_search_words ON nf_search USING gin (words)',
+  // For a common word, walking a kind's newest records until enough hold it beats sorting all of them.
+  'CREATE INDEX IF NOT EXISTS nf_search_newest ON nf_search (kind, created_at DESC, path)',
   `CREATE TABLE IF NOT EXISTS nf_search_state (
      one boolean PRIMARY KEY DEFAULT true CHECK (one),
      version integer NOT NULL
@@ -29,18 +38,20 @@ export const SEARCH_SCHEMA = [
 
 /** The index rows a batch removes and those it writes, as the write statement's parameters take them. */
 export interface SearchWrites {
-  drop: string[];
+  drop: [paths: string[], kinds: string[]];
   put: [paths: string[], kinds: string[], times: string[], cards: string[], words: string[]];
 }
 
 /** The index changes that follow from the records' new state (path → data, null once deleted). */
 export function searchWrites(after: Iterable<[string, DocData | null]>): SearchWrites {
-  const out: SearchWrites = { drop: [], put: [[], [], [], [], []] };
+  const out: SearchWrites = { drop: [[], []], put: [[], [], [], [], []] };
   for (const [path, data] of after) {
-    if (!isSearchedPath(path)) continue;
+    const kind = searchKindOf(path);
+    if (kind === null) continue;
     const entry = searchEntryOf(path, data);
     if (entry === null) {
-      out.drop.push(path);
+      out.drop[0].push(path);
+      out.drop[1].push(kind);
       continue;
     }
     out.put[0].push(path);
@@ -60,22 +71,26 @@ export function searchWrites(after: Iterable<[string, DocData | null]>): SearchW
 export function searchWriteSql(first: number): string {
   const p = (i: number): string => `$${first + i}`;
   return `sdel AS (
-          DELETE FROM nf_search WHERE path = ANY(${p(0)}::text[])
+          DELETE FROM nf_search s USING unnest(${p(0)}::text[], ${p(1)}::text[]) AS u(path, kind)
+          WHERE s.kind = u.kind AND s.path = u.path
         ), sput AS (
           INSERT INTO nf_search (path, kind, created_at, card, words)
           SELECT u.path, u.kind, u.created_at, u.card, array_to_tsvector(string_to_array(u.words, ' '))
-          FROM unnest(${p(1)}::text[], ${p(2)}::text[], ${p(3)}::bigint[], ${p(4)}::text[], ${p(5)}::text[])
+          FROM unnest(${p(2)}::text[], ${p(3)}::text[], ${p(4)}::bigint[], ${p(5)}::text[], ${p(6)}::text[])
             AS u(path, kind, created_at, card, words)
-          ON CONFLICT (path) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at,
+          ON CONFLICT (kind, path) DO UPDATE SET created_at = excluded.created_at,
             card = excluded.card, words = excluded.words
         )`;
 }
 
 const PAGE = 1000;
-const SEARCH_SQL = `SELECT kind, card FROM (
-    SELECT kind, card, row_number() OVER (PARTITION BY kind ORDER BY created_at DESC, path) AS n
-    FROM nf_search WHERE words @@ $1::tsquery
-  ) s WHERE n <= $2`;
+/** One query per kind, so that the planner chooses for each between the words' index and the order's. */
+// The kinds are this code's own words, written into the text so that each part reads one partition.
+const SEARCH_SQL = SEARCH_KINDS.map(
+  (kind) =>
+    `(SELECT kind, card FROM nf_search WHERE kind = '${kind}' AND words @@ $1::tsquery
+      ORDER BY created_at DESC, path LIMIT $2)`,
+).join(' UNION ALL ');
 
 export async function searchIndex(
   pool: pg.Pool,
@@ -85,7 +100,11 @@ export async function searchIndex(
   if (words.length === 0) return [];
   // Each word is letters and digits only: quoted, it is one lexeme, never an operator.
   const query = words.map((w) => `'${w}':*`).join(' & ');
-  const r = await pool.query<SearchHit>({ name: 'nf_search', text: SEARCH_SQL, values: [query, perKind] });
+  // Unnamed, so planned with its words each time: how common they are decides which index serves.
+  const r = await pool.query<SearchHit>({
+    text: SEARCH_SQL,
+    values: [query, perKind],
+  });
   return r.rows;
 }
 
@@ -117,7 +136,7 @@ export async function ensureSearchIndex(pool: pg.Pool): Promise<void> {
         const w = searchWrites(rows.map((r) => [r.path, decodeJson<DocData>(r.data)]));
         await client.query({
           text: `WITH ${searchWriteSql(1)} SELECT 1`,
-          values: [w.drop, ...w.put],
+          values: [...w.drop, ...w.put],
         });
         if (rows.length < PAGE) break;
         last = rows[rows.length - 1]?.path ?? last;

@@ -1,27 +1,51 @@
 import type Database from 'better-sqlite3';
 import type { DocData } from '@newsfolio/common';
-import { SEARCH_INDEX_VERSION, SEARCHED_GROUPS, searchEntryOf, isSearchedPath } from '../../search/entries';
+import { SEARCH_KINDS, type SearchKind } from '@newsfolio/common/api';
+import {
+  isSearchedPath,
+  SEARCH_INDEX_VERSION,
+  SEARCHED_GROUPS,
+  type SearchEntry,
+  searchEntryOf,
+} from '../../search/entries';
 import type { SearchHit } from '../types';
 
 /**
  * The search index of the embedded store: each searched record's card in `search_docs`, its words in
- * an FTS5 table sharing the row id. It lives in the documents' file and is written by the same SQLite
- * transaction as the record, so a commit and its index entry are one, whichever process made it.
+ * the FTS5 table of its kind, sharing its row id. It lives in the documents' file and is written by the
+ * same SQLite transaction as the record, so a commit and its index entry are one, whichever process
+ * made it.
+ *
+ * The row id is the order: the record's time in milliseconds times 4096, plus a slot drawn from its
+ * path. FTS5 walks a word's matches in row id order, so "the newest ten holding these words" stops
+ * after ten matches instead of sorting every record that holds a common word.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS search_docs (
-  rowid INTEGER PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  card TEXT NOT NULL
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
-  words,
-  tokenize = 'unicode61 remove_diacritics 0',
-  prefix = '2 3'
-);
-`;
+const SLOTS = 4096n;
+/** Times beyond this (the year 71,000 and later) are ordered as this one. */
+const MAX_TIME = 2 ** 51;
+
+const ftsTable = (kind: SearchKind): string => `search_words_${kind}`;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS search_docs (
+     rowid INTEGER PRIMARY KEY,
+     path TEXT NOT NULL UNIQUE,
+     kind TEXT NOT NULL,
+     card TEXT NOT NULL
+   )`,
+  ...SEARCH_KINDS.map(
+    (kind) => `CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsTable(kind)} USING fts5(
+       words,
+       tokenize = 'unicode61 remove_diacritics 0',
+       prefix = '2 3'
+     )`,
+  ),
+];
+
+const DROP = [
+  'DROP TABLE IF EXISTS search_docs',
+  ...SEARCH_KINDS.map((k) => `DROP TABLE IF EXISTS ${ftsTable(k)}`),
+];
 
 const PAGE = 1000;
 
@@ -30,37 +54,71 @@ interface Row {
   data: string;
 }
 
+interface Found {
+  rowid: bigint;
+  kind: SearchKind;
+}
+
+/** FNV-1a of the path: where among the slots of its time a record first tries to sit. */
+function slotOf(path: string): bigint {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return BigInt(h >>> 0) % SLOTS;
+}
+
+function timeOf(entry: SearchEntry): bigint {
+  return BigInt(Math.min(Math.max(Math.trunc(entry.createdAt), 0), MAX_TIME));
+}
+
+interface KindStatements {
+  add: Database.Statement<[bigint, string]>;
+  drop: Database.Statement<[bigint]>;
+  newest: Database.Statement<[string, number], SearchHit>;
+}
+
 export class SqliteSearch {
-  private readonly upsertDoc: Database.Statement<[string, string, number, string], { rowid: number }>;
-  private readonly findDoc: Database.Statement<[string], { rowid: number }>;
-  private readonly dropDoc: Database.Statement<[number]>;
-  private readonly dropWords: Database.Statement<[number]>;
-  private readonly addWords: Database.Statement<[number, string]>;
-  private readonly find: Database.Statement<[string, number], SearchHit>;
+  private readonly findDoc: Database.Statement<[string], Found>;
+  private readonly takenStmt: Database.Statement<[bigint], { one: number }>;
+  private readonly insertDoc: Database.Statement<[bigint, string, string, string]>;
+  private readonly updateCard: Database.Statement<[string, bigint]>;
+  private readonly dropDoc: Database.Statement<[bigint]>;
+  private readonly byKind = new Map<SearchKind, KindStatements>();
 
   constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-    this.upsertDoc = db.prepare(
-      `INSERT INTO search_docs (path, kind, created_at, card) VALUES (?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET kind = excluded.kind, created_at = excluded.created_at, card = excluded.card
-       RETURNING rowid`,
-    );
-    this.findDoc = db.prepare('SELECT rowid FROM search_docs WHERE path = ?');
-    this.dropDoc = db.prepare('DELETE FROM search_docs WHERE rowid = ?');
-    this.dropWords = db.prepare('DELETE FROM search_words WHERE rowid = ?');
-    this.addWords = db.prepare('INSERT INTO search_words (rowid, words) VALUES (?, ?)');
-    // Every kind's newest matches, in one pass over what the words match.
-    this.find = db.prepare(
-      `SELECT kind, card FROM (
-         SELECT d.kind AS kind, d.card AS card,
-                row_number() OVER (PARTITION BY d.kind ORDER BY d.created_at DESC, d.path) AS n
-         FROM search_words JOIN search_docs d ON d.rowid = search_words.rowid
-         WHERE search_words MATCH ?
-       ) WHERE n <= ?`,
-    );
     const version = db.prepare("SELECT value FROM meta WHERE key = 'search'").get() as
       { value: number } | undefined;
-    if ((version?.value ?? 0) < SEARCH_INDEX_VERSION) this.rebuild();
+    const current = (version?.value ?? 0) >= SEARCH_INDEX_VERSION;
+    // An index of another version may have other tables: it is dropped and built again below.
+    if (!current) for (const sql of DROP) db.exec(sql);
+    for (const sql of SCHEMA) db.exec(sql);
+    this.findDoc = db
+      .prepare<[string], Found>('SELECT rowid, kind FROM search_docs WHERE path = ?')
+      .safeIntegers(true);
+    this.takenStmt = db.prepare<[bigint], { one: number }>(
+      'SELECT 1 AS one FROM search_docs WHERE rowid = ?',
+    );
+    this.insertDoc = db.prepare('INSERT INTO search_docs (rowid, path, kind, card) VALUES (?, ?, ?, ?)');
+    this.updateCard = db.prepare('UPDATE search_docs SET card = ? WHERE rowid = ?');
+    this.dropDoc = db.prepare('DELETE FROM search_docs WHERE rowid = ?');
+    for (const kind of SEARCH_KINDS) {
+      const fts = ftsTable(kind);
+      this.byKind.set(kind, {
+        add: db.prepare(`INSERT INTO ${fts} (rowid, words) VALUES (?, ?)`),
+        drop: db.prepare(`DELETE FROM ${fts} WHERE rowid = ?`),
+        newest: db.prepare(
+          `SELECT kind, card FROM search_docs WHERE rowid IN (
+             SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rowid DESC LIMIT ?
+           )`,
+        ),
+      });
+    }
+    if (!current) this.rebuild();
+  }
+
+  private statements(kind: SearchKind): KindStatements {
+    const s = this.byKind.get(kind);
+    if (!s) throw new Error(`no search table for "${kind}"`);
+    return s;
   }
 
   /** Brings the index to what `after` (path → stored data, null once deleted) holds. Inside the commit. */
@@ -68,19 +126,32 @@ export class SqliteSearch {
     for (const [path, data] of after) if (isSearchedPath(path)) this.put(path, data);
   }
 
+  /** The first free row id at or below the one the record's time and path give. */
+  private freeRowid(entry: SearchEntry): bigint {
+    let rowid = timeOf(entry) * SLOTS + slotOf(entry.path);
+    while (this.takenStmt.get(rowid)) rowid--;
+    return rowid;
+  }
+
   private put(path: string, data: DocData | null): void {
     const entry = searchEntryOf(path, data);
+    const found = this.findDoc.get(path);
+    if (found) this.statements(found.kind).drop.run(found.rowid);
     if (entry === null) {
-      const found = this.findDoc.get(path);
-      if (found) {
-        this.dropWords.run(found.rowid);
-        this.dropDoc.run(found.rowid);
-      }
+      if (found) this.dropDoc.run(found.rowid);
       return;
     }
-    const { rowid } = this.upsertDoc.get(path, entry.kind, entry.createdAt, entry.card) as { rowid: number };
-    this.dropWords.run(rowid);
-    this.addWords.run(rowid, entry.words);
+    let rowid: bigint;
+    if (found && found.kind === entry.kind && found.rowid >= 0n && found.rowid / SLOTS === timeOf(entry)) {
+      // Same time: the record keeps its place.
+      rowid = found.rowid;
+      this.updateCard.run(entry.card, rowid);
+    } else {
+      if (found) this.dropDoc.run(found.rowid);
+      rowid = this.freeRowid(entry);
+      this.insertDoc.run(rowid, path, entry.kind, entry.card);
+    }
+    this.statements(entry.kind).add.run(rowid, entry.words);
   }
 
   /** Indexes every stored record again, in one transaction, and records the version it was built by. */
@@ -90,13 +161,10 @@ export class SqliteSearch {
     );
     this.db
       .transaction(() => {
-        this.db.exec('DELETE FROM search_docs; DELETE FROM search_words;');
         for (const cid of SEARCHED_GROUPS) {
           for (let last = ''; ;) {
             const rows = page.all(cid, last, PAGE);
-            for (const r of rows) {
-              if (isSearchedPath(r.path)) this.put(r.path, JSON.parse(r.data) as DocData);
-            }
+            for (const r of rows) if (isSearchedPath(r.path)) this.put(r.path, JSON.parse(r.data) as DocData);
             if (rows.length < PAGE) break;
             last = (rows[rows.length - 1] as Row).path;
           }
@@ -114,6 +182,6 @@ export class SqliteSearch {
     if (words.length === 0) return [];
     // Each word is letters and digits only: quoted, it is a plain word to FTS5, never an operator.
     const match = words.map((w) => `"${w}"*`).join(' ');
-    return this.find.all(match, perKind);
+    return SEARCH_KINDS.flatMap((kind) => this.statements(kind).newest.all(match, perKind));
   }
 }
