@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { METRICS_TOKEN, type UploadServerInfo } from './uploadServer';
-import { bounded, line, ms } from './util';
+import type { UploadServerInfo } from './uploadServer';
+import { bounded, line, METRICS_TOKEN, ms } from './util';
 
 const SOCKETS = 2000;
 const UPLOADS = 5;

@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app';
 import { SESSION_COOKIE } from '../server/src/auth/sessions';
 import { loadSettings } from '../server/src/config';
 import { stopOnSignals } from '../server/src/ops/shutdown';
-import { tempDir } from './util';
+import { METRICS_TOKEN, tempDir } from './util';
 
 export interface UploadServerInfo {
   port: number;
@@ -24,8 +24,6 @@ export interface UploadServerInfo {
 }
 
 const PUBLISHER = { mail: 'bench@newsfolio.example', googleId: '4242' };
-/** The graceful server's metrics token: the benchmark reads its uploads in flight. */
-export const METRICS_TOKEN = 'bench-metrics';
 
 /** Folders to remove when the benchmark stops the server. */
 const folders: string[] = [];

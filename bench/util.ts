@@ -2,6 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/**
+ * The metrics token of the upload benchmark's graceful server, which the shutdown benchmark reads its
+ * uploads in flight with. Kept here: importing a value from uploadServer.ts would run that server in
+ * the importing process, which then never exits.
+ */
+export const METRICS_TOKEN = 'bench-metrics';
+
 export function percentile(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
