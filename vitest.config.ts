@@ -18,7 +18,7 @@ export default defineConfig({
         },
       },
       {
-        // The money tests once more, every server they start on PostgreSQL instead of SQLite.
+        // The money and search tests once more, every server they start on PostgreSQL instead of SQLite.
         test: {
           name: 'server-postgres',
           include: [
@@ -26,6 +26,7 @@ export default defineConfig({
             'server/test/commerce*.test.ts',
             'server/test/accounts*.test.ts',
             'server/test/commit-receipts.test.ts',
+            'server/test/search*.test.ts',
           ],
           env: { NF_TEST_STORE: 'postgres' },
           globalSetup: ['server/test/pg-global-setup.ts'],

@@ -13,6 +13,7 @@ import { benchLiveScale } from './liveScale';
 import { benchShutdown } from './shutdown';
 import { benchStalled } from './stalled';
 import { benchLedger } from './ledger';
+import { benchSearch } from './search';
 
 import { execSync } from 'node:child_process';
 
@@ -29,6 +30,7 @@ if (
     'live-scale',
     'stalled',
     'shutdown',
+    'search',
   ].includes(only ?? '')
 )
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -39,6 +41,7 @@ if (!only || only === 'live' || only === 'live-scale') await benchLiveScale();
 if (!only || only === 'commerce') await benchCommerce();
 if (!only || only === 'ledger') await benchLedger();
 if (!only || only === 'postgres') await benchPostgres();
+if (!only || only === 'search') await benchSearch();
 if (!only || only === 'client') await benchClient();
 if (!only || only === 'network') await benchNetwork();
 if (!only || only === 'address') await benchIssueAddress();

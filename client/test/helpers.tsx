@@ -101,6 +101,7 @@ export function markerRoutes(): RouteTable {
       <div data-testid="screen">
         {name}
         {'parution' in props ? ` ${props.parution.id}` : ''}
+        {'q' in props ? ` "${props.q ?? ''}"` : ''}
       </div>
     );
   }

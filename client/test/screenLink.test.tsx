@@ -73,6 +73,7 @@ describe('an address opened from outside the app', () => {
     ],
     ['a newspaper', '/editeurs', [], ['accueil', 'editeurs']],
     ['an online medium', '/media/m@x.tg', [], ['accueil', 'medias']],
+    ['the search, with its words', '/recherche?q=%C3%A9co%20hebdo', [], ['accueil', 'recherche "éco hebdo"']],
     ['no screen', '/inconnu/x', [], ['accueil']],
   ])('%s opens over the home screen', async (_what, address, reads, shown) => {
     await openFrom(address);

@@ -9,6 +9,7 @@
  *   /media/{media}                an online medium's articles; /medias, the screen on its first medium
  *   /bibliotheque                 the signed-in reader's library
  *   /operations                   the signed-in reader's top-ups and purchases
+ *   /recherche?q={words}          the search screen, with what was typed
  *
  * Each segment is written with encodeURIComponent, except "@", which a path may hold as it is (the
  * newspapers and media are named by their publisher's e-mail): "/editeur/editeur@newsfolio.example".
@@ -21,7 +22,8 @@ export type ScreenLink =
   | { screen: 'editeur'; journal: string | null }
   | { screen: 'media'; media: string | null }
   | { screen: 'bibliotheque' }
-  | { screen: 'operations' };
+  | { screen: 'operations' }
+  | { screen: 'recherche'; q: string };
 
 /** The home screen's address. */
 export const HOME_ADDRESS = '/';
@@ -56,8 +58,15 @@ function decodeSegment(raw: string): string | null {
   return isLinkSegment(value) ? value : null;
 }
 
+/** What is typed on the search screen is kept this far in its address. */
+const MAX_SEARCH_TEXT = 200;
+
 /** The address of `link`; null when one of its names cannot be a segment. */
 export function screenAddress(link: ScreenLink): string | null {
+  if (link.screen === 'recherche') {
+    const q = link.q.slice(0, MAX_SEARCH_TEXT);
+    return q === '' ? '/recherche' : `/recherche?${new URLSearchParams({ q }).toString()}`;
+  }
   const parts = ((): (string | null)[] => {
     switch (link.screen) {
       case 'parution':
@@ -79,12 +88,18 @@ export function screenAddress(link: ScreenLink): string | null {
   return `/${[head, ...names.map(encodeSegment)].join('/')}`;
 }
 
+/** The "q" of an address's query part, cut as the address keeps it; "" without one. */
+function searchTextOf(address: string): string {
+  const query = /\?([^#]*)/.exec(address)?.[1] ?? '';
+  return (new URLSearchParams(query).get('q') ?? '').slice(0, MAX_SEARCH_TEXT);
+}
+
 /**
- * The screen an address's path names (the part before "?" and "#"), or null for the home screen and
- * any path that is not a screen's. A trailing slash is allowed.
+ * The screen an address's path names (the part before "?" and "#"; the search screen also reads its
+ * "q"), or null for the home screen and any path that is not a screen's. A trailing slash is allowed.
  */
-export function parseScreenAddress(pathname: string): ScreenLink | null {
-  const path = pathname.split(/[?#]/, 1)[0] ?? '';
+export function parseScreenAddress(address: string): ScreenLink | null {
+  const path = address.split(/[?#]/, 1)[0] ?? '';
   if (!path.startsWith('/')) return null;
   const raw = path.slice(1).replace(/\/$/, '').split('/');
   const [head, ...rest] = raw;
@@ -108,6 +123,8 @@ export function parseScreenAddress(pathname: string): ScreenLink | null {
       return { screen: 'bibliotheque' };
     case 'operations/0':
       return { screen: 'operations' };
+    case 'recherche/0':
+      return { screen: 'recherche', q: searchTextOf(address) };
     default:
       return null;
   }
@@ -123,6 +140,7 @@ export const SCREEN_ADDRESS_HEADS = [
   'medias',
   'bibliotheque',
   'operations',
+  'recherche',
 ] as const;
 
 /**

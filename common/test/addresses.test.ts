@@ -14,10 +14,28 @@ describe('screen addresses', () => {
     [{ screen: 'media', media: null }, '/medias'],
     [{ screen: 'bibliotheque' }, '/bibliotheque'],
     [{ screen: 'operations' }, '/operations'],
+    [{ screen: 'recherche', q: '' }, '/recherche'],
   ])('%j is %s, and reads back as itself', (link, address) => {
     expect(screenAddress(link)).toBe(address);
     expect(parseScreenAddress(address)).toEqual(link);
     expect(parseScreenAddress(`${address}/?x=1#y`)).toEqual(link);
+  });
+
+  it.each([
+    ['éco', '/recherche?q=%C3%A9co'],
+    ['a&q=b #c', '/recherche?q=a%26q%3Db+%23c'],
+    ['100% "sûr"', '/recherche?q=100%25+%22s%C3%BBr%22'],
+  ])('keeps what was typed on the search screen, %j, in %s', (q, address) => {
+    expect(screenAddress({ screen: 'recherche', q })).toBe(address);
+    expect(parseScreenAddress(address)).toEqual({ screen: 'recherche', q });
+    expect(parseScreenAddress(`${address}#top`)).toEqual({ screen: 'recherche', q });
+  });
+
+  it('cuts a long search text in its address, and still opens the screen on a malformed one', () => {
+    const address = screenAddress({ screen: 'recherche', q: 'x'.repeat(5000) }) ?? '';
+    expect(parseScreenAddress(address)).toEqual({ screen: 'recherche', q: 'x'.repeat(200) });
+    expect(parseScreenAddress('/recherche?q=%E0%A4%A')).toMatchObject({ screen: 'recherche' });
+    expect(parseScreenAddress('/recherche/x')).toBeNull();
   });
 
   it('gives no address to a name that could reach another document', () => {

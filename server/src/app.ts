@@ -23,6 +23,7 @@ import { securityHeadersPlugin } from './headers';
 import { loggerOptions, logRequestsReadably, readableLogs } from './logging';
 import { adminPlugin } from './admin/plugin';
 import { accountsPlugin } from './accounts/plugin';
+import { searchPlugin } from './search/plugin';
 import { notifyPlugin } from './notify/plugin';
 import { answerExpectationFailed, clientErrorHandler, requireHost } from './clientErrors';
 import { metricsPlugin } from './ops/metrics';
@@ -154,6 +155,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(paymentsPlugin);
   await app.register(adminPlugin);
   await app.register(accountsPlugin);
+  await app.register(searchPlugin);
   await app.register(notifyPlugin);
   await demo?.register(app);
   await app.register(clientPlugin, { index, config });

@@ -58,6 +58,7 @@ class SlowStore {
         this.queries++;
         return this.late(spec.collection, await inner.query(spec));
       },
+      search: (words, perKind) => inner.search(words, perKind),
       commit: (w) => inner.commit(w),
       runTransaction: (fn) => inner.runTransaction(fn),
       newId: () => inner.newId(),

@@ -168,6 +168,7 @@ describe('the pages of screen addresses', () => {
     ['too few names', `/parution/${JOURNAL}`],
     ['too many names', `/article/${MEDIA}/a1/extra`],
     ['a name on a screen without one', '/bibliotheque/x'],
+    ['a name on the search screen', '/recherche/eco'],
   ])('answers %s with the 404 page, which leads home', async (_what, url) => {
     const { status, headers, html } = await get(url);
     expect(status).toBe(404);
@@ -183,6 +184,8 @@ describe('the pages of screen addresses', () => {
     '/medias',
     '/bibliotheque',
     '/operations',
+    '/recherche',
+    '/recherche?q=%C3%A9co%20hebdo',
     `/parution/editeur%40x.tg/${ISSUE}`,
   ])('answers %s with the app page', async (url) => {
     const { status, html } = await get(url);

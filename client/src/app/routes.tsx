@@ -67,4 +67,5 @@ export const routes: RouteTable = {
   paiement: screen(() => import('../commerce/PaymentPage').then((m) => m.PaymentPage)),
   contrat: screen(() => import('../publisher/ContratPage').then((m) => m.ContratPage)),
   admin: screen(() => import('../admin/AdminPage').then((m) => m.AdminPage)),
+  recherche: screen(() => import('../catalogue/RecherchePage').then((m) => m.RecherchePage)),
 };

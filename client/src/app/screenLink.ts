@@ -25,7 +25,7 @@ let pending: ScreenLink | null = null;
 
 /** Reads the screen the address names at start, before the history takes the address over. */
 export function takeScreenLink(win: Window = window): ScreenLink | null {
-  pending = parseScreenAddress(win.location.pathname);
+  pending = parseScreenAddress(`${win.location.pathname}${win.location.search}`);
   return pending;
 }
 
@@ -122,6 +122,9 @@ async function open(link: ScreenLink): Promise<boolean> {
       return false;
     case 'operations':
       await openOwn('operations', OPERATIONS_SIGN_IN);
+      return false;
+    case 'recherche':
+      void navigateToBoard('recherche', { q: link.q }, true);
       return false;
   }
 }

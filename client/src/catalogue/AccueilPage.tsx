@@ -11,7 +11,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import SearchIcon from '@mui/icons-material/Search';
 import { ROW_PAGE } from '@newsfolio/common';
 import { rootBackHandler } from '../nav/nativeChannel';
 import { navigateToBoard } from '../nav/navigator';
@@ -134,7 +136,16 @@ export function AccueilPage() {
 }
 
 function HomeAppBar() {
-  return <PageAppBar title={<NewsfolioTitle fontSize={24} />} />;
+  return (
+    <PageAppBar
+      title={<NewsfolioTitle fontSize={24} />}
+      actions={
+        <IconButton aria-label="Rechercher" onClick={() => void navigateToBoard('recherche', {}, true)}>
+          <SearchIcon />
+        </IconButton>
+      }
+    />
+  );
 }
 
 function SectionTitle({ children }: { children: ReactNode }) {

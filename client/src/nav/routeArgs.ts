@@ -42,6 +42,8 @@ export interface RouteArgs {
   contrat: NoArgs;
   /** The administration console. */
   admin: NoArgs;
+  /** The search screen, with the words typed so far (from its address) when there are some. */
+  recherche: { q?: string };
 }
 
 export type RouteName = keyof RouteArgs;

@@ -64,6 +64,8 @@ export function routeAddress<R extends RouteName>(route: R, args: RouteArgs[R]):
       return linkAddress({ screen: 'bibliotheque' });
     case 'operations':
       return linkAddress({ screen: 'operations' });
+    case 'recherche':
+      return linkAddress({ screen: 'recherche', q: (args as RouteArgs['recherche']).q ?? '' });
     default:
       return undefined;
   }

@@ -14,3 +14,4 @@ export * from './statements';
 export * from './statement';
 export * from './partnership';
 export * from './ledger';
+export * from './search';

@@ -81,6 +81,7 @@ async function lookUp(app: FastifyInstance, request: FastifyRequest, link: Scree
       return (await publicDoc(ctx, `${medias}/${link.media}`)) ? { view: null } : null;
     case 'bibliotheque':
     case 'operations':
+    case 'recherche':
       return { view: null };
   }
 }

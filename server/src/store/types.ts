@@ -27,8 +27,19 @@ export class NotFoundError extends Error {
 
 export class TransactionConflictError extends Error {}
 
+/** One record the search index found: its kind and the card stored with it (JSON text). */
+export interface SearchHit {
+  kind: string;
+  card: string;
+}
+
 export interface StoreBackend extends DocumentReader {
   query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * The indexed records holding a word that starts with each of `words` (already cut to letters and
+   * digits, without accents, in lower case), at most `perKind` of each kind, newest first.
+   */
+  search(words: readonly string[], perKind: number): Promise<SearchHit[]>;
   /** Applies every write or none. An update of a missing document fails the whole batch. */
   commit(writes: BackendWrite[]): Promise<void>;
   /**

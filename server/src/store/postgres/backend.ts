@@ -11,6 +11,7 @@ import {
   type BackendWrite,
   type ChangeListener,
   type DocChange,
+  type SearchHit,
   type StoreBackend,
   type StoredDoc,
   type TransactionContext,
@@ -19,6 +20,7 @@ import {
 import { decodeJson, encodeJson } from './codec';
 import { ChangeFeed, DEFAULT_TIMING, FEED_CHANNEL, type FeedTiming } from './feed';
 import { migrate } from './schema';
+import { ensureSearchIndex, searchIndex, searchWrites, searchWriteSql } from './search';
 import { DOC_COLUMNS, pgQuerySql } from './sql';
 
 export interface PostgresOptions {
@@ -147,6 +149,7 @@ export class PostgresBackend implements StoreBackend {
     pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await migrate(pool);
+      await ensureSearchIndex(pool);
       const backend = new PostgresBackend(pool, config, { ...DEFAULT_TIMING, ...options.feed }, warn);
       await backend.feed.start();
       return backend;
@@ -216,6 +219,10 @@ export class PostgresBackend implements StoreBackend {
     return (await this.runQuery(this.pool, spec)).map(toDoc);
   }
 
+  search(words: readonly string[], perKind: number): Promise<SearchHit[]> {
+    return searchIndex(this.pool, words, perKind);
+  }
+
   /** The stored rows of `paths`, locked until the transaction ends, in path order (no deadlock). */
   private async lockRows(client: pg.PoolClient, paths: string[]): Promise<Map<string, Row>> {
     const rows = await this.rows(
@@ -259,6 +266,7 @@ export class PostgresBackend implements StoreBackend {
         ins[4].push(encodeJson(data));
       }
     }
+    const search = searchWrites(after);
     const r = await client.query<{ inserted: number; id: string }>({
       name: 'nf_write',
       text: `WITH del AS (
@@ -274,10 +282,10 @@ export class PostgresBackend implements StoreBackend {
           RETURNING 1
         ), ch AS (
           INSERT INTO nf_changes (changes) VALUES ($9) RETURNING id
-        )
+        ), ${searchWriteSql(10)}
         SELECT (SELECT count(*) FROM ins)::int AS inserted, id::text AS id, pg_notify('${FEED_CHANNEL}', id::text)
         FROM ch`,
-      values: [del, ...upd, ...ins, JSON.stringify(changes)],
+      values: [del, ...upd, ...ins, JSON.stringify(changes), ...search.drop, ...search.put],
     });
     const row = r.rows[0];
     if (!row || row.inserted !== ins[0].length) return CONFLICT;

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { DEBIT_INDEXES, INDEXES, RECORD_INDEXES } from './sql';
+import { SEARCH_SCHEMA } from './search';
 
 /** Raised when the database cannot hold this store: the server must not start on it. */
 export class StoreSetupError extends Error {}
@@ -67,6 +68,8 @@ const MIGRATIONS: string[][] = [
      )`,
   ],
   createIndexes(DEBIT_INDEXES),
+  // The search index (search.ts), filled when the store opens.
+  SEARCH_SCHEMA,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

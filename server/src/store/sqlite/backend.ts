@@ -6,6 +6,7 @@ import {
   type BackendWrite,
   type ChangeListener,
   type DocChange,
+  type SearchHit,
   type StoreBackend,
   type StoredDoc,
   type TransactionContext,
@@ -18,6 +19,7 @@ import { notifyAll } from '../notify';
 import { queueWrites, readsBeforeWrites } from '../txWrites';
 import { planWrites } from '../apply';
 import { newDocumentId } from '../ids';
+import { SqliteSearch } from './search';
 
 interface Row {
   path: string;
@@ -105,6 +107,7 @@ export class SqliteBackend implements StoreBackend {
   private readonly getStmt: Database.Statement<[string], Row>;
   private readonly upsertStmt: Database.Statement;
   private readonly deleteStmt: Database.Statement;
+  private readonly searchIndex: SqliteSearch;
 
   constructor(file: string, options: { statementCache?: number } = {}) {
     this.statements = new LruMap(options.statementCache ?? 200);
@@ -122,6 +125,7 @@ export class SqliteBackend implements StoreBackend {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     );
     this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+    this.searchIndex = new SqliteSearch(this.db);
   }
 
   get stats(): { statements: number } {
@@ -160,6 +164,10 @@ export class SqliteBackend implements StoreBackend {
     return this.runQuery(spec).map((r) => this.toDoc(r));
   }
 
+  async search(words: readonly string[], perKind: number): Promise<SearchHit[]> {
+    return this.searchIndex.search(words, perKind);
+  }
+
   /**
    * Applies writes inside an open SQLite transaction and returns the changes. Each written document
    * gets a new version from a counter stored with the data: it never repeats, even after a delete or
@@ -187,6 +195,7 @@ export class SqliteBackend implements StoreBackend {
       }
     }
     this.setVersionStmt.run(version);
+    this.searchIndex.apply(after);
     return changes;
   }
 
