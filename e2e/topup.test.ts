@@ -48,6 +48,8 @@ async function readerOnProfile(
       { op: 'set', path: `${Collections.users}/${mail}`, data: { mail, credit: OTHERS_CREDIT } },
     ]);
   const { context, page } = await harness.homePhone(mail === READER ? undefined : { mail }, before);
+  // A step that hangs fails on its own, naming what it waited for, well before the test's own limit.
+  context.setDefaultTimeout(20_000);
   await page.getByRole('button', { name: 'Profil' }).click();
   if (mail === READER) {
     await page.getByRole('button', { name: 'Connectez-vous avec votre compte Google' }).click();
@@ -96,6 +98,22 @@ async function decideOnPhone(context: BrowserContext, phone: string, decision: '
     .click();
   await answered;
   await simulated.close();
+}
+
+/** What `wait` waited for, with what the screen and the reader's top-ups showed when it gave up. */
+async function explained(page: Page, mail: string, wait: Promise<void>): Promise<void> {
+  try {
+    await wait;
+  } catch (e) {
+    const screen = await page
+      .locator('body')
+      .innerText({ timeout: 2000 })
+      .catch(() => '(unreadable)');
+    const records = (await recharges(mail)).map((r) => [r.status, r.reason ?? null]);
+    throw new Error(
+      `${(e as Error).message}\nthe screen: ${screen.slice(0, 800)}\nthe top-ups: ${JSON.stringify(records)}`,
+    );
+  }
 }
 
 /** Opens the sheet, picks the operator, types the number and picks the amount. */
@@ -171,9 +189,9 @@ describe('top-up from the profile screen', () => {
       await decideOnPhone(context, phone, decision);
 
       // The outcome joins the notice, which keeps its text, before "Ok".
-      await notice(page).getByText(told).waitFor({ state: 'visible' });
+      await explained(page, mail, notice(page).getByText(told).waitFor({ state: 'visible' }));
       await expect(notice(page).getByText(FLOOZ_NOTICE).isVisible()).resolves.toBe(true);
-      await creditShows(page, before + credited);
+      await explained(page, mail, creditShows(page, before + credited));
       await h.screenshot(page, `flooz-${decision === 'Payer' ? 'credited' : 'declined'}`);
       await page.getByRole('button', { name: 'Ok' }).click();
       await notice(page).waitFor({ state: 'detached' });
