@@ -7,7 +7,7 @@ import { pgQuerySql } from '../server/src/store/postgres/sql';
 import { querySql, SqliteBackend } from '../server/src/store/sqlite/backend';
 import type { BackendWrite, StoreBackend } from '../server/src/store/types';
 import { startPostgres } from '../server/test/pg-server';
-import { line, ms, percentile, tempDir } from './util';
+import { inBatches, line, ms, percentile, tempDir } from './util';
 
 const ISSUES = 50_000;
 const PAPERS = 200;
@@ -65,17 +65,9 @@ function desc(field: string): QuerySpec['orderBy'] {
 const paper = (i: number): string => `editeur${i % PAPERS}@bench.example`;
 
 /** The same catalogue for both stores, as batches of writes. */
-function* catalogue(now: number): Generator<BackendWrite[]> {
-  let batch: BackendWrite[] = [];
-  const push = function* (w: BackendWrite): Generator<BackendWrite[]> {
-    batch.push(w);
-    if (batch.length === 5000) {
-      yield batch;
-      batch = [];
-    }
-  };
+function* catalogue(now: number): Generator<BackendWrite> {
   for (let i = 0; i < PAPERS; i++)
-    yield* push({ op: 'set', path: `Journaux/${paper(i)}`, data: { name: `Journal ${i}`, mail: paper(i) } });
+    yield { op: 'set', path: `Journaux/${paper(i)}`, data: { name: `Journal ${i}`, mail: paper(i) } };
   for (let i = 0; i < ISSUES; i++) {
     const createdAt = now - (i % 500) * DAY - (i % 997) * 1000;
     const id = `${dayKey(new Date(createdAt))}-${i.toString(36)}`;
@@ -89,15 +81,14 @@ function* catalogue(now: number): Generator<BackendWrite[]> {
       createdBy: paper(i),
     };
     if (i % 7 === 0) data.lues = (i * 31) % 500;
-    yield* push({ op: 'set', path: `Journaux/${paper(i)}/Parutions/${id}`, data });
+    yield { op: 'set', path: `Journaux/${paper(i)}/Parutions/${id}`, data };
   }
   for (let i = 0; i < ARTICLES; i++)
-    yield* push({
+    yield {
       op: 'set',
       path: `Medias/m${i % 20}@bench.example/Articles/a${i}`,
       data: { createdAt: now - i * 60_000, title: `Article ${i}`, content: 'x'.repeat(300) },
-    });
-  if (batch.length) yield batch;
+    };
 }
 
 /**
@@ -248,7 +239,7 @@ export async function benchPostgres(): Promise<void> {
     const now = Date.now();
     for (const [name, store] of stores) {
       const t = performance.now();
-      for (const batch of catalogue(now)) await store.commit(batch);
+      for (const batch of inBatches(catalogue(now))) await store.commit(batch);
       line(`${name}: ${ISSUES} issues, ${ARTICLES} articles written in`, ms(performance.now() - t));
     }
     // The raw side has connections of its own: the store's pool is all the store's.

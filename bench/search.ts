@@ -7,7 +7,8 @@ import { SqliteBackend } from '../server/src/store/sqlite/backend';
 import type { BackendWrite, StoreBackend } from '../server/src/store/types';
 import { queryWords } from '../server/src/search/words';
 import { startPostgres } from '../server/test/pg-server';
-import { line, ms, percentile, tempDir } from './util';
+import { seededRandom } from '@newsfolio/demo';
+import { inBatches, line, ms, percentile, tempDir } from './util';
 
 const ISSUES = 50_000;
 const ARTICLES = 50_000;
@@ -30,17 +31,6 @@ const VOCABULARY = (
   'bénin ghana burkina sahel savanes plateaux kara sokodé atakpamé kpalimé tsévié aného dapaong'
 ).split(' ');
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function sentence(next: () => number, words: number): string {
   const out: string[] = [];
   for (let i = 0; i < words; i++) {
@@ -51,28 +41,20 @@ function sentence(next: () => number, words: number): string {
   return out.join(' ');
 }
 
-function* catalogue(now: number): Generator<BackendWrite[]> {
-  const next = random(7);
-  let batch: BackendWrite[] = [];
-  const push = function* (w: BackendWrite): Generator<BackendWrite[]> {
-    batch.push(w);
-    if (batch.length === 5000) {
-      yield batch;
-      batch = [];
-    }
-  };
+function* catalogue(now: number): Generator<BackendWrite> {
+  const next = seededRandom(7);
   for (let i = 0; i < PAPERS; i++)
-    yield* push({
+    yield {
       op: 'set',
       path: `Journaux/j${i}@bench.example`,
       data: { name: `${sentence(next, 2)} ${i}` },
-    });
+    };
   for (let i = 0; i < MEDIA; i++)
-    yield* push({
+    yield {
       op: 'set',
       path: `Medias/m${i}@bench.example`,
       data: { name: `${sentence(next, 2)} ${i}` },
-    });
+    };
   for (let i = 0; i < ISSUES; i++) {
     const createdAt = now - (i % 700) * DAY;
     const d = new Date(createdAt);
@@ -84,10 +66,10 @@ function* catalogue(now: number): Generator<BackendWrite[]> {
       createdAt,
       createdBy: `j${i % PAPERS}@bench.example`,
     };
-    yield* push({ op: 'set', path: `Journaux/j${i % PAPERS}@bench.example/Parutions/p${i}`, data });
+    yield { op: 'set', path: `Journaux/j${i % PAPERS}@bench.example/Parutions/p${i}`, data };
   }
   for (let i = 0; i < ARTICLES; i++)
-    yield* push({
+    yield {
       op: 'set',
       path: `Medias/m${i % MEDIA}@bench.example/Articles/a${i}`,
       data: {
@@ -99,8 +81,7 @@ function* catalogue(now: number): Generator<BackendWrite[]> {
         createdBy: `m${i % MEDIA}@bench.example`,
         price: '100',
       },
-    });
-  if (batch.length) yield batch;
+    };
 }
 
 /** What readers type: common and rare words, some cut short while typing, without their accents. */
@@ -167,7 +148,7 @@ export async function benchSearch(): Promise<void> {
     const now = Date.now();
     for (const [name, store] of stores) {
       const t = performance.now();
-      for (const batch of catalogue(now)) await store.commit(batch);
+      for (const batch of inBatches(catalogue(now))) await store.commit(batch);
       line(`${name}: catalogue written and indexed in`, ms(performance.now() - t));
     }
     await admin.end();

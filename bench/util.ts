@@ -31,3 +31,16 @@ export function bounded<T>(work: Promise<T>, limitMs: number, what: string): Pro
 export function median(samples: number[]): number {
   return percentile(samples, 50);
 }
+
+/** `items` in batches of `size` (the last one may be shorter), as a store's commits take them. */
+export function* inBatches<T>(items: Iterable<T>, size = 5000): Generator<T[]> {
+  let batch: T[] = [];
+  for (const item of items) {
+    batch.push(item);
+    if (batch.length === size) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
+}
