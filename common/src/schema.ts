@@ -15,6 +15,13 @@ export const Collections = {
   contratsValides: 'contratsValides',
   /** What readers' credit paid for: written and read by the server only. */
   debits: 'Debits',
+  /** Readers' browsers that take new-issue notifications: written and read by the server only. */
+  pushSubscriptions: 'PushSubscriptions',
+  /** Which reader follows which newspaper, for its notifications: the server's only. */
+  pushFollows: 'PushFollows',
+  /** Issues announced, and their notifications still to send: the server's queue. */
+  pushIssues: 'PushIssues',
+  pushSends: 'PushSends',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -10,3 +10,4 @@ export * from './payments';
 export * from './auth';
 export * from './store';
 export * from './config';
+export * from './push';
