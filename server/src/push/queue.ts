@@ -162,15 +162,18 @@ export async function claimSends(
   });
   if (found.length === 0) return [];
   return store.runTransaction(async (tx) => {
+    // Every read before the first write, as a transaction must.
+    const docs = await Promise.all(found.map((candidate) => tx.get(candidate.path)));
     const claimed: ClaimedSend[] = [];
-    for (const candidate of found) {
-      const doc = await tx.get(candidate.path);
+    for (const doc of docs) {
       const job = doc && claimable(doc.data, now) ? sendJobOf(doc) : null;
       if (!doc || !job) continue;
-      const leased: SendJob = { ...job, status: 'leased', leaseOwner: owner, leaseUntil: now + leaseMs };
-      tx.set(doc.path, asDoc(leased));
-      claimed.push({ path: doc.path, job: leased });
+      claimed.push({
+        path: doc.path,
+        job: { ...job, status: 'leased', leaseOwner: owner, leaseUntil: now + leaseMs },
+      });
     }
+    for (const c of claimed) tx.set(c.path, asDoc(c.job));
     return claimed;
   });
 }
