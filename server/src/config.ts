@@ -252,7 +252,11 @@ function isVapidSubject(subject: string): boolean {
  * The VAPID settings: the three together or none (in production none turns notifications off; some
  * but not all is a mistake). The private key is never repeated in a message.
  */
-function vapidOf(r: EnvReader, local: boolean, contactEmail: string): Pick<Settings, 'vapid' | 'vapidSubject'> {
+function vapidOf(
+  r: EnvReader,
+  local: boolean,
+  contactEmail: string,
+): Pick<Settings, 'vapid' | 'vapidSubject'> {
   const given = VAPID_KEYS.filter((k) => r.has(k));
   const fallback = isValidMail(contactEmail) ? `mailto:${contactEmail}` : 'mailto:contact@newsfolio.example';
   const subject = r.text('NF_VAPID_SUBJECT', local ? fallback : '');

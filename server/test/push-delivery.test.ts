@@ -12,7 +12,13 @@ import { loadSettings, type Settings } from '../src/config';
 import { signIn, startServer, type TestServer } from './helpers';
 import { until } from './payments-fixture';
 import { freshDatabase } from './pg';
-import { type BrowserKeys, browserKeys, decryptPush, type PushService, startPushService } from './push-service';
+import {
+  type BrowserKeys,
+  browserKeys,
+  decryptPush,
+  type PushService,
+  startPushService,
+} from './push-service';
 
 const PUB = 'editeur@newsfolio.test';
 const OTHER_PUB = 'autre.editeur@newsfolio.test';
@@ -35,7 +41,10 @@ afterEach(async () => {
   service.received.length = 0;
 });
 
-async function start(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<TestServer> {
+async function start(
+  overrides: Partial<Settings> = {},
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const s = await startServer({ pushTuning: TUNING, ...overrides }, env);
   servers.push(s);
   await newspapers(s);
@@ -150,7 +159,10 @@ describe('a new issue notifies its readers', () => {
     const later = Date.now() + 30 * DAY;
     const subscribed = await reader(s, { subscribed: [{ journal: PUB, expiredAt: later }] });
     const follower = await reader(s, { follows: [PUB] });
-    const both = await reader(s, { subscribed: [{ journal: PUB, expiredAt: later }], follows: [OTHER_PUB, PUB] });
+    const both = await reader(s, {
+      subscribed: [{ journal: PUB, expiredAt: later }],
+      follows: [OTHER_PUB, PUB],
+    });
     const lapsed = await reader(s, { subscribed: [{ journal: PUB, expiredAt: Date.now() - DAY }] });
     const elsewhere = await reader(s, {
       subscribed: [{ journal: OTHER_PUB, expiredAt: later }],
@@ -173,7 +185,9 @@ describe('a new issue notifies its readers', () => {
         url: `/parution/${PUB}/${id}`,
         tag: `parution:${PUB}/${id}`,
       });
-      expect(notice.icon).toMatch(/\/v0\/b\/[^/]+\/o\/Journaux%2Fg-Journaux-[^?]+\?alt=media&token=.+&w=160$/);
+      expect(notice.icon).toMatch(
+        /\/v0\/b\/[^/]+\/o\/Journaux%2Fg-Journaux-[^?]+\?alt=media&token=.+&w=160$/,
+      );
       expect(notice.image).toMatch(/&w=480$/);
     }
     for (const r of [lapsed, elsewhere]) expect(service.to(r.browser)).toHaveLength(0);
@@ -227,7 +241,10 @@ describe("the push service's answers", () => {
     { case: '429 with Retry-After 0', answers: [{ status: 429, headers: { 'retry-after': '0' } }] },
     { case: '503 without Retry-After', answers: [{ status: 503 }] },
     { case: '500 twice', answers: [{ status: 500 }, { status: 500 }] },
-    { case: 'a Retry-After date in the past', answers: [{ status: 429, headers: { 'retry-after': 'Thu, 01 Jan 1970 00:00:00 GMT' } }] },
+    {
+      case: 'a Retry-After date in the past',
+      answers: [{ status: 429, headers: { 'retry-after': 'Thu, 01 Jan 1970 00:00:00 GMT' } }],
+    },
   ])('sends again after $case, then stops once delivered', async ({ answers }) => {
     const s = await start();
     const r = await reader(s, { follows: [PUB] });
@@ -297,7 +314,9 @@ describe('across restarts and instances', () => {
         await until(() => service.to(r.browser).length === 2, 'the notice sent after the restart', BOUND_MS);
         await drained(second);
         // Same keys after the restart: the browser's subscription is still good.
-        expect(JSON.parse(decryptPush(service.to(r.browser)[1]?.body ?? Buffer.alloc(0), r.keys))).toMatchObject({
+        expect(
+          JSON.parse(decryptPush(service.to(r.browser)[1]?.body ?? Buffer.alloc(0), r.keys)),
+        ).toMatchObject({
           url: expect.stringMatching(/^\/parution\//),
         });
       } finally {

@@ -111,7 +111,12 @@ export function decryptPush(body: Buffer, keys: BrowserKeys): string {
   const shared = ecdh.computeSecret(senderKey);
   // RFC 8291 section 3.4: the input key material mixes in the auth secret and both public keys.
   const prkKey = hmac(keys.authSecret, shared);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), keys.publicKey, senderKey, Buffer.from([1])]);
+  const keyInfo = Buffer.concat([
+    Buffer.from('WebPush: info\0'),
+    keys.publicKey,
+    senderKey,
+    Buffer.from([1]),
+  ]);
   const ikm = hmac(prkKey, keyInfo);
   // RFC 8188 section 2.2 and 2.3.
   const prk = hmac(salt, ikm);

@@ -42,7 +42,9 @@ export function endpointUrl(endpoint: string, policy: EndpointPolicy): URL {
   if (url.username !== '' || url.password !== '')
     throw new RefusedEndpointError('the endpoint carries credentials');
   if (url.protocol !== 'https:' && !(policy.local && url.protocol === 'http:'))
-    throw new RefusedEndpointError(policy.local ? 'the endpoint is not http(s)' : 'the endpoint is not https');
+    throw new RefusedEndpointError(
+      policy.local ? 'the endpoint is not http(s)' : 'the endpoint is not https',
+    );
   if (url.hostname === '') throw new RefusedEndpointError('the endpoint names no host');
   return url;
 }

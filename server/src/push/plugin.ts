@@ -146,10 +146,14 @@ export const pushPlugin = fp(
         },
       );
 
-      scope.get(PushRoutes.follows, { schema: { response: { 200: PushFollowsResponse } } }, async (request) => {
-        const mail = await reader(request);
-        return { journals: followedOf(await app.store.get(followsPath(mail))) };
-      });
+      scope.get(
+        PushRoutes.follows,
+        { schema: { response: { 200: PushFollowsResponse } } },
+        async (request) => {
+          const mail = await reader(request);
+          return { journals: followedOf(await app.store.get(followsPath(mail))) };
+        },
+      );
 
       const follow = (on: boolean) => async (request: FastifyRequest<{ Params: { journal: string } }>) => {
         const mail = await reader(request);

@@ -40,7 +40,11 @@ export async function announce(store: StoreBackend, issuePath: string, now: numb
   });
 }
 
-const leaseOf = (owner: string, until: number) => ({ status: 'leased', leaseOwner: owner, leaseUntil: until });
+const leaseOf = (owner: string, until: number) => ({
+  status: 'leased',
+  leaseOwner: owner,
+  leaseUntil: until,
+});
 
 /** Claims the oldest issue waiting for its sends to be written, or null when none is. */
 export async function claimIssue(
@@ -114,7 +118,8 @@ export async function expandIssue(
   if (parts && issue) {
     const readers = await readersOf(store, parts.journal, now);
     const notice = await noticeOf(issue, parts.journal);
-    const browsers = readers.size === 0 ? [] : await store.query({ collection: Collections.pushSubscriptions });
+    const browsers =
+      readers.size === 0 ? [] : await store.query({ collection: Collections.pushSubscriptions });
     sends = browsers.flatMap((doc) => {
       const sub = subscriptionOf(doc);
       if (!sub || !readers.has(sub.mail)) return [];

@@ -80,7 +80,9 @@ export function followedOf(doc: StoredDoc | null): string[] {
 
 function isNotice(v: unknown): v is PushNotice {
   const n = v as Partial<PushNotice> | null;
-  return typeof n === 'object' && n !== null && isText(n.title) && typeof n.body === 'string' && isText(n.url);
+  return (
+    typeof n === 'object' && n !== null && isText(n.title) && typeof n.body === 'string' && isText(n.url)
+  );
 }
 
 export function sendJobOf(doc: StoredDoc): SendJob | null {

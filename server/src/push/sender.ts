@@ -9,7 +9,13 @@ import type net from 'node:net';
 import webPush from 'web-push';
 import type { PushNotice } from '@newsfolio/common';
 import type { VapidSettings } from '../config';
-import { type EndpointPolicy, endpointUrl, guardedLookup, literalAllowed, RefusedEndpointError } from './address';
+import {
+  type EndpointPolicy,
+  endpointUrl,
+  guardedLookup,
+  literalAllowed,
+  RefusedEndpointError,
+} from './address';
 
 export interface PushTarget {
   endpoint: string;

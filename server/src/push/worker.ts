@@ -85,7 +85,8 @@ export class PushWorker {
           .then(() => announce(this.store, path, this.now()))
           .then(
             () => undefined,
-            (err: unknown) => this.log.warn({ err, path }, 'a new issue could not be queued for notifications'),
+            (err: unknown) =>
+              this.log.warn({ err, path }, 'a new issue could not be queued for notifications'),
           );
       } else if (
         c.after?.status === 'due' &&
@@ -131,7 +132,13 @@ export class PushWorker {
       await expandIssue(this.store, job, this.owner, this.now(), this.noticeOf);
     }
     while (!this.closed) {
-      const claimed = await claimSends(this.store, this.owner, this.now(), this.tuning.leaseMs, this.tuning.batch);
+      const claimed = await claimSends(
+        this.store,
+        this.owner,
+        this.now(),
+        this.tuning.leaseMs,
+        this.tuning.batch,
+      );
       if (claimed.length === 0) break;
       await this.sendAll(claimed);
     }
@@ -188,7 +195,10 @@ export class PushWorker {
       case 'retry': {
         const attempts = job.attempts + 1;
         if (attempts >= this.tuning.maxAttempts) {
-          this.log.warn({ status: outcome.status, attempts }, 'a notification was given up after its retries');
+          this.log.warn(
+            { status: outcome.status, attempts },
+            'a notification was given up after its retries',
+          );
           return [{ op: 'delete', path }];
         }
         const backoff = Math.min(this.tuning.backoffMs * 2 ** (attempts - 1), this.tuning.maxBackoffMs);
