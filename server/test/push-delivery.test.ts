@@ -297,7 +297,9 @@ describe('across restarts and instances', () => {
 
   it('sends after a restart what was queued before it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-push-'));
-    const env = onPostgres ? { NF_STORE: 'postgres', NF_DATABASE_URL: await freshDatabase() } : {};
+    const env: Record<string, string> = onPostgres
+      ? { NF_STORE: 'postgres', NF_DATABASE_URL: await freshDatabase() }
+      : {};
     try {
       const first = await startOn(dataDir, env);
       await newspapers(first);
