@@ -25,6 +25,7 @@ import { useLiveQuery } from '../data/useLive';
 import type { UserAccount } from '../data/userAccount';
 import { fitFontSize } from '../ui/fit';
 import { useImageStatus } from '../ui/useImageStatus';
+import { NotificationsTile } from './notifications';
 import { processPayment } from './TopUpSheet';
 
 export const TOP_UP_TEXT =
@@ -319,6 +320,8 @@ function SignedIn({ user, setOpacity }: { user: UserAccount; setOpacity: (opacit
           </Button>
         </Box>
       </Tile>
+
+      <NotificationsTile />
 
       {publisherToSign && (
         <Tile>

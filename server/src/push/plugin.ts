@@ -66,7 +66,16 @@ export const pushPlugin = fp(
         sender,
         async (issue, journal) =>
           issueNotice(settings, journal, issue, await app.store.get(`${Collections.journaux}/${journal}`)),
-        app.log,
+        {
+          info: (obj, message) => app.log.info(obj, message),
+          // A store that went away is told by its health once, not by every turn of the queue.
+          warn: (obj, message) => {
+            const err = (obj as { err?: unknown }).err;
+            void (err === undefined ? Promise.resolve(false) : app.storeHealth.explains(err)).then((away) => {
+              if (!away) app.log.warn(obj, message);
+            });
+          },
+        },
         tuning,
       );
       const running = worker;

@@ -31,6 +31,8 @@ function claimable(data: DocData, now: number): boolean {
  * later change of the issue (a new date, sales counted) finds the job and adds nothing.
  */
 export async function announce(store: StoreBackend, issuePath: string, now: number): Promise<boolean> {
+  // No browser takes notifications at all (most test and new deployments): nothing to queue.
+  if ((await store.query({ collection: Collections.pushSubscriptions, limit: 1 })).length === 0) return false;
   const path = issueJobPath(issuePath);
   return store.runTransaction(async (tx) => {
     if (await tx.get(path)) return false;
