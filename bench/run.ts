@@ -12,13 +12,14 @@ import { benchLive } from './live';
 import { benchLiveScale } from './liveScale';
 import { benchShutdown } from './shutdown';
 import { benchStalled } from './stalled';
+import { benchPush } from './push';
 
 import { execSync } from 'node:child_process';
 
 const only = process.argv[2];
 // Only the browser benchmarks need the built app.
 if (
-  !['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'stalled', 'shutdown'].includes(
+  !['store', 'commerce', 'upload', 'postgres', 'live', 'live-scale', 'stalled', 'shutdown', 'push'].includes(
     only ?? '',
   )
 )
@@ -38,3 +39,4 @@ if (!only || only === 'reader') await benchReader();
 if (!only || only === 'upload') await benchUpload();
 if (!only || only === 'stalled') await benchStalled();
 if (!only || only === 'shutdown') await benchShutdown();
+if (!only || only === 'push') await benchPush();

@@ -164,9 +164,14 @@ describe('new-issue notifications', () => {
     const [worker] = context.serviceWorkers();
     if (!worker) throw new Error('no service worker');
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's type library does not know.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
       const [n] = await scope.registration.getNotifications();
-      if (n) scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+      if (n) scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
     });
     await page.waitForURL((url) => url.pathname === notice.url, { timeout: BOUND_MS });
     await page.getByTestId('parution-page').waitFor({ state: 'visible' });

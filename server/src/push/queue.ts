@@ -96,56 +96,85 @@ export async function readersOf(store: StoreBackend, journal: string, now: numbe
     const mail = subscriberOf(s);
     if (s.id === journal && w && w.expiredAt > now && mail) readers.add(mail);
   }
+  await new Promise<void>((resolve) => setImmediate(resolve));
   for (const f of await store.query({ collection: Collections.pushFollows }))
     if (followedOf(f).includes(journal)) readers.add(f.id);
   return readers;
 }
 
+/** Sends written per transaction: a long one would hold the store (and, on SQLite, the server) at once. */
+const EXPAND_CHUNK = 500;
+
 /**
- * Writes one send per browser of the issue's readers, and marks the issue done, in one transaction that
- * holds only while this instance's lease does: if another took the issue back meanwhile, nothing is
- * written twice. Returns the number of sends written (0 for an issue deleted since).
+ * Writes one send per browser of the issue's readers, in transactions of `EXPAND_CHUNK` that each hold
+ * only while this instance's lease does and record how far they went (browsers in the order of their
+ * ids): an instance taking the issue back after a stop goes on from there, so nothing is written, and
+ * sent, twice. The last one marks the issue done. Returns the number of sends written.
  */
 export async function expandIssue(
   store: StoreBackend,
   job: StoredDoc,
   owner: string,
-  now: number,
+  clock: () => number,
+  leaseMs: number,
   noticeOf: (issue: StoredDoc, journal: string) => Promise<PushNotice>,
 ): Promise<number> {
   const issuePath = String(job.data.issue);
   const parts = issueParts(issuePath);
   const issue = parts ? await store.get(issuePath) : null;
+  const after = typeof job.data.cursor === 'string' ? job.data.cursor : '';
   let sends: { path: string; job: SendJob }[] = [];
   if (parts && issue) {
+    const now = clock();
     const readers = await readersOf(store, parts.journal, now);
     const notice = await noticeOf(issue, parts.journal);
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const browsers =
       readers.size === 0 ? [] : await store.query({ collection: Collections.pushSubscriptions });
-    sends = browsers.flatMap((doc) => {
-      const sub = subscriptionOf(doc);
-      if (!sub || !readers.has(sub.mail)) return [];
-      const send: SendJob = {
-        issue: issuePath,
-        notice,
-        subscription: doc.id,
-        endpoint: sub.endpoint,
-        p256dh: sub.p256dh,
-        auth: sub.auth,
-        status: 'due',
-        createdAt: now,
-        attempts: 0,
-      };
-      return [{ path: sendPath(issuePath, doc.id), job: send }];
-    });
+    sends = browsers
+      .filter((doc) => doc.id > after)
+      .sort((a, b) => (a.id < b.id ? -1 : 1))
+      .flatMap((doc) => {
+        const sub = subscriptionOf(doc);
+        if (!sub || !readers.has(sub.mail)) return [];
+        const send: SendJob = {
+          issue: issuePath,
+          notice,
+          subscription: doc.id,
+          endpoint: sub.endpoint,
+          p256dh: sub.p256dh,
+          auth: sub.auth,
+          status: 'due',
+          createdAt: now,
+          attempts: 0,
+        };
+        return [{ path: sendPath(issuePath, doc.id), job: send }];
+      });
   }
-  return store.runTransaction(async (tx: TransactionContext) => {
-    const current = await tx.get(job.path);
-    if (!current || current.data.status !== 'leased' || current.data.leaseOwner !== owner) return 0;
-    for (const s of sends) tx.set(s.path, asDoc(s.job));
-    tx.set(job.path, asDoc({ issue: issuePath, status: 'done', createdAt: current.data.createdAt }));
-    return sends.length;
-  });
+  let written = 0;
+  for (let i = 0; i === 0 || i < sends.length; i += EXPAND_CHUNK) {
+    // The embedded store answers at once: without a turn of the event loop between chunks, requests
+    // arriving meanwhile would wait for the whole issue.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const part = sends.slice(i, i + EXPAND_CHUNK);
+    const last = i + EXPAND_CHUNK >= sends.length;
+    const held = await store.runTransaction(async (tx: TransactionContext) => {
+      const current = await tx.get(job.path);
+      if (!current || current.data.status !== 'leased' || current.data.leaseOwner !== owner) return false;
+      for (const s of part) tx.set(s.path, asDoc(s.job));
+      const cursor = part.at(-1)?.job.subscription;
+      tx.set(
+        job.path,
+        last
+          ? asDoc({ issue: issuePath, status: 'done', createdAt: current.data.createdAt })
+          : { ...current.data, leaseUntil: clock() + leaseMs, ...(cursor ? { cursor } : {}) },
+      );
+      return true;
+    });
+    if (!held) break;
+    written += part.length;
+  }
+  return written;
 }
 
 export interface ClaimedSend {

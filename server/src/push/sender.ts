@@ -39,6 +39,8 @@ export type SendOutcome =
 const TTL_SECONDS = 2 * 24 * 3600;
 /** A push service answers in well under this; longer, the connection is given up and retried later. */
 const DEFAULT_TIMEOUT_MS = 15_000;
+const JWT_SECONDS = 12 * 3600;
+const JWT_REUSE_MS = 3600_000;
 /** A push service's answer body is a line of text at most; anything longer is not read. */
 const MAX_ANSWER_BYTES = 16 * 1024;
 
@@ -60,6 +62,7 @@ export function outcomeOf(status: number, retryAfter: number | null): SendOutcom
 
 export class PushSender {
   private readonly agents: { http: http.Agent; https: https.Agent };
+  private readonly signed = new Map<string, { header: string; until: number }>();
 
   constructor(
     private readonly vapid: VapidSettings,
@@ -85,16 +88,13 @@ export class PushSender {
     const details = webPush.generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(notice),
-      {
-        vapidDetails: this.vapid,
-        TTL: TTL_SECONDS,
-        contentEncoding: 'aes128gcm',
-        urgency: 'normal',
-      },
+      // The VAPID header is added below, signed once per push service rather than once per notice.
+      { TTL: TTL_SECONDS, contentEncoding: 'aes128gcm', urgency: 'normal' },
     );
+    const headers = { ...details.headers, Authorization: this.vapidHeader(url.origin) };
     const body = details.body as Buffer | null;
     try {
-      const { status, retryAfter } = await this.request(url, details.method, details.headers, body, signal);
+      const { status, retryAfter } = await this.request(url, details.method, headers, body, signal);
       return outcomeOf(status, retryAfterMs(retryAfter, Date.now()));
     } catch (err) {
       if (signal.aborted) return { kind: 'aborted' };
@@ -140,6 +140,28 @@ export class PushSender {
       req.on('error', reject);
       req.end(body ?? undefined);
     });
+  }
+
+  /**
+   * The VAPID authorisation for one push service: a JWT signed for 12 hours (RFC 8292 allows 24), reused
+   * for an hour. Signing is most of the work of a notice: one per service instead of one per notice.
+   */
+  private vapidHeader(audience: string): string {
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept && kept.until > now) return kept.header;
+    const { publicKey, privateKey, subject } = this.vapid;
+    const expiration = Math.floor(now / 1000) + JWT_SECONDS;
+    const header = webPush.getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+      expiration,
+    ).Authorization;
+    this.signed.set(audience, { header, until: now + JWT_REUSE_MS });
+    return header;
   }
 
   close(): void {

@@ -5,6 +5,7 @@
  * answer) is asked again later, after its Retry-After when it gives one, a bounded number of times.
  */
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { Collections, type PushNotice } from '@newsfolio/common';
 import type { BackendWrite, DocChange, StoreBackend, StoredDoc } from '../store/types';
 import { announce, claimIssue, type ClaimedSend, claimSends, expandIssue, reviveJobs } from './queue';
@@ -68,6 +69,8 @@ export class PushWorker {
     private readonly tuning: PushTuning = DEFAULT_TUNING,
     private readonly now: () => number = Date.now,
   ) {
+    // Every request in flight listens to the one signal that cuts them all on shutdown.
+    setMaxListeners(0, this.controller.signal);
     this.unsubscribe = store.onChange((changes) => this.onChanges(changes));
     this.poll = setInterval(() => this.wake(), tuning.pollMs);
     this.poll.unref();
@@ -129,7 +132,7 @@ export class PushWorker {
     while (!this.closed) {
       const job = await claimIssue(this.store, this.owner, this.now(), this.tuning.leaseMs);
       if (!job) break;
-      await expandIssue(this.store, job, this.owner, this.now(), this.noticeOf);
+      await expandIssue(this.store, job, this.owner, this.now, this.tuning.leaseMs, this.noticeOf);
     }
     while (!this.closed) {
       const claimed = await claimSends(
