@@ -162,15 +162,16 @@ export function useFollow(journal: string | null): {
   busy: boolean;
   toggle(): void;
 } {
-  const [following, setFollowed] = useState<boolean | null>(null);
+  // Kept with the newspaper it is about: the screen may show another issue, of another newspaper, next.
+  const [known, setKnown] = useState<{ journal: string; following: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
+  const following = journal !== null && known?.journal === journal ? known.following : null;
   useEffect(() => {
-    setFollowed(null);
     if (!journal) return;
     let live = true;
     followedJournals()
-      .then((list) => live && setFollowed(list.includes(journal)))
-      .catch(() => live && setFollowed(null));
+      .then((list) => live && setKnown({ journal, following: list.includes(journal) }))
+      .catch(() => undefined);
     return () => {
       live = false;
     };
@@ -180,7 +181,7 @@ export function useFollow(journal: string | null): {
     setBusy(true);
     setFollowing(journal, !following)
       .then(
-        (list) => setFollowed(list.includes(journal)),
+        (list) => setKnown({ journal, following: list.includes(journal) }),
         () => undefined,
       )
       .finally(() => setBusy(false));
