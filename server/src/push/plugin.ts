@@ -79,7 +79,8 @@ export const pushPlugin = fp(
         tuning,
       );
       const running = worker;
-      app.addHook('onClose', () => running.close());
+      // From the first moment of a shutdown: what it leaves goes back to the queue while the store is open.
+      app.addHook('preClose', () => running.close());
     }
     app.decorate('push', worker);
 
