@@ -154,7 +154,7 @@ describe("the profile's switch", () => {
   });
 
   it.each([
-    ['a server that sends none', { off: true }],
+    ['a server that sends none', { off: true, noPush: false }],
     ['a browser without Web Push', { off: false, noPush: true }],
   ])('is not shown with %s', async (_case, { off, noPush }) => {
     const server = pushServer({ off });
