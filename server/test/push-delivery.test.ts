@@ -350,3 +350,66 @@ describe('across restarts and instances', () => {
     for (const r of many) expect(service.to(r.browser)).toHaveLength(1);
   });
 });
+
+describe("an issue's sends written by an instance that stops half-way", () => {
+  it('are finished by another instance without writing again those already written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nf-push-queue-'));
+    const { SqliteBackend } = await import('../src/store/sqlite/backend');
+    const queue = await import('../src/push/queue');
+    const store = new SqliteBackend(path.join(dir, 'store.db'));
+    try {
+      const issuePath = `Journaux/${PUB}/Parutions/6-1-2027-q`;
+      const READERS = 1200;
+      const writes = [];
+      for (let i = 0; i < READERS; i++) {
+        const mail = `q${i}@newsfolio.test`;
+        writes.push(
+          { op: 'set' as const, path: `PushFollows/${mail}`, data: { journals: [PUB] } },
+          {
+            op: 'set' as const,
+            path: `PushSubscriptions/s${String(i).padStart(5, '0')}`,
+            data: { mail, endpoint: `${service.base}/push/q${i}`, p256dh: 'p', auth: 'a', createdAt: i },
+          },
+        );
+      }
+      await store.commit(writes);
+      await store.commit([
+        { op: 'set', path: issuePath, data: { createdAt: 1, date: '6-1-2027', createdBy: PUB } },
+      ]);
+      let t = 1_000_000;
+      const clock = () => t;
+      const notice = async () => ({ title: 't', body: 'b', url: '/', tag: 'x' });
+      expect(await queue.announce(store, issuePath, t)).toBe(true);
+      const first = await queue.claimIssue(store, 'A', t, 1000);
+      if (!first) throw new Error('no issue to claim');
+      // The first instance stops after its first transaction of sends.
+      const run = store.runTransaction.bind(store);
+      let transactions = 0;
+      store.runTransaction = (fn) => {
+        if (++transactions > 1) return Promise.reject(new Error('the instance stopped'));
+        return run(fn);
+      };
+      await expect(queue.expandIssue(store, first, 'A', clock, 1000, notice)).rejects.toThrow('stopped');
+      store.runTransaction = run;
+      const early = await store.query({ collection: 'PushSends' });
+      expect(early).toHaveLength(500);
+      // Those went out and are done.
+      await store.commit(early.map((d) => ({ op: 'delete' as const, path: d.path })));
+
+      // Its lease runs out: another instance takes the issue back and goes on.
+      t += 5000;
+      await queue.reviveJobs(store, t);
+      const again = await queue.claimIssue(store, 'B', t, 1000);
+      if (!again) throw new Error('the issue was not taken back');
+      expect(await queue.expandIssue(store, again, 'B', clock, 1000, notice)).toBe(READERS - 500);
+      const rest = await store.query({ collection: 'PushSends' });
+      const written = new Set([...early, ...rest].map((d) => d.data.subscription));
+      expect(rest).toHaveLength(READERS - 500);
+      expect(written.size).toBe(READERS);
+      expect((await store.query({ collection: 'PushIssues' }))[0]?.data.status).toBe('done');
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
