@@ -175,17 +175,17 @@ export async function benchPush(): Promise<void> {
       ['subscribers', subscribed],
     ] as const) {
       line(
-        `one publication, ${READERS} ${who}: to the last notice`,
+        `${READERS} ${who}: publication to last notice`,
         `${(median(m.toLast) / 1000).toFixed(2)} s ${of}`,
       );
       line('  notices per second', `${((READERS / median(m.toLast)) * 1000).toFixed(0)}`);
     }
     line(
-      `publishing request, no browser taking notices (median of ${QUIET_PUBLICATIONS})`,
-      ms(median(quiet)),
+      'publishing request, no browser to notify',
+      `${ms(median(quiet))} (median of ${QUIET_PUBLICATIONS})`,
     );
-    line(`publishing request, ${READERS} followers ${of}`, ms(median(following.request)));
-    line(`publishing request, ${READERS} subscribers ${of}`, ms(median(subscribed.request)));
+    line(`publishing request, ${READERS} followers`, `${ms(median(following.request))} ${of}`);
+    line(`publishing request, ${READERS} subscribers`, `${ms(median(subscribed.request))} ${of}`);
   } finally {
     await server.close();
     await service.close();
