@@ -27,6 +27,7 @@ export default defineConfig({
             'server/test/accounts*.test.ts',
             'server/test/commit-receipts.test.ts',
             'server/test/search*.test.ts',
+            'server/test/push-delivery.test.ts',
           ],
           env: { NF_TEST_STORE: 'postgres' },
           globalSetup: ['server/test/pg-global-setup.ts'],

@@ -14,6 +14,7 @@ import { benchShutdown } from './shutdown';
 import { benchStalled } from './stalled';
 import { benchLedger } from './ledger';
 import { benchSearch } from './search';
+import { benchPush } from './push';
 
 import { execSync } from 'node:child_process';
 
@@ -31,6 +32,7 @@ if (
     'stalled',
     'shutdown',
     'search',
+    'push',
   ].includes(only ?? '')
 )
   execSync('npm run build', { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -51,3 +53,4 @@ if (!only || only === 'reader') await benchReader();
 if (!only || only === 'upload') await benchUpload();
 if (!only || only === 'stalled') await benchStalled();
 if (!only || only === 'shutdown') await benchShutdown();
+if (!only || only === 'push') await benchPush();

@@ -148,11 +148,12 @@ export default defineConfig({
           'assets/open-sans-latin-wght-normal-*.woff2',
           'assets/pacifico-newsfolio-*.woff2',
         ],
-        globIgnores: ['**/node_modules/**', 'sw-config.js'],
+        globIgnores: ['**/node_modules/**', 'sw-config.js', 'sw-push.js'],
         manifestTransforms: [precache.transform],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
-        // Fills the settings' cache below when the worker takes over (public/sw-config.js).
-        importScripts: ['/sw-config.js'],
+        // Fills the settings' cache below when the worker takes over (public/sw-config.js), and shows
+        // new-issue notifications (public/sw-push.js).
+        importScripts: ['/sw-config.js', '/sw-push.js'],
         // A screen opened from the phone's home screen, a link or a reload comes from the server,
         // drawn there with its data; the stored shell stands in only when the server cannot be reached
         // in time. The precache holds it, not a copy of a drawn page: that would show old issues.

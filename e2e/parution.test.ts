@@ -84,7 +84,9 @@ describe('issue screen', () => {
     await page.goBack();
     await openTodaysIssue(page, other);
     await details.getByRole('button', { name: 'ACHETER' }).waitFor();
-    expect(await details.getByRole('button').allTextContents()).toEqual(['ACHETER', "S'ABONNER"]);
+    // Beside the name, once the server has said which newspapers the reader follows.
+    await details.getByRole('button', { name: 'Suivre' }).waitFor();
+    expect(await details.getByRole('button').allTextContents()).toEqual(['Suivre', 'ACHETER', "S'ABONNER"]);
     await h.screenshot(page, 'parution-02-signed-in');
   });
 });

@@ -14,6 +14,7 @@ export * from './live';
 export * from './pictures';
 export * from './firstAnswers';
 export * from './addresses';
+export * from './push';
 // Types only: the schemas themselves are for the server (`@newsfolio/common/api`), and stay out of the
 // app's bundle.
 export type * from './api';

@@ -17,6 +17,13 @@ export const Collections = {
   debits: 'Debits',
   /** Readers' requests to become publishers, one per reader: written and read by the server only. */
   demandesPartenariat: 'DemandesPartenariat',
+  /** Readers' browsers that take new-issue notifications: written and read by the server only. */
+  pushSubscriptions: 'PushSubscriptions',
+  /** Which reader follows which newspaper, for its notifications: the server's only. */
+  pushFollows: 'PushFollows',
+  /** Issues announced, and their notifications still to send: the server's queue. */
+  pushIssues: 'PushIssues',
+  pushSends: 'PushSends',
 } as const;
 
 export type CollectionName = (typeof Collections)[keyof typeof Collections];

@@ -37,6 +37,16 @@ export interface S3Settings {
  */
 export type TrustProxy = false | number | string[];
 
+/** The identity new-issue notifications are sent with (VAPID, RFC 8292). */
+export interface VapidSettings {
+  /** base64url of the uncompressed P-256 public key, 65 bytes: also given to browsers. */
+  publicKey: string;
+  /** base64url of the 32-byte private key. Secret: never logged nor sent. */
+  privateKey: string;
+  /** How push services reach the operator: a "mailto:" or an https address. */
+  subject: string;
+}
+
 /** Every deployment setting. Values come from the environment; local mode has working defaults. */
 export interface Settings {
   mode: Mode;
@@ -102,6 +112,13 @@ export interface Settings {
   allowedOrigins: string[];
   trustProxy: TrustProxy;
   logLevel: string;
+  /**
+   * The VAPID keys and subject, when set. Unset, local mode makes a pair once and keeps it in the data
+   * folder (push/vapid.ts); production sends no notifications.
+   */
+  vapid: VapidSettings | null;
+  /** Local mode only: the subject of the keys local mode makes, when none is set. */
+  vapidSubject: string;
 }
 
 /** What production mode cannot start without (● in the README's settings table). */
@@ -213,6 +230,54 @@ function trustProxyOf(r: EnvReader): TrustProxy {
   }
   const list = r.list('NF_TRUST_PROXY', [], isProxyAddress, 'IP addresses or CIDR blocks, or a hop count');
   return list.length === 0 ? false : list;
+}
+
+const VAPID_KEYS = ['NF_VAPID_PUBLIC_KEY', 'NF_VAPID_PRIVATE_KEY', 'NF_VAPID_SUBJECT'] as const;
+
+/** Bytes of a base64url text, or null when it is not one. */
+function base64UrlBytes(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+function isVapidSubject(subject: string): boolean {
+  try {
+    const u = new URL(subject);
+    return u.protocol === 'https:' || (u.protocol === 'mailto:' && isValidMail(u.pathname));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The VAPID settings: the three together or none (in production none turns notifications off; some
+ * but not all is a mistake). The private key is never repeated in a message.
+ */
+function vapidOf(
+  r: EnvReader,
+  local: boolean,
+  contactEmail: string,
+): Pick<Settings, 'vapid' | 'vapidSubject'> {
+  const given = VAPID_KEYS.filter((k) => r.has(k));
+  const fallback = isValidMail(contactEmail) ? `mailto:${contactEmail}` : 'mailto:contact@newsfolio.example';
+  const subject = r.text('NF_VAPID_SUBJECT', local ? fallback : '');
+  if (subject !== '' && !isVapidSubject(subject))
+    r.problem('NF_VAPID_SUBJECT must be a "mailto:" address or an https address');
+  const keys = given.filter((k) => k !== 'NF_VAPID_SUBJECT');
+  // Local mode may name its subject alone: it makes the keys itself.
+  if (given.length === 0 || (local && keys.length === 0)) return { vapid: null, vapidSubject: subject };
+  if (given.length !== VAPID_KEYS.length) {
+    const missing = VAPID_KEYS.filter((k) => !r.has(k));
+    r.problem(`${given.join(', ')} set without ${missing.join(', ')}: the VAPID settings go together`);
+    return { vapid: null, vapidSubject: subject };
+  }
+  const publicKey = r.text('NF_VAPID_PUBLIC_KEY', '');
+  const privateKey = r.text('NF_VAPID_PRIVATE_KEY', '');
+  const pub = base64UrlBytes(publicKey);
+  if (!pub || pub.length !== 65 || pub[0] !== 4)
+    r.problem('NF_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes, uncompressed)');
+  if (base64UrlBytes(privateKey)?.length !== 32)
+    r.problem('NF_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes)');
+  return { vapid: { publicKey, privateKey, subject }, vapidSubject: subject };
 }
 
 /** An instant with its offset from UTC, so that it means the same on every machine. */
@@ -364,6 +429,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ),
     trustProxy: trustProxyOf(r),
     logLevel: r.oneOf('NF_LOG_LEVEL', LOG_LEVELS, local ? 'info' : 'warn'),
+    ...vapidOf(r, local, r.text('NF_CONTACT_EMAIL', local ? 'contact@newsfolio.example' : '')),
     ...opsSettingsOf(r),
     ...overrides,
   };

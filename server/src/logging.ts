@@ -40,6 +40,10 @@ const REDACT = [
   // The scraper's token, should settings be logged.
   'metricsToken',
   '*.metricsToken',
+  // The VAPID private key signs every notification as this server's.
+  'privateKey',
+  '*.privateKey',
+  '*.*.privateKey',
 ];
 
 /**

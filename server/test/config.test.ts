@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import webPush from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, PRODUCTION_REQUIRED, publicConfig, type Settings, SettingsError } from '../src/config';
 import { loggerOptions } from '../src/logging';
@@ -20,6 +21,13 @@ function refusal(env: Record<string, string>): SettingsError {
   }
   throw new Error(`accepted ${JSON.stringify(env)}`);
 }
+
+const VAPID = webPush.generateVAPIDKeys();
+const VAPID_ENV = {
+  NF_VAPID_PUBLIC_KEY: VAPID.publicKey,
+  NF_VAPID_PRIVATE_KEY: VAPID.privateKey,
+  NF_VAPID_SUBJECT: 'mailto:ops@kiosque.test',
+};
 
 const S3_KEYS = {
   NF_FILES: 's3',
@@ -129,6 +137,46 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
       { NF_FILES: 's3', NF_S3_BUCKET: 'nf-files', NF_S3_FORCE_PATH_STYLE: 'yes' },
       'NF_S3_FORCE_PATH_STYLE',
     ],
+    [
+      'a VAPID public key alone in production',
+      { ...PRODUCTION, NF_VAPID_PUBLIC_KEY: VAPID.publicKey },
+      'NF_VAPID_PRIVATE_KEY',
+    ],
+    [
+      'VAPID keys without their subject in production',
+      { ...PRODUCTION, NF_VAPID_PUBLIC_KEY: VAPID.publicKey, NF_VAPID_PRIVATE_KEY: VAPID.privateKey },
+      'NF_VAPID_SUBJECT',
+    ],
+    [
+      'a VAPID subject alone in production',
+      { ...PRODUCTION, NF_VAPID_SUBJECT: 'mailto:ops@kiosque.test' },
+      'NF_VAPID_PUBLIC_KEY',
+    ],
+    [
+      'a VAPID private key alone in local mode',
+      { NF_VAPID_PRIVATE_KEY: VAPID.privateKey },
+      'NF_VAPID_PUBLIC_KEY',
+    ],
+    [
+      'a VAPID subject over http',
+      { ...VAPID_ENV, NF_VAPID_SUBJECT: 'http://kiosque.test' },
+      'NF_VAPID_SUBJECT',
+    ],
+    [
+      'a VAPID subject that is no address',
+      { ...VAPID_ENV, NF_VAPID_SUBJECT: 'ops@kiosque.test' },
+      'NF_VAPID_SUBJECT',
+    ],
+    [
+      'a VAPID public key cut short',
+      { ...VAPID_ENV, NF_VAPID_PUBLIC_KEY: VAPID.publicKey.slice(0, 40) },
+      'NF_VAPID_PUBLIC_KEY',
+    ],
+    [
+      'a VAPID private key that is not base64url',
+      { ...VAPID_ENV, NF_VAPID_PRIVATE_KEY: 'not a key!' },
+      'NF_VAPID_PRIVATE_KEY',
+    ],
   ])('refuses %s, naming the setting', (_case, env, key) => {
     expect(refusal(env).message).toContain(key);
   });
@@ -151,10 +199,20 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     expect(e.message).not.toContain('k3y-s3cret');
   });
 
-  it('keeps the bucket secret and the metrics token out of log lines that carry the settings', async () => {
+  it('never repeats the VAPID private key', () => {
+    const e = refusal({
+      ...VAPID_ENV,
+      NF_VAPID_PUBLIC_KEY: 'short',
+      NF_VAPID_PRIVATE_KEY: `${VAPID.privateKey}x`,
+    });
+    expect(e.message).toContain('NF_VAPID_PRIVATE_KEY');
+    expect(e.message).not.toContain(VAPID.privateKey);
+  });
+
+  it('keeps the bucket secret, the metrics token and the VAPID key out of log lines that carry the settings', async () => {
     const lines: string[] = [];
     const settings = loadSettings(
-      { ...S3_KEYS, NF_METRICS_TOKEN: 'm3trics-t0ken' },
+      { ...S3_KEYS, ...VAPID_ENV, NF_METRICS_TOKEN: 'm3trics-t0ken' },
       {
         logLevel: 'info',
         logStream: { write: (l: string) => void lines.push(l) },
@@ -168,6 +226,8 @@ describe('loadSettings refuses a value it cannot use instead of weakening to a d
     expect(lines.join('')).toContain('AKIA1');
     expect(lines.join('')).not.toContain('k3y-s3cret');
     expect(lines.join('')).not.toContain('m3trics-t0ken');
+    expect(lines.join('')).toContain(VAPID.publicKey);
+    expect(lines.join('')).not.toContain(VAPID.privateKey);
   });
 
   it.each(PRODUCTION_REQUIRED)('refuses production mode without %s', (key) => {
@@ -189,6 +249,22 @@ describe('loadSettings reads well-formed values', () => {
       { metricsToken: 'Zq9-x.T~4', shutdownGraceMs: 0 },
     ],
     ['zero hops as none', { NF_TRUST_PROXY: '0' }, { trustProxy: false }],
+    ['notifications off in production without VAPID keys', PRODUCTION, { vapid: null }],
+    [
+      'the VAPID keys and subject',
+      { ...PRODUCTION, ...VAPID_ENV },
+      { vapid: { ...VAPID, subject: 'mailto:ops@kiosque.test' } },
+    ],
+    [
+      'an https VAPID subject',
+      { ...VAPID_ENV, NF_VAPID_SUBJECT: 'https://kiosque.test/contact' },
+      { vapid: { ...VAPID, subject: 'https://kiosque.test/contact' } },
+    ],
+    [
+      'local keys made later, signed with the contact address',
+      { NF_CONTACT_EMAIL: 'ops@kiosque.test' },
+      { vapid: null, vapidSubject: 'mailto:ops@kiosque.test' },
+    ],
     [
       'addresses and blocks',
       { NF_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' },

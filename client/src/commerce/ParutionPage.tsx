@@ -16,6 +16,7 @@ import { ShareButton } from '../ui/share';
 import { useScreenAddress } from '../nav/NavigatorHost';
 import { linkAddress, parutionLink } from '../nav/screenAddresses';
 import { BuildAchat } from './achat';
+import { FollowButton } from './notifications';
 import { journalOfIssue, journalPath, parutionFields, type ParutionScreen } from './parution';
 import { processPayment } from './TopUpSheet';
 
@@ -102,9 +103,12 @@ function Details({
   const f = parutionFields(parution.data());
   return (
     <Box data-testid="parution-details" sx={{ px: 2, pt: 2, pb: 1 }}>
-      <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
-        {f.name}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+          {f.name}
+        </Typography>
+        <FollowButton journal={journalOfIssue(parution)} />
+      </Box>
       <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 0.5 }}>
         {formatDate(f.createdAt)}
       </Typography>

@@ -26,6 +26,7 @@ import type { UserAccount } from '../data/userAccount';
 import { fitFontSize } from '../ui/fit';
 import { useImageStatus } from '../ui/useImageStatus';
 import { DevenirEditeur } from './DevenirEditeur';
+import { NotificationsTile } from './notifications';
 import { processPayment } from './TopUpSheet';
 
 export const TOP_UP_TEXT =
@@ -330,6 +331,7 @@ function SignedIn({ user, setOpacity }: { user: UserAccount; setOpacity: (opacit
         </ListItemButton>
       </Tile>
       {!roles.includes(Roles.editeur) && <DevenirEditeur mail={mail} />}
+      <NotificationsTile />
 
       {publisherToSign && (
         <Tile>

@@ -15,3 +15,4 @@ export * from './statement';
 export * from './partnership';
 export * from './ledger';
 export * from './search';
+export * from './push';

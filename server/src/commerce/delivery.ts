@@ -104,7 +104,7 @@ export async function deliverTo(
 }
 
 /** The reader of a stored subscription, from its path "Users"/{mail}/"Abonnements"/{journal}. */
-function subscriberOf(sub: StoredDoc): string | null {
+export function subscriberOf(sub: StoredDoc): string | null {
   const s = sub.path.split('/');
   return s.length === 4 && s[0] === Collections.users && s[2] === Collections.abonnements && isSegment(s[1])
     ? s[1]

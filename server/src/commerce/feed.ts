@@ -4,7 +4,7 @@ import { deliverIssue } from './delivery';
 import type { Clock } from './records';
 
 /** The newspaper of an issue path "Journaux"/{journal}/"Parutions"/{id}, or null for any other path. */
-function journalOfIssue(path: string): string | null {
+export function journalOfIssue(path: string): string | null {
   const s = path.split('/');
   return s.length === 4 && s[0] === Collections.journaux && s[2] === Collections.parutions
     ? (s[1] as string)

@@ -52,7 +52,7 @@ const DESCRIPTION_MAX = 200;
 const LOGO = '/assets/logo2.png';
 
 /** The download address of a picture, exactly as the app builds it (so the browser fetches it once). */
-function pictureUrl(ctx: PreviewContext, folder: 'Journaux' | 'Medias', name: string): string {
+export function pictureUrl(ctx: PreviewContext, folder: 'Journaux' | 'Medias', name: string): string {
   const base = ctx.storageBase.replace(/\/+$/, '');
   return (
     `${base}/v0/b/${encodeURIComponent(ctx.bucket)}/o/${folder}%2F${encodeURIComponent(name)}` +
