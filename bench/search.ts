@@ -5,7 +5,7 @@ import { SEARCH_LIMIT_PER_KIND } from '@newsfolio/common/api';
 import { PostgresBackend } from '../server/src/store/postgres/backend';
 import { SqliteBackend } from '../server/src/store/sqlite/backend';
 import type { BackendWrite, StoreBackend } from '../server/src/store/types';
-import { queryWords } from '../server/src/search/words';
+import { queryWords } from '../server/src/store/searchIndex/words';
 import { startPostgres } from '../server/test/pg-server';
 import { seededRandom } from '@newsfolio/demo';
 import { inBatches, line, ms, percentile, tempDir } from './util';

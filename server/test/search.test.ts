@@ -6,7 +6,7 @@ import { ARTICLE_PREVIEW_LENGTH, type DocData, ErrorCodes } from '@newsfolio/com
 import { SEARCH_LIMIT_PER_KIND, type SearchAnswer, type SearchResult } from '@newsfolio/common/api';
 import type { StoreBackend } from '../src/store/types';
 import { SqliteBackend } from '../src/store/sqlite/backend';
-import { queryWords } from '../src/search/words';
+import { queryWords } from '../src/store/searchIndex/words';
 import { startServer, type TestServer } from './helpers';
 import { freshDatabase, onDatabase, openPostgres } from './pg';
 

@@ -23,7 +23,7 @@ import {
 import { rightsOf, type Viewer } from '../auth/viewer';
 import { adminFirst, requireAdmin } from '../admin/guard';
 import { ApiError, invalidField } from '../errors';
-import { listedRequests, partnershipOf, partnershipPath } from './partnershipRecords';
+import { listedRequests, partnershipOf, partnershipPath } from '../admin/partnershipRecords';
 
 /** Longest name and title an alert quotes: with its words, the text stays within one SMS. */
 const SMS_QUOTE = 40;

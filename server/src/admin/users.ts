@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Collections, ErrorCodes, GRANTABLE_ROLE, Roles } from '@newsfolio/common';
 import { AccountParams, ActivationAnswer, RoleChange, RoleChangeAnswer } from '@newsfolio/common/api';
-import { pendingGrant } from '../accounts/partnershipRecords';
+import { pendingGrant } from './partnershipRecords';
 import { rightsOf } from '../auth/viewer';
 import { ApiError } from '../errors';
 import { refuseFieldUnless } from '../validation';

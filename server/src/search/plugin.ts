@@ -10,7 +10,7 @@ import {
   type SearchResult,
 } from '@newsfolio/common/api';
 import type { SearchHit } from '../store/types';
-import { queryWords } from './words';
+import { queryWords } from '../store/searchIndex/words';
 
 function parseCard(hit: SearchHit): SearchResult | null {
   try {

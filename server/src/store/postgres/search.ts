@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { DocData } from '@newsfolio/common';
 import { SEARCH_KINDS } from '@newsfolio/common/api';
-import { SEARCH_INDEX_VERSION, SEARCHED_GROUPS, searchEntryOf, searchKindOf } from '../../search/entries';
+import { SEARCH_INDEX_VERSION, SEARCHED_GROUPS, searchEntryOf, searchKindOf } from '../searchIndex/entries';
 import type { SearchHit } from '../types';
 import { decodeJson } from './codec';
 

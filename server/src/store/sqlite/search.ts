@@ -7,7 +7,7 @@ import {
   SEARCHED_GROUPS,
   type SearchEntry,
   searchEntryOf,
-} from '../../search/entries';
+} from '../searchIndex/entries';
 import type { SearchHit } from '../types';
 
 /**

@@ -5,8 +5,8 @@
  */
 import { Collections, type DocData } from '@newsfolio/common';
 import type { SearchKind, SearchResult } from '@newsfolio/common/api';
-import { matchDoc } from '../rules/paths';
-import { redactPublic } from '../rules/redact';
+import { matchDoc } from '../../rules/paths';
+import { redactPublic } from '../../rules/redact';
 import { indexedWords } from './words';
 
 /**
