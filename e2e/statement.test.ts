@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Collections } from '@newsfolio/common';
+import { decideOnPhone } from './sandboxPhone';
 import { startHarness, type Harness } from './harness';
 import { type StoredIssue, text, todaysIssues } from './issues';
 
@@ -70,23 +71,11 @@ async function topUpByFlooz(page: Page, number: string): Promise<void> {
   await sheet.getByRole('button', { name: 'Validez' }).click();
   await page.getByText(FLOOZ_NOTICE).waitFor({ state: 'visible' });
 
-  const phone = await page.context().newPage();
-  await phone.goto('/sandbox/paygate/approve');
-  // The simulator answers once it has told the server; closing the page earlier may cancel the payment.
-  const answered = phone.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/sandbox/paygate/approve',
-  );
-  await phone
-    .getByRole('row')
-    .filter({ hasText: number })
-    .getByRole('button', { name: 'Payer', exact: true })
-    .click();
-  await answered;
-  await phone.close();
+  await decideOnPhone(page, number, 'Payer');
   await page
     .getByTestId('profil-montant')
     .filter({ hasText: new RegExp(`^${before + 1000}f$`) })
-    .waitFor({ state: 'visible' });
+    .waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByRole('button', { name: 'Ok' }).click();
 }
 
@@ -113,6 +102,8 @@ describe('Mes opérations', () => {
     const price = text(issue.data, 'price');
 
     const { context, page } = await h.homePhone({ mail: READER, name: 'Lecteur démo' });
+    // A step that hangs fails by itself, naming what it waited for, before the test's own limit.
+    context.setDefaultTimeout(20_000);
     await buy(page, issue);
     await page.getByRole('button', { name: 'Profil' }).click();
     await page.getByTestId('profil-page').waitFor({ state: 'visible' });

@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Collections } from '@newsfolio/common';
 import { REFUSED_FLOOZ_PHONE } from '../demo/src/paygate';
 import { startHarness, type Harness } from './harness';
+import { decideOnPhone } from './sandboxPhone';
 
 let h: Harness;
 
@@ -82,23 +83,6 @@ async function recharges(mail = READER): Promise<Record<string, unknown>[]> {
 
 /** The notice's dialog, where the outcome joins the notice's text. */
 const notice = (page: Page): Locator => page.getByRole('dialog');
-
-/** Presses a decision for the Flooz payment to `phone` on the simulated phone, once PayGate has it. */
-async function decideOnPhone(context: BrowserContext, phone: string, decision: 'Payer' | 'Refuser') {
-  const simulated = await context.newPage();
-  await simulated.goto('/sandbox/paygate/approve');
-  // The simulator answers once it has told the server; closing the page earlier may cancel the payment.
-  const answered = simulated.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/sandbox/paygate/approve',
-  );
-  await simulated
-    .getByRole('row')
-    .filter({ hasText: phone })
-    .getByRole('button', { name: decision, exact: true })
-    .click();
-  await answered;
-  await simulated.close();
-}
 
 /** What `wait` waited for, with what the screen and the reader's top-ups showed when it gave up. */
 async function explained(page: Page, mail: string, wait: Promise<void>): Promise<void> {
@@ -178,7 +162,7 @@ describe('top-up from the profile screen', () => {
   ])(
     'Flooz, $decision on the simulated phone: told under the notice, the credit as it stands',
     async ({ decision, mail, phone, told, credited }) => {
-      const { context, page } = await readerOnProfile(mail);
+      const { page } = await readerOnProfile(mail);
       const before = await storedCredit(mail);
       const sheet = await fillTopUp(page, 'Flooz', phone, '1 000 FCFA');
       await sheet.getByRole('button', { name: 'Validez' }).click();
@@ -186,7 +170,7 @@ describe('top-up from the profile screen', () => {
       if (decision === 'Payer') await h.screenshot(page, 'flooz-notice');
       expect(await storedCredit(mail)).toBe(before);
 
-      await decideOnPhone(context, phone, decision);
+      await decideOnPhone(page, phone, decision);
 
       // The outcome joins the notice, which keeps its text, before "Ok".
       await explained(page, mail, notice(page).getByText(told).waitFor({ state: 'visible' }));
@@ -202,7 +186,7 @@ describe('top-up from the profile screen', () => {
   it('a credited Flooz top-up shows on the profile even when the live listen has gone quiet', async () => {
     const mail = 'flooz.muet@newsfolio.example';
     let quiet = false;
-    const { context, page } = await readerOnProfile(mail, h, async (phone) => {
+    const { page } = await readerOnProfile(mail, h, async (phone) => {
       // The live connection stays open, but from now on the server's words never reach the page.
       await phone.routeWebSocket(/\/api\/store\/live$/, (ws) => {
         const server = ws.connectToServer();
@@ -217,7 +201,7 @@ describe('top-up from the profile screen', () => {
     await page.getByText(FLOOZ_NOTICE).waitFor({ state: 'visible' });
     quiet = true;
 
-    await decideOnPhone(context, '99000014', 'Payer');
+    await decideOnPhone(page, '99000014', 'Payer');
     await notice(page).getByText('Votre compte a été crédité de 5000f.').waitFor({ state: 'visible' });
     await creditShows(page, OTHERS_CREDIT + 5000);
   });
@@ -307,7 +291,7 @@ describe('a top-up PayGate has not settled when the app stops waiting', () => {
 
   it('says the credit will come once PayGate confirms; approved later, it does, with nothing redone', async () => {
     const mail = 'flooz.attente@newsfolio.example';
-    const { context, page } = await readerOnProfile(mail, slow);
+    const { page } = await readerOnProfile(mail, slow);
     const sheet = await fillTopUp(page, 'Flooz', '99000013', '2 000 FCFA');
     await sheet.getByRole('button', { name: 'Validez' }).click();
     await page.getByText(FLOOZ_NOTICE).waitFor({ state: 'visible' });
@@ -316,7 +300,7 @@ describe('a top-up PayGate has not settled when the app stops waiting', () => {
     await page.getByRole('button', { name: 'Ok' }).click();
     await notice(page).waitFor({ state: 'detached' });
 
-    await decideOnPhone(context, '99000013', 'Payer');
+    await decideOnPhone(page, '99000013', 'Payer');
     await creditShows(page, OTHERS_CREDIT + 2000);
     expect(await storedCredit(mail, slow)).toBe(OTHERS_CREDIT + 2000);
   });
