@@ -32,12 +32,17 @@ export async function decideOnPhone(page: Page, phone: string, decision: 'Payer'
   const answered = simulated.waitForResponse(
     (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/sandbox/paygate/approve',
   );
+  // The answer sends the phone's page back to its list: that page's load ends the phone's part.
+  const listedAgain = simulated.waitForEvent('load');
   await simulated
     .getByRole('row')
     .filter({ hasText: phone })
     .getByRole('button', { name: decision, exact: true })
     .click();
   await answered;
-  await named('closing its page', simulated.close());
+  await listedAgain;
+  // Not waited for: on a busy machine Chromium has taken over 20 s to close such a page, and nothing
+  // here depends on it (the context closes it at the latest).
+  void simulated.close().catch(() => undefined);
   await named("bringing the app's page to the front", page.bringToFront());
 }
