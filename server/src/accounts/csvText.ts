@@ -3,6 +3,7 @@
  * reads the accents as Latin-1), ";" between cells (the separator of French locales, where "," is the
  * decimal mark), CRLF line ends and quoting as RFC 4180 has them.
  */
+import type { FastifyReply } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 
 export type CsvCell = string | number;
@@ -24,4 +25,13 @@ export function csvText(rows: readonly (readonly CsvCell[])[]): string {
     // A lone CR or LF breaks the line in Excel as a CRLF would: such cells are quoted too.
     { bom: true, delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
   );
+}
+
+/** Sends `text` as a CSV file to save as `fileName`, never kept by a cache. */
+export function sendCsv(reply: FastifyReply, fileName: string, text: string): FastifyReply {
+  return reply
+    .header('cache-control', 'no-store')
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .send(text);
 }

@@ -3,18 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LedgerQuery, LedgerResponse } from '@newsfolio/common/api';
 import { requireAdmin, adminFirst } from '../admin/guard';
-import { monthOf } from '../commerce/time';
+import { sendCsv } from './csvText';
 import { ledgerCsv } from './ledgerCsv';
 import { readLedger } from './reconciliation';
+import { currentMonth } from './sales';
 
 export async function ledgerRoutes(plain: FastifyInstance): Promise<void> {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const preValidation = adminFirst(plain);
-  // The clock debits are dated by: "this month" is the month their records name.
-  const now = plain.settings.commerceClock ?? Date.now;
-
   async function ledgerOf(month: string | undefined): Promise<LedgerResponse> {
-    const current = monthOf(now(), plain.settings.timeZone);
+    const current = currentMonth(plain.settings);
     return readLedger(plain.store, month ?? current, current);
   }
 
@@ -34,11 +32,7 @@ export async function ledgerRoutes(plain: FastifyInstance): Promise<void> {
     async (request, reply): Promise<string> => {
       await requireAdmin(plain, request);
       const ledger = await ledgerOf(request.query.month);
-      return reply
-        .header('cache-control', 'no-store')
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="comptabilite-${ledger.month.month}.csv"`)
-        .send(ledgerCsv(ledger));
+      return sendCsv(reply, `comptabilite-${ledger.month.month}.csv`, ledgerCsv(ledger));
     },
   );
 }

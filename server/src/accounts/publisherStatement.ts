@@ -14,11 +14,10 @@ import {
 } from '@newsfolio/common';
 import { PublisherStatementQuery, PublisherStatementResponse } from '@newsfolio/common/api';
 import { hasRole } from '../auth/viewer';
-import { monthOf } from '../commerce/time';
 import { ApiError, invalidField } from '../errors';
 import { refuseFieldUnless } from '../validation';
-import { csvText, type CsvCell } from './csvText';
-import { publisherStatement, type MonthSales } from './sales';
+import { csvText, type CsvCell, sendCsv } from './csvText';
+import { currentMonth, publisherStatement, type MonthSales } from './sales';
 
 const refuseQuery = refuseFieldUnless((fault) =>
   fault.field === 'month' && fault.keyword === 'pattern'
@@ -41,8 +40,7 @@ async function statementOf(
   publisher: string,
   asked: string | undefined,
 ): Promise<PublisherStatementResponse> {
-  const now = app.settings.commerceClock ?? Date.now;
-  const current = monthOf(now(), app.settings.timeZone);
+  const current = currentMonth(app.settings);
   const month = asked ?? current;
   const { sales, months } = await publisherStatement(app.store, publisher, month);
   const { lines, count, total, share, due } = sales;
@@ -87,13 +85,10 @@ export function publisherStatementRoutes(app: FastifyInstance): void {
   typed.get(
     PublisherStatementRoutes.csv,
     { preValidation, schema: { querystring: PublisherStatementQuery }, schemaErrorFormatter: refuseQuery },
-    async (request, reply): Promise<string> => {
+    async (request, reply) => {
       const publisher = await publisherOf(app, request);
       const statement = await statementOf(app, publisher, request.query.month);
-      noStore(reply)
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="ventes-${statement.month}.csv"`);
-      return csvText(statementRows(statement));
+      return sendCsv(reply, `ventes-${statement.month}.csv`, csvText(statementRows(statement)));
     },
   );
 }

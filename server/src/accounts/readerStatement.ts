@@ -16,6 +16,7 @@ import {
 } from '@newsfolio/common';
 import { StatementQuery, StatementResponse } from '@newsfolio/common/api';
 import { ApiError, invalidField } from '../errors';
+import { creditedFrancs, topupOf } from '../payments/records';
 import type { StoreBackend, StoredDoc } from '../store/types';
 import { debitOf } from './sales';
 
@@ -72,11 +73,8 @@ function topupLine(doc: StoredDoc): StatementTopup | null {
   if (!status || !operator || !Number.isSafeInteger(asked) || asked < 0) return null;
   if (typeof d.createdAt !== 'number' || !Number.isSafeInteger(d.createdAt) || d.createdAt < 0) return null;
   // A reviewed held top-up put into the credit what the operator decided, not always what was asked.
-  const credited = d.creditedAmount;
-  const amount =
-    status === 'paid' && typeof credited === 'number' && Number.isSafeInteger(credited) && credited >= 0
-      ? credited
-      : asked;
+  const record = topupOf(d);
+  const amount = status === 'paid' && record ? creditedFrancs(record) : asked;
   return {
     type: 'recharge',
     id: doc.id,

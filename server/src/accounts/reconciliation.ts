@@ -12,18 +12,12 @@ import {
 } from '@newsfolio/common';
 import type { HeldTopupLine, LedgerResponse, PublisherDue, TopupTally } from '@newsfolio/common/api';
 import { why } from '../payments/review';
-import { francs, topupOf } from '../payments/records';
+import { creditedFrancs, francs, topupOf } from '../payments/records';
 import type { StoreBackend, StoredDoc, TransactionContext } from '../store/types';
-import { debitOf, duesOf } from './sales';
+import { debits, duesOf } from './sales';
 
 /** Held top-ups listed in full; more are counted and summed only (the review's own list pages them). */
 export const HELD_LISTED = 100;
-
-/** What a paid top-up put into the credit: an operator's reviewed amount, else the recorded one. */
-function creditedBy(record: TopupRecord): number {
-  if (typeof record.creditedAmount === 'number') return record.creditedAmount;
-  return francs(record.amount) ?? 0;
-}
 
 const tally = (records: readonly TopupRecord[], value: (r: TopupRecord) => number): TopupTally => ({
   count: records.length,
@@ -95,7 +89,7 @@ export async function readLedger(
     const paid = await topups(tx, 'paid');
     const held = await topups(tx, 'held');
     const pending = await topups(tx, 'pending');
-    const debitDocs = await tx.query({ collection: Collections.debits });
+    const sold = await debits(tx);
 
     let credits = 0;
     let unreadableCredits = 0;
@@ -104,12 +98,11 @@ export async function readLedger(
       if (c === null) unreadableCredits++;
       else credits += c;
     }
-    const debits = debitDocs.map(debitOf).filter((d): d is DebitRecord => d !== null);
     const paidTopups = tally(
       paid.map(([, r]) => r),
-      creditedBy,
+      creditedFrancs,
     ).francs;
-    const charges = debits.reduce((sum, d) => sum + d.price, 0);
+    const charges = sold.reduce((sum, d) => sum + d.price, 0);
     const recorded = (r: TopupRecord): number => francs(r.amount) ?? 0;
     const heldTally = tally(
       held.map(([, r]) => r),
@@ -126,8 +119,8 @@ export async function readLedger(
         pending.map(([, r]) => r),
         recorded,
       ),
-      month: monthOfDues(month, debits),
-      months: [...new Set([current, month, ...debits.map((d) => d.month)])].sort().reverse(),
+      month: monthOfDues(month, sold),
+      months: [...new Set([current, month, ...sold.map((d) => d.month)])].sort().reverse(),
     };
   });
 }

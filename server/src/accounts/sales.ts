@@ -11,7 +11,9 @@ import {
   type Filter,
   platformShare,
 } from '@newsfolio/common';
+import type { Settings } from '../config';
 import type { DocumentReader } from '../documents';
+import { monthOf } from '../commerce/time';
 import type { StoredDoc } from '../store/types';
 
 /** A store that answers queries: the backend itself or a transaction. */
@@ -149,4 +151,9 @@ export async function publisherStatement(
     sold.filter((d) => d.month === month),
   );
   return { sales, months };
+}
+
+/** The deployment's current month, on the clock the debits are dated by: "this month" of the statements. */
+export function currentMonth(settings: Settings): string {
+  return monthOf((settings.commerceClock ?? Date.now)(), settings.timeZone);
 }

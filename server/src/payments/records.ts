@@ -44,6 +44,16 @@ export function francs(text: string): number | null {
   return m?.[1] === undefined ? null : Number(m[1]);
 }
 
+/**
+ * What a paid top-up put into the credit: what an operator credited after a review, else the recorded
+ * amount (0 for one that cannot be read).
+ */
+export function creditedFrancs(record: Pick<TopupRecord, 'amount' | 'creditedAmount'>): number {
+  const c = record.creditedAmount;
+  if (typeof c === 'number' && Number.isSafeInteger(c) && c >= 0) return c;
+  return francs(record.amount) ?? 0;
+}
+
 /** Whether an amount reported by PayGate agrees with the recorded one; no report agrees. */
 export function sameAmount(reported: string | undefined, recorded: string): boolean {
   if (reported === undefined) return true;
