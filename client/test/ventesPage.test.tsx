@@ -3,7 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublisherStatementResponse } from '@newsfolio/common';
 import { appTheme } from '../src/app/theme';
-import { CSV_FAILED, monthChoices, monthLabel, VentesPage } from '../src/publisher/VentesPage';
+import { CSV_FAILED, monthChoices, VentesPage } from '../src/publisher/VentesPage';
+import { monthLabel } from '../src/ui/frenchDate';
 import { json, renderFrame } from './helpers';
 
 const JANUARY: PublisherStatementResponse = {

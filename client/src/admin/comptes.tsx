@@ -16,6 +16,7 @@ import type { HeldTopupLine, LedgerResponse } from '@newsfolio/common';
 import { fetchLedger, ledgerCsvAddress } from '../data/ledger';
 import { buildConnectionError } from '../ui/connectionError';
 import { DoubleBounce } from '../ui/DoubleBounce';
+import { frenchDateTime, monthLabel } from '../ui/frenchDate';
 
 export function buildComptes(): ReactElement {
   return <ComptesPage />;
@@ -91,21 +92,9 @@ function useShownCount(ref: RefObject<HTMLElement | null>): number {
 /** Francs as the app shows them elsewhere: "1000f". */
 const francs = (n: number): string => `${n}f`;
 
-const dayFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
-
-/** "2 janvier 2027 à 10:30". */
-function dateTime(t: number): string {
-  return `${dayFormat.format(t)} à ${timeFormat.format(t)}`;
-}
-
-const monthFormat = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
-
 /** "2027-01" → "Janvier 2027". */
 function monthName(month: string): string {
-  const [y, m] = month.split('-').map(Number);
-  if (y === undefined || m === undefined || !Number.isInteger(y) || !Number.isInteger(m)) return month;
-  const name = monthFormat.format(Date.UTC(y, m - 1, 15));
+  const name = monthLabel(month);
   return name.charAt(0).toLocaleUpperCase('fr') + name.slice(1);
 }
 
@@ -225,7 +214,7 @@ function Topups({ ledger }: { ledger: LedgerResponse }) {
         >
           <Typography sx={{ fontSize: 14, fontWeight: 700, overflowWrap: 'anywhere' }}>{t.mail}</Typography>
           <Typography sx={{ fontSize: 13 }}>
-            {`${t.amount === null ? '—' : francs(t.amount)} par ${t.operator === 'FLOOZ' ? 'Flooz' : 'TMoney'}, le ${dateTime(t.createdAt)}`}
+            {`${t.amount === null ? '—' : francs(t.amount)} par ${t.operator === 'FLOOZ' ? 'Flooz' : 'TMoney'}, le ${frenchDateTime(t.createdAt)}`}
           </Typography>
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{heldReason(t)}</Typography>
         </Box>

@@ -14,6 +14,7 @@ import { useUser } from '../data/services';
 import { fetchStatement, firstStatementPage } from '../data/statement';
 import { PageAppBar } from '../ui/appBar';
 import { DoubleBounce } from '../ui/DoubleBounce';
+import { frenchDateTime } from '../ui/frenchDate';
 
 export const OPERATIONS_TITLE = 'Mes opérations';
 export const NO_OPERATIONS =
@@ -308,13 +309,4 @@ export function lineView(line: StatementLine): LineView {
     tone: STATUS_TONE[line.status] ?? 'void',
     state: reason ? `${status} : ${reason}` : status,
   };
-}
-
-const DATE = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
-const TIME = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
-
-/** "2 janvier 2027 à 10:05", in the phone's time. */
-export function frenchDateTime(at: number): string {
-  const d = new Date(at);
-  return `${DATE.format(d)} à ${TIME.format(d)}`;
 }

@@ -25,6 +25,7 @@ import { DEBIT_KIND_WORDS, ErrorCodes, type PublisherStatementResponse } from '@
 import type { HttpError } from '../data/http';
 import { downloadPublisherCsv, loadPublisherStatement } from '../data/publisherStatement';
 import { buildConnectionError } from '../ui/connectionError';
+import { monthLabel } from '../ui/frenchDate';
 import { showToast } from '../ui/toast';
 
 export const CSV_FAILED = "Le fichier n'a pas pu être téléchargé. Veuillez réessayer.";
@@ -124,14 +125,6 @@ export function VentesPage({ active }: { active: boolean }) {
       <Box sx={{ height: 4 }}>{busy && answer && <LinearProgress aria-label="Chargement" />}</Box>
       {body}
     </Box>
-  );
-}
-
-/** "janvier 2027" for "2027-01". */
-export function monthLabel(month: string): string {
-  const [y, m] = month.split('-').map(Number);
-  return new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
-    Date.UTC(y ?? 1970, (m ?? 1) - 1, 1),
   );
 }
 
