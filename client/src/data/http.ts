@@ -53,3 +53,14 @@ export async function send(fetchImpl: typeof fetch, url: string, init: RequestIn
     throw new HttpError('NF_ERR_NETWORK', (e as Error).message);
   }
 }
+
+/**
+ * The JSON answer of `res` when `is` finds it of the expected shape; else the server's refusal, or an
+ * HttpError saying what was `expected`.
+ */
+export async function answerOf<T>(res: Response, is: (v: unknown) => v is T, expected: string): Promise<T> {
+  if (!res.ok) throw await errorOf(res);
+  const body: unknown = await res.json().catch(() => null);
+  if (!is(body)) throw new HttpError('NF_ERR_HTTP', expected, res.status);
+  return body;
+}

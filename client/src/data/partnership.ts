@@ -10,15 +10,11 @@ import {
   type PartnershipRequestView,
   PartnershipRoutes,
 } from '@newsfolio/common';
-import { errorOf, HttpError, send } from './http';
+import { answerOf, send } from './http';
 
 async function call<T>(url: string, init: RequestInit, fetchImpl: typeof fetch): Promise<T> {
   const res = await send(fetchImpl, url, { credentials: 'same-origin', ...init });
-  if (!res.ok) throw await errorOf(res);
-  const body: unknown = await res.json().catch(() => null);
-  if (typeof body !== 'object' || body === null)
-    throw new HttpError('NF_ERR_HTTP', 'unreadable answer', res.status);
-  return body as T;
+  return answerOf(res, (v): v is T => typeof v === 'object' && v !== null, 'unreadable answer');
 }
 
 const defaultFetch: typeof fetch = (...a) => fetch(...a);

@@ -3,7 +3,7 @@
  * readers paid: the app shows the figures and saves the CSV file, and computes none of them.
  */
 import { PublisherStatementRoutes, type PublisherStatementResponse } from '@newsfolio/common';
-import { errorOf, HttpError, send } from './http';
+import { answerOf, errorOf, send } from './http';
 
 const withMonth = (route: string, month: string | undefined): string =>
   month === undefined ? route : `${route}?month=${encodeURIComponent(month)}`;
@@ -17,11 +17,12 @@ export async function loadPublisherStatement(
     headers: { accept: 'application/json' },
     credentials: 'same-origin',
   });
-  if (!res.ok) throw await errorOf(res);
-  const body: unknown = await res.json().catch(() => null);
-  if (typeof body !== 'object' || body === null || !Array.isArray((body as { lines?: unknown }).lines))
-    throw new HttpError('NF_ERR_HTTP', 'unexpected statement answer', res.status);
-  return body as PublisherStatementResponse;
+  return answerOf(
+    res,
+    (v): v is PublisherStatementResponse =>
+      typeof v === 'object' && v !== null && Array.isArray((v as { lines?: unknown }).lines),
+    'unexpected statement answer',
+  );
 }
 
 /** The file name the server gives, else one of the month's own. */

@@ -3,7 +3,7 @@
  * first page kept on the device for when there is no network.
  */
 import type { StatementResponse } from '@newsfolio/common';
-import { errorOf, HttpError, send } from './http';
+import { answerOf, send } from './http';
 import { rememberStatement } from './offlineLibrary';
 
 function isStatement(v: unknown): v is StatementResponse {
@@ -26,10 +26,7 @@ export async function fetchStatement(
     credentials: 'same-origin',
     cache: 'no-store',
   });
-  if (!res.ok) throw await errorOf(res);
-  const body: unknown = await res.json().catch(() => null);
-  if (!isStatement(body)) throw new HttpError('NF_ERR_HTTP', 'unexpected statement answer', res.status);
-  return body;
+  return answerOf(res, isStatement, 'unexpected statement answer');
 }
 
 /** The first page, fresh from the server; kept for `mail` with the time it came. */

@@ -5,7 +5,7 @@
  * credit itself.
  */
 import type { TopupRequest, TopupResponse, TopupStatusResponse } from '@newsfolio/common';
-import { errorOf, HttpError, send } from './http';
+import { answerOf, HttpError, send } from './http';
 import { Services } from './services';
 import { creditRefreshDelays, topupWaitMs } from './timers';
 
@@ -33,10 +33,7 @@ export async function startTopup(
     body: JSON.stringify(request),
     credentials: 'same-origin',
   });
-  if (!res.ok) throw await errorOf(res);
-  const body: unknown = await res.json().catch(() => null);
-  if (!isTopupResponse(body)) throw new HttpError('NF_ERR_HTTP', 'unexpected top-up answer', res.status);
-  return body;
+  return answerOf(res, isTopupResponse, 'unexpected top-up answer');
 }
 
 /** Reads "Users"/{mail} again when someone is signed in; never fails. */
@@ -79,10 +76,7 @@ export async function topupStatus(
     credentials: 'same-origin',
     ...(init.signal ? { signal: init.signal } : {}),
   });
-  if (!res.ok) throw await errorOf(res);
-  const body: unknown = await res.json().catch(() => null);
-  if (!isTopupStatus(body)) throw new HttpError('NF_ERR_HTTP', 'unexpected top-up answer', res.status);
-  return body;
+  return answerOf(res, isTopupStatus, 'unexpected top-up answer');
 }
 
 export type TopupFollow =
